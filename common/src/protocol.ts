@@ -1,0 +1,163 @@
+// Wire contract between the client library and the backend. Structured JSON only: no SQL or filter
+// text ever crosses the wire; the server checks every name and binds every value.
+import { z } from 'zod';
+
+export const API_PREFIX = '/api/v1';
+export const REALTIME_PATH = '/realtime/v1';
+export const PUBLIC_FILES_PREFIX = '/files';
+
+export const paths = {
+  query: `${API_PREFIX}/query`,
+  signIn: `${API_PREFIX}/auth/sign-in`,
+  refresh: `${API_PREFIX}/auth/refresh`,
+  signOut: `${API_PREFIX}/auth/sign-out`,
+  user: `${API_PREFIX}/auth/user`,
+  health: `${API_PREFIX}/health`,
+  appConfig: `${API_PREFIX}/app-config`,
+  fn: (name: string) => `${API_PREFIX}/functions/${encodeURIComponent(name)}`,
+  upload: (bucket: string, path: string) =>
+    `${API_PREFIX}/storage/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
+  publicFile: (bucket: string, path: string) =>
+    `${PUBLIC_FILES_PREFIX}/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
+} as const;
+
+/** Header carrying the app's public key on every request. */
+export const API_KEY_HEADER = 'apikey';
+
+const name = z.string().min(1).max(63);
+const scalar = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+
+export const filterSchema = z.discriminatedUnion('op', [
+  z.object({ column: name, op: z.literal('eq'), value: scalar }),
+  z.object({ column: name, op: z.literal('in'), value: z.array(scalar).max(1000) }),
+  z.object({ column: name, op: z.literal('gte'), value: scalar }),
+  z.object({ column: name, op: z.literal('lte'), value: scalar }),
+]);
+export type Filter = z.infer<typeof filterSchema>;
+
+/** One either-or group: equalities or case-insensitive "contains" (matched literally). */
+export const orTermSchema = z.object({
+  column: name,
+  op: z.enum(['eq', 'contains']),
+  value: scalar,
+});
+export type OrTerm = z.infer<typeof orTermSchema>;
+
+const row = z.record(z.string(), z.unknown());
+
+export const queryRequestSchema = z.strictObject({
+  table: name,
+  action: z.enum(['select', 'insert', 'update', 'delete']),
+  /** Columns to return; absent means all the caller may read. */
+  columns: z.array(name).min(1).max(200).optional(),
+  filters: z.array(filterSchema).max(50).optional(),
+  or: z.array(orTermSchema).min(1).max(50).optional(),
+  order: z
+    .array(z.strictObject({ column: name, ascending: z.boolean() }))
+    .max(5)
+    .optional(),
+  limit: z.number().int().min(0).max(10_000).optional(),
+  /** Inclusive row range, as offset positions. */
+  range: z.strictObject({ from: z.number().int().min(0), to: z.number().int().min(0) }).optional(),
+  count: z.literal('exact').optional(),
+  /** With count: return only the count. */
+  head: z.boolean().optional(),
+  single: z.enum(['single', 'maybe']).optional(),
+  /** Insert: one row or several; update: the values to set. */
+  values: z.union([row, z.array(row).min(1).max(1000)]).optional(),
+  /** Insert, update and delete return the affected rows when set. */
+  returning: z.boolean().optional(),
+});
+export type QueryRequest = z.infer<typeof queryRequestSchema>;
+
+export interface QueryReply {
+  data: unknown;
+  count?: number | null;
+}
+
+export interface ApiErrorBody {
+  error: { message: string; code: string };
+}
+
+export const signInSchema = z.strictObject({
+  email: z.string().min(1).max(320),
+  password: z.string().min(1).max(200),
+});
+export const refreshSchema = z.strictObject({ refresh_token: z.string().min(10).max(200) });
+
+export interface AuthUser {
+  id: string;
+  email: string;
+  created_at: string;
+}
+
+export type SessionLevel = 'full' | 'device';
+
+export interface Session {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+  /** Seconds the access token lasts from issue. */
+  expires_in: number;
+  /** Unix time in seconds when the access token expires. */
+  expires_at: number;
+  /** "device" until the device check of a password sign-in passes. */
+  level: SessionLevel;
+  user: AuthUser;
+}
+
+/** Public settings the server hands to the app it serves. */
+export interface AppConfig {
+  anonKey: string;
+  signInPasswordPrefix: string;
+  [key: string]: unknown;
+}
+
+// ---- Realtime ----
+
+export const realtimeEventSchema = z.enum(['*', 'INSERT', 'UPDATE', 'DELETE']);
+export type RealtimeEvent = z.infer<typeof realtimeEventSchema>;
+export type ChangeKind = Exclude<RealtimeEvent, '*'>;
+
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  z.strictObject({
+    type: z.literal('join'),
+    /** Client-chosen id of this channel on the socket; changes name it. */
+    id: z.number().int().min(1).max(2 ** 31),
+    topic: z.string().min(1).max(200),
+    table: name,
+    event: realtimeEventSchema,
+    /** "column=eq.value" */
+    filter: z.string().max(300).optional(),
+  }),
+  z.strictObject({ type: z.literal('leave'), id: z.number().int() }),
+  z.strictObject({ type: z.literal('access_token'), token: z.string().max(4000).nullable() }),
+  z.strictObject({ type: z.literal('heartbeat'), ref: z.number().int() }),
+]);
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+
+export type SubscriptionStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
+
+export interface ChangePayload {
+  table: string;
+  type: ChangeKind;
+  /** The new row; empty for a delete. */
+  record: Record<string, unknown>;
+  /** For a delete: the old row's key and owner columns. */
+  old_record: Record<string, unknown>;
+  commit_timestamp: string;
+}
+
+export type ServerMessage =
+  | { type: 'status'; id: number; status: SubscriptionStatus; message?: string }
+  | { type: 'heartbeat'; ref: number }
+  | { type: 'error'; message: string }
+  /** One frame per short window: every change of the window in commit order, each naming its channels. */
+  | { type: 'changes'; changes: { ids: number[]; change: ChangePayload }[] };
+
+/** Parses "column=eq.value" strictly. */
+export function parseRealtimeFilter(filter: string): { column: string; value: string } | null {
+  const m = /^([a-z_][a-z0-9_]{0,62})=eq\.(.*)$/s.exec(filter);
+  if (!m) return null;
+  return { column: m[1]!, value: m[2]! };
+}

@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config';
+
+// Database tests run once per engine: TEST_DB=pglite (default) or TEST_DB=postgres.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'common', include: ['common/src/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'server',
+          include: ['server/src/**/*.test.ts', 'server/test/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/test/global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // each PGlite instance is large; keep few workers
+          maxWorkers: 3,
+          minWorkers: 1,
+        },
+      },
+      'app/vitest.config.ts',
+    ],
+  },
+});
