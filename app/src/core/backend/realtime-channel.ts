@@ -1,0 +1,121 @@
+import type { ChangeKind, ChangePayload, RealtimeEvent, SubscriptionStatus } from '@varnelo/common/protocol';
+import type { RealtimeClient } from './realtime.ts';
+
+export interface ChangeFilter {
+  event: RealtimeEvent;
+  schema?: 'public';
+  table: string;
+  /** "column=eq.value" */
+  filter?: string;
+}
+
+export interface ChangeEvent<T = Record<string, unknown>> {
+  eventType: ChangeKind;
+  table: string;
+  schema: 'public';
+  new: T;
+  old: Partial<T>;
+  commit_timestamp: string;
+}
+
+export type StatusCallback = (status: SubscriptionStatus, err?: Error) => void;
+
+/** One `.on` of a channel: one join on the socket. */
+export interface Binding {
+  channel: RealtimeChannel;
+  spec: ChangeFilter;
+  callback: (payload: ChangeEvent) => void;
+  /** Join id on the current socket; null while not joined. */
+  id: number | null;
+  status: SubscriptionStatus | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export function toChangeEvent(change: ChangePayload): ChangeEvent {
+  return {
+    eventType: change.type,
+    table: change.table,
+    schema: 'public',
+    new: change.record ?? {},
+    old: change.old_record ?? {},
+    commit_timestamp: change.commit_timestamp,
+  };
+}
+
+export class RealtimeChannel {
+  readonly bindings: Binding[] = [];
+  /** idle → subscribed → removed */
+  state: 'idle' | 'subscribed' | 'removed' = 'idle';
+  private statusCallback: StatusCallback | undefined;
+  private reported: SubscriptionStatus | null = null;
+
+  constructor(
+    readonly topic: string,
+    private readonly client: RealtimeClient,
+  ) {}
+
+  on<T extends Record<string, unknown> = Record<string, unknown>>(
+    type: 'postgres_changes',
+    spec: ChangeFilter,
+    callback: (payload: ChangeEvent<T>) => void,
+  ): this {
+    if (type !== 'postgres_changes' || this.state === 'removed') return this;
+    const binding: Binding = {
+      channel: this,
+      spec: { ...spec },
+      callback: callback as (payload: ChangeEvent) => void,
+      id: null,
+      status: null,
+      timer: null,
+    };
+    this.bindings.push(binding);
+    if (this.state === 'subscribed') this.client.joinLate(binding);
+    return this;
+  }
+
+  subscribe(callback?: StatusCallback): this {
+    if (this.state !== 'idle') return this;
+    this.statusCallback = callback;
+    this.state = 'subscribed';
+    this.client.subscribeChannel(this);
+    return this;
+  }
+
+  unsubscribe(): Promise<void> {
+    return this.client.removeChannel(this);
+  }
+
+  /** A fresh round of joins: every state is reported again. */
+  resetStatus(): void {
+    this.reported = null;
+    for (const b of this.bindings) b.status = null;
+  }
+
+  /** Reported once per outage, however many reconnects fail. */
+  connectionLost(reason: Error): void {
+    for (const b of this.bindings) b.status = null;
+    this.report('CHANNEL_ERROR', reason);
+  }
+
+  setBindingStatus(binding: Binding, status: SubscriptionStatus, message?: string): void {
+    binding.status = status;
+    const all = this.bindings.map((b) => b.status);
+    if (all.includes('CHANNEL_ERROR'))
+      this.report('CHANNEL_ERROR', new Error(message ?? 'Subscription failed'));
+    else if (all.includes('TIMED_OUT')) this.report('TIMED_OUT');
+    else if (all.includes('CLOSED')) this.report('CLOSED');
+    else if (all.every((s) => s === 'SUBSCRIBED')) this.report('SUBSCRIBED');
+  }
+
+  report(status: SubscriptionStatus, err?: Error): void {
+    if (status === this.reported) return;
+    this.reported = status;
+    if (!this.statusCallback) return;
+    try {
+      if (err) this.statusCallback(status, err);
+      else this.statusCallback(status);
+    } catch (e) {
+      console.error(`[backend] Status callback of channel ${this.topic} failed:`, e);
+    }
+  }
+}
