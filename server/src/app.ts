@@ -1,0 +1,154 @@
+// Composes the backend from its parts. main.ts runs it; tests and benchmarks start it in-process.
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './config.ts';
+import { createAuthService, type AuthService } from './platform/auth.ts';
+import { ensureAdmin } from './platform/accounts.ts';
+import { createBus, type ChangeBus } from './platform/bus.ts';
+import { systemClock, type Clock } from './platform/clock.ts';
+import { createSecretBox, type SecretBox } from './platform/crypto-box.ts';
+import { openDatabase, type Database } from './platform/db.ts';
+import { FunctionRegistry, type FunctionDef } from './platform/functions.ts';
+import { createHttpServer } from './platform/http.ts';
+import type { Logger } from './platform/logger.ts';
+import { createMailer, type Mailer } from './platform/mail.ts';
+import { migrate } from './platform/migrate.ts';
+import { createQueryApi } from './platform/query.ts';
+import { createRateLimiter } from './platform/rate-limit.ts';
+import { RealtimeHub } from './platform/realtime.ts';
+import { loadSecrets } from './platform/secrets.ts';
+import { createStorage, type Storage } from './platform/storage.ts';
+
+export interface ServerDeps {
+  settings: Settings;
+  log: Logger;
+  clock?: Clock;
+  /** Tests: open the embedded database from a prepared image instead of the data folder. */
+  pgliteLoadDataDir?: Blob;
+  /** Tests: replace the mailer. */
+  mailer?: Mailer;
+}
+
+/** Everything a subsystem gets to build its services and functions from. */
+export interface SubsystemDeps {
+  settings: Settings;
+  log: Logger;
+  clock: Clock;
+  database: Database;
+  auth: AuthService;
+  box: SecretBox;
+  mail: Mailer;
+  storage: Storage;
+}
+
+export interface Subsystem {
+  functions: FunctionDef[];
+  start?(): Promise<void>;
+  stop?(): Promise<void>;
+}
+
+export interface RunningServer {
+  url: string;
+  http: FastifyInstance;
+  database: Database;
+  auth: AuthService;
+  box: SecretBox;
+  bus: ChangeBus;
+  realtime: RealtimeHub;
+  storage: Storage;
+  mail: Mailer;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export type SubsystemFactory = (deps: SubsystemDeps) => Promise<Subsystem>;
+
+export async function startServer(deps: ServerDeps, subsystems: SubsystemFactory[] = []): Promise<RunningServer> {
+  const { settings, log } = deps;
+  const clock = deps.clock ?? systemClock;
+  const secrets = loadSecrets(settings, log);
+  const box = createSecretBox(secrets.secretsKey);
+
+  const database = await openDatabase({
+    databaseUrl: settings.DATABASE_URL,
+    dataDir: settings.DATA_DIR,
+    log,
+    pgliteLoadDataDir: deps.pgliteLoadDataDir,
+  });
+  const cleanups: (() => Promise<void>)[] = [() => database.close()];
+  const closeAll = async () => {
+    for (const c of cleanups.reverse()) await c().catch((err) => log.error({ err }, 'error while closing'));
+  };
+  try {
+    await migrate(database, log);
+
+    const auth = await createAuthService({ database, settings, secrets, box, clock });
+    const bus = await createBus(settings.REDIS_URL, log);
+    cleanups.push(() => bus.close());
+    const realtime = new RealtimeHub({
+      auth,
+      box,
+      log,
+      batchMs: settings.REALTIME_BATCH_MS,
+      maxBufferBytes: settings.REALTIME_MAX_BUFFER_BYTES,
+    });
+    database.onCommit((changes) => bus.publish(changes));
+    bus.subscribe((changes) => {
+      for (const c of changes) {
+        if (c.table === 'profiles' || c.table === 'user_roles') auth.invalidate({ userId: c.row.user_id as string });
+        if (c.table === 'auth_sessions') auth.invalidate({ sessionId: c.row.id as string });
+      }
+      realtime.deliver(changes);
+    });
+
+    const mail =
+      deps.mailer ??
+      createMailer({ smtpUrl: settings.SMTP_URL, from: settings.MAIL_FROM, outboxDir: path.join(settings.DATA_DIR, 'outbox') });
+    const storage = createStorage({
+      database,
+      root: path.join(settings.DATA_DIR, 'files'),
+      maxBytes: settings.STORAGE_MAX_BYTES,
+    });
+    await ensureAdmin({ database, auth, settings, log });
+
+    const functions = new FunctionRegistry();
+    const running: Subsystem[] = [];
+    const subDeps: SubsystemDeps = { settings, log, clock, database, auth, box, mail, storage };
+    for (const make of subsystems) {
+      const sub = await make(subDeps);
+      functions.register(...sub.functions);
+      running.push(sub);
+    }
+
+    const lookupLimiter = createRateLimiter(settings.RATE_LIMIT_LOOKUP_PER_MINUTE, 60_000, clock.now);
+    const query = createQueryApi({ database, box, clock, lookupLimiter });
+    const http = await createHttpServer({ settings, log, database, auth, query, functions, storage, realtime, mail, clock });
+    cleanups.push(() => realtime.close());
+    cleanups.push(() => http.close());
+
+    for (const sub of running) {
+      await sub.start?.();
+      if (sub.stop) cleanups.push(() => sub.stop!());
+    }
+    await http.listen({ port: settings.PORT, host: settings.HOST });
+    const addr = http.server.address() as AddressInfo;
+    const host = settings.HOST === '0.0.0.0' || settings.HOST === '::' ? 'localhost' : settings.HOST;
+    return {
+      url: `http://${host}:${addr.port}`,
+      http,
+      database,
+      auth,
+      box,
+      bus,
+      realtime,
+      storage,
+      mail,
+      settings,
+      close: closeAll,
+    };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}

@@ -1,0 +1,99 @@
+// The price of one simulated instrument as a function of time. Session closes follow a slowly
+// mean-reverting random walk (so levels stay plausible for years); within a session the price runs
+// a Brownian bridge from the previous close to that session's close, one step a second, and the
+// path's extremes give the session high and low. Everything derives from (seed, token, day), so a
+// fake clock and a fixed seed give the same prices whatever was asked before.
+import { hashKey, normalFor, Rng } from './random.ts';
+import { isSessionDay, previousSessionDay, type MarketHours, type Session } from './market-clock.ts';
+
+const REVERSION = 0.1; // per session day: levels wander a few percent around the anchor
+const WARMUP_DAYS = 200;
+
+export interface PathPoint {
+  price: number;
+  open: number;
+  high: number;
+  low: number;
+  prevClose: number;
+  /** Fraction of the session's volume traded so far (U-shaped over the day). */
+  volumeShare: number;
+  /** This session's size relative to an average one. */
+  dayVolumeFactor: number;
+}
+
+interface Intraday {
+  day: number;
+  k: number;
+  x: number;
+  hi: number;
+  lo: number;
+  first: number;
+  target: number;
+  rng: Rng;
+}
+
+export class PricePath {
+  private closes = new Map<number, number>();
+  private chainFrom = 0;
+  private chainTo = -1;
+  private intraday: Intraday | null = null;
+
+  constructor(
+    private readonly seed: number,
+    private readonly key: string,
+    private readonly anchor: number,
+    private readonly dailyVol: number,
+    private readonly hours: MarketHours,
+  ) {}
+
+  at(session: Session): PathPoint {
+    const { day, lengthSec: n } = session;
+    const k = Math.min(session.elapsedSec, n);
+    const prevX = this.closeX(previousSessionDay(day, this.hours));
+    let s = this.intraday;
+    if (!s || s.day !== day || s.k > k) {
+      const rng = new Rng(hashKey(this.seed, this.key, day, 'intraday'));
+      // overnight gap when sessions are apart; none when trading never stops
+      const gap = this.hours === 'nse' ? rng.normal() * this.dailyVol * 0.25 : 0;
+      const x = prevX + gap;
+      s = { day, k: 0, x, hi: x, lo: x, first: x, target: this.closeX(day), rng };
+      this.intraday = s;
+    }
+    const sigma = this.dailyVol / Math.sqrt(n);
+    while (s.k < k) {
+      const left = n - s.k;
+      s.x += (s.target - s.x) / left + sigma * Math.sqrt((left - 1) / left) * s.rng.normal();
+      s.k++;
+      if (s.x > s.hi) s.hi = s.x;
+      if (s.x < s.lo) s.lo = s.x;
+    }
+    const f = k / n;
+    return {
+      price: this.anchor * Math.exp(s.x),
+      open: this.anchor * Math.exp(s.first),
+      high: this.anchor * Math.exp(s.hi),
+      low: this.anchor * Math.exp(s.lo),
+      prevClose: this.anchor * Math.exp(prevX),
+      volumeShare: (f + ((2 * f - 1) ** 3 + 1) / 3) / (5 / 3),
+      dayVolumeFactor: Math.exp(0.35 * normalFor(this.seed, this.key, day, 'volume')),
+    };
+  }
+
+  /** Log offset from the anchor at the close of a session day. */
+  private closeX(day: number): number {
+    if (this.chainTo < 0) {
+      this.chainFrom = day - WARMUP_DAYS;
+      this.chainTo = this.chainFrom;
+      this.closes.set(this.chainFrom, 0);
+    }
+    if (day < this.chainFrom) return 0;
+    const a = Math.exp(-REVERSION);
+    const sd = this.dailyVol * Math.sqrt((1 - a * a) / (2 * REVERSION));
+    while (this.chainTo < day) {
+      const d = ++this.chainTo;
+      const prev = this.closes.get(d - 1)!;
+      this.closes.set(d, isSessionDay(d, this.hours) ? prev * a + sd * normalFor(this.seed, this.key, d) : prev);
+    }
+    return this.closes.get(day)!;
+  }
+}

@@ -1,0 +1,223 @@
+// The simulated exchange as a market provider. Prices are functions of the clock (see price-path);
+// only the instruments being streamed tick, once every tick interval each at most.
+import crypto from 'node:crypto';
+import { INDICES, indexById, istTime, type IndexId } from '@varnelo/common/market/index';
+import type { Clock, Logger } from '../platform.ts';
+import type { InstrumentMaster } from '../instrument-master.ts';
+import type { Instrument, InstrumentRef, MarketProvider, Quote, SessionTokens } from '../types.ts';
+import { blackScholes, smileVol } from './black-scholes.ts';
+import { sessionAt, type MarketHours } from './market-clock.ts';
+import { PricePath } from './price-path.ts';
+import { hashKey } from './random.ts';
+import { buildSimMaster, optionInstrument } from './sim-master.ts';
+import { decodeOptionToken } from './option-token.ts';
+import { SIM_STOCKS } from './stock-list.ts';
+
+const YEAR_MS = 365 * 86_400_000;
+export const RISK_FREE_RATE = 0.065;
+
+export const DEFAULT_LEVELS: Record<IndexId, number> = {
+  NIFTY: 25_600,
+  BANKNIFTY: 56_500,
+  FINNIFTY: 26_800,
+  MIDCPNIFTY: 13_200,
+  SENSEX: 83_800,
+  BANKEX: 63_500,
+};
+const INDEX_VOL: Record<IndexId, number> = {
+  NIFTY: 0.01,
+  BANKNIFTY: 0.012,
+  FINNIFTY: 0.011,
+  MIDCPNIFTY: 0.013,
+  SENSEX: 0.0095,
+  BANKEX: 0.012,
+};
+/** Implied volatility at the money. */
+export const BASE_IV: Record<IndexId, number> = {
+  NIFTY: 0.12,
+  BANKNIFTY: 0.14,
+  FINNIFTY: 0.14,
+  MIDCPNIFTY: 0.17,
+  SENSEX: 0.12,
+  BANKEX: 0.15,
+};
+
+export interface SimulatorOptions {
+  seed: number;
+  hours: MarketHours;
+  levels: Partial<Record<IndexId, number>>;
+  tickMs: number;
+  strikesEachSide: number;
+  clock: Clock;
+  log: Logger;
+}
+
+const round05 = (v: number) => Math.max(0.05, Math.round(v * 20) / 20);
+
+export class SimulatorProvider implements MarketProvider {
+  readonly kind = 'simulator';
+  private readonly paths = new Map<string, { path: PricePath; baseVolume: number | null }>();
+  private readonly stocks = new Map(SIM_STOCKS.map((s) => [s.token, s]));
+  private current: { day: number; master: InstrumentMaster } | null = null;
+  private streamed: string[] = [];
+  private readonly lastTick = new Map<string, number>();
+  private listeners: ((q: Quote[]) => void)[] = [];
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly opts: SimulatorOptions) {}
+
+  async start(): Promise<void> {
+    this.masterNow();
+    this.timer = setInterval(() => this.tick(), this.opts.tickMs);
+    this.timer.unref();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  async master(): Promise<InstrumentMaster> {
+    return this.masterNow();
+  }
+
+  /** Rebuilt once an IST day, so expiries roll and strikes follow the spot. */
+  masterNow(): InstrumentMaster {
+    const now = this.opts.clock.now();
+    const t = istTime(now);
+    const day = Date.UTC(t.year, t.month, t.day);
+    if (!this.current || this.current.day !== day) {
+      const spot = (id: IndexId) => this.pathOf(indexById(id).token).path.at(sessionAt(now, this.opts.hours)).price;
+      this.current = { day, master: buildSimMaster(now, spot, this.opts.strikesEachSide) };
+    }
+    return this.current.master;
+  }
+
+  async quotes(refs: InstrumentRef[]): Promise<Quote[]> {
+    const now = this.opts.clock.now();
+    return refs.map((r) => this.quoteAt(r.token, now)).filter((q): q is Quote => q !== null);
+  }
+
+  stream(refs: InstrumentRef[]): void {
+    this.streamed = [...new Set(refs.map((r) => r.token))].filter((t) => this.instrument(t));
+  }
+
+  streamedCount(): number {
+    return this.streamed.length;
+  }
+
+  onTicks(listener: (quotes: Quote[]) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** One round of ticks for the streamed instruments whose price moved. */
+  tick(): Quote[] {
+    const now = this.opts.clock.now();
+    const out: Quote[] = [];
+    for (const token of this.streamed) {
+      const q = this.quoteAt(token, now);
+      if (!q || this.lastTick.get(token) === q.ltp) continue;
+      this.lastTick.set(token, q.ltp);
+      out.push(q);
+    }
+    if (out.length) for (const l of this.listeners) l(out);
+    return out;
+  }
+
+  async tokenStatus() {
+    return { valid: true };
+  }
+
+  async login(): Promise<SessionTokens> {
+    const t = () => `sim-${crypto.randomBytes(24).toString('base64url')}`;
+    return { jwtToken: t(), refreshToken: t(), feedToken: t() };
+  }
+
+  lastReconnectFailure(): number | null {
+    return null;
+  }
+
+  instrument(token: string): Instrument | undefined {
+    const known = this.masterNow().byToken(token);
+    if (known) return known;
+    const key = decodeOptionToken(token);
+    return key ? optionInstrument(key) : undefined;
+  }
+
+  quoteAt(token: string, ms: number): Quote | null {
+    const inst = this.instrument(token);
+    if (!inst) return null;
+    if (inst.segment === 'option') return this.optionQuote(inst, ms);
+    const session = sessionAt(ms, this.opts.hours);
+    const { path, baseVolume } = this.pathOf(inst.token);
+    const p = path.at(session);
+    return {
+      token: inst.token,
+      exchange: inst.exchange,
+      symbol: inst.symbol,
+      ltp: round05(p.price),
+      open: round05(p.open),
+      high: round05(p.high),
+      low: round05(p.low),
+      close: round05(p.prevClose),
+      volume: baseVolume === null ? null : Math.round(baseVolume * p.dayVolumeFactor * p.volumeShare),
+    };
+  }
+
+  private optionQuote(inst: Instrument, ms: number): Quote {
+    const idx = indexById(inst.underlying!);
+    const session = sessionAt(ms, this.opts.hours);
+    const p = this.pathOf(idx.token).path.at(session);
+    const side = inst.optionType!;
+    const strike = inst.strike!;
+    const expiryMs = inst.expiryMs!;
+    const at = Math.min(ms, session.startMs + session.elapsedSec * 1000);
+    const price = (spot: number, when: number) => {
+      const t = Math.max(0, expiryMs - when) / YEAR_MS;
+      const vol = smileVol(BASE_IV[idx.id], spot, strike, t);
+      return round05(blackScholes({ side, spot, strike, t, rate: RISK_FREE_RATE, vol }));
+    };
+    const ltp = price(p.price, at);
+    const open = price(p.open, session.startMs);
+    const [upSpot, downSpot] = side === 'CE' ? [p.high, p.low] : [p.low, p.high];
+    const t = Math.max(expiryMs - at, 0) / YEAR_MS;
+    const m = Math.log(strike / p.price) / (BASE_IV[idx.id] * Math.sqrt(Math.max(t, 1 / 365)));
+    return {
+      token: inst.token,
+      exchange: inst.exchange,
+      symbol: inst.symbol,
+      ltp,
+      open,
+      high: Math.max(ltp, open, price(upSpot, at)),
+      low: Math.min(ltp, open, price(downSpot, at)),
+      close: price(p.prevClose, session.startMs),
+      volume: inst.lotSize * Math.round(p.volumeShare * p.dayVolumeFactor * 6000 * Math.exp(-(m * m) / 2)),
+    };
+  }
+
+  private level(id: IndexId): number {
+    return this.opts.levels[id] ?? DEFAULT_LEVELS[id];
+  }
+
+  private pathOf(token: string) {
+    let entry = this.paths.get(token);
+    if (!entry) {
+      const idx = INDICES.find((i) => i.token === token);
+      const seed = this.opts.seed;
+      if (idx) {
+        entry = {
+          path: new PricePath(seed, token, this.level(idx.id), INDEX_VOL[idx.id], this.opts.hours),
+          baseVolume: null,
+        };
+      } else {
+        const s = this.stocks.get(token)!;
+        const h = hashKey(seed, token, 'profile');
+        const vol = 0.015 + ((h & 0xffff) / 0xffff) * 0.015; // 1.5–3 % a day
+        const turnover = 5e8 * Math.exp(((h >>> 16) / 0xffff) * 3); // ₹50 Cr to ₹1,000 Cr a day
+        entry = { path: new PricePath(seed, token, s.price, vol, this.opts.hours), baseVolume: turnover / s.price };
+      }
+      this.paths.set(token, entry);
+    }
+    return entry;
+  }
+}

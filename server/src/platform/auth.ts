@@ -1,0 +1,318 @@
+// Accounts, sessions and tokens. Access tokens are short-lived JWTs; refresh tokens are random, kept
+// hashed, rotated on every use, and a reused old token revokes its session (outside a short grace
+// window in which it gets the same new pair, so two tabs refreshing at once both stay signed in).
+import crypto from 'node:crypto';
+import argon2 from 'argon2';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Kysely } from 'kysely';
+import type { Session, SessionLevel } from '@varnelo/common/protocol';
+import type { Settings } from '../config.ts';
+import type { Clock } from './clock.ts';
+import { randomToken, sha256, type SecretBox } from './crypto-box.ts';
+import type { Database, Tx } from './db.ts';
+import { AppError, tooMany, unauthorized } from './errors.ts';
+import type { Secrets } from './secrets.ts';
+import { createRateLimiter } from './rate-limit.ts';
+import { createLockout, type Lockout } from './lockout.ts';
+
+const ISSUER = 'varnelo';
+const AUDIENCE = 'varnelo-api';
+// Fixed so the public key stays the same across restarts for the same signing key.
+const ANON_KEY_ISSUED_AT = 1_767_225_600;
+
+export interface Caller {
+  userId: string;
+  email: string;
+  sessionId: string;
+  level: SessionLevel;
+  isAdmin: boolean;
+  accountStatus: string | null;
+  /** The profile's e-mail and user ID (for finding the caller's own registration). */
+  profileEmail: string | null;
+  displayId: string | null;
+}
+
+export interface AuthService {
+  anonKey: string;
+  lockout: Lockout;
+  /** Password sign-ins start at this level; the device check raises it. */
+  signInLevel: SessionLevel;
+  hashPassword(password: string): Promise<string>;
+  verifyPassword(hash: string, password: string): Promise<boolean>;
+  signIn(email: string, password: string, ip: string): Promise<Session>;
+  refresh(refreshToken: string): Promise<Session>;
+  signOut(sessionId: string): Promise<void>;
+  /** Creates a session for an account directly (tests, trusted server code). */
+  createSession(userId: string, level: SessionLevel): Promise<Session>;
+  upgradeSession(tx: Tx, sessionId: string): Promise<void>;
+  /** null for no authorization header; throws 401 for a bad, expired or ended token. */
+  resolveCaller(authorization: string | undefined): Promise<Caller | null>;
+  /** Drops cached callers after a change to their session, profile or role. */
+  invalidate(filter: { userId?: string; sessionId?: string }): void;
+}
+
+interface SessionRow {
+  id: string;
+  user_id: string;
+  level: SessionLevel;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export async function createAuthService(deps: {
+  database: Database;
+  settings: Settings;
+  secrets: Secrets;
+  box: SecretBox;
+  clock: Clock;
+}): Promise<AuthService> {
+  const { database, settings, secrets, box, clock } = deps;
+  const db = database.db;
+  const argonOptions = {
+    type: argon2.argon2id as 2,
+    memoryCost: settings.ARGON2_MEMORY_KIB,
+    timeCost: settings.ARGON2_ITERATIONS,
+    parallelism: settings.ARGON2_PARALLELISM,
+    secret: secrets.pepper,
+  };
+  // Compared against when no account matches, so a miss costs the same time as a hit.
+  const dummyHash = await argon2.hash(crypto.randomBytes(16).toString('hex'), argonOptions);
+  const signInLimiter = createRateLimiter(settings.RATE_LIMIT_SIGN_IN_PER_MINUTE, 60_000, clock.now);
+  const lockout = createLockout(database, settings, clock);
+
+  const anonKey = await new SignJWT({ role: 'anon' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setIssuedAt(ANON_KEY_ISSUED_AT)
+    .sign(secrets.jwtSecret);
+
+  const nowIso = () => new Date(clock.now()).toISOString();
+
+  async function accessToken(userId: string, sessionId: string, level: SessionLevel) {
+    const iat = Math.floor(clock.now() / 1000);
+    const exp = iat + settings.ACCESS_TOKEN_TTL_SECONDS;
+    const token = await new SignJWT({ sid: sessionId, lvl: level })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setSubject(userId)
+      .setIssuedAt(iat)
+      .setExpirationTime(exp)
+      .sign(secrets.jwtSecret);
+    return { token, exp };
+  }
+
+  async function buildSession(
+    userId: string,
+    sessionId: string,
+    level: SessionLevel,
+    refresh: string,
+    handle: Kysely<any> = db,
+  ) {
+    const user = await handle
+      .selectFrom('accounts')
+      .select(['id', 'email', 'created_at'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const { token, exp } = await accessToken(userId, sessionId, level);
+    const session: Session = {
+      access_token: token,
+      refresh_token: refresh,
+      token_type: 'bearer',
+      expires_in: settings.ACCESS_TOKEN_TTL_SECONDS,
+      expires_at: exp,
+      level,
+      user: { id: user.id, email: user.email, created_at: user.created_at },
+    };
+    return session;
+  }
+
+  async function createSession(userId: string, level: SessionLevel): Promise<Session> {
+    const refresh = randomToken();
+    const expires = new Date(clock.now() + settings.SESSION_TTL_DAYS * 86_400_000).toISOString();
+    const row = await database.transaction(async (tx) => {
+      const r = await tx.db
+        .insertInto('auth_sessions')
+        .values({ user_id: userId, level, refresh_hash: sha256(refresh), expires_at: expires, created_at: nowIso(), last_used_at: nowIso() })
+        .returning(['id'])
+        .executeTakeFirstOrThrow();
+      return r as { id: string };
+    });
+    return buildSession(userId, row.id, level, refresh);
+  }
+
+  const cache = new Map<string, { caller: Caller; at: number }>();
+  const CACHE_MS = 2000;
+
+  async function loadCaller(sessionId: string): Promise<Caller | null> {
+    const row = await db
+      .selectFrom('auth_sessions as s')
+      .innerJoin('accounts as a', 'a.id', 's.user_id')
+      .leftJoin('profiles as p', 'p.user_id', 's.user_id')
+      .leftJoin('user_roles as r', 'r.user_id', 's.user_id')
+      .select([
+        's.id',
+        's.user_id',
+        's.level',
+        's.revoked_at',
+        's.expires_at',
+        'a.email',
+        'p.account_status',
+        'p.email as profile_email',
+        'p.user_display_id',
+        'r.role',
+      ])
+      .where('s.id', '=', sessionId)
+      .executeTakeFirst();
+    if (!row || row.revoked_at || Date.parse(row.expires_at) <= clock.now()) return null;
+    return {
+      userId: row.user_id,
+      email: row.email,
+      sessionId: row.id,
+      level: row.level,
+      isAdmin: row.role === 'admin',
+      accountStatus: row.account_status ?? null,
+      profileEmail: row.profile_email ?? null,
+      displayId: row.user_display_id ?? null,
+    };
+  }
+
+  async function revoke(sessionId: string, reason: string) {
+    await database.transaction(async (tx) => {
+      const r = await tx.db
+        .updateTable('auth_sessions')
+        .set({ revoked_at: nowIso(), revoked_reason: reason, grace_box: null })
+        .where('id', '=', sessionId)
+        .where('revoked_at', 'is', null)
+        .returning(['id', 'user_id'])
+        .executeTakeFirst();
+      if (r) tx.record('auth_sessions', 'UPDATE', r);
+    });
+    cache.delete(sessionId);
+  }
+
+  const invalidCredentials = () => new AppError(400, 'invalid_credentials', 'Invalid login credentials');
+
+  const service: AuthService = {
+    anonKey,
+    lockout,
+    signInLevel: 'full',
+    hashPassword: (password) => argon2.hash(password, argonOptions),
+    verifyPassword: (hash, password) => argon2.verify(hash, password, { secret: secrets.pepper }).catch(() => false),
+
+    async signIn(emailIn, password, ip) {
+      if (!signInLimiter.hit(ip)) throw tooMany();
+      const email = emailIn.trim().toLowerCase();
+      const account = await db
+        .selectFrom('accounts')
+        .select(['id', 'password_hash'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+      const key = account ? lockout.accountKey(account.id) : lockout.identifierKey(email);
+      const state = await lockout.status(key);
+      if (state.locked) {
+        throw new AppError(
+          423,
+          'locked',
+          `Too many failed attempts. Try again in ${state.remainingMinutes} minute${state.remainingMinutes === 1 ? '' : 's'}.`,
+        );
+      }
+      const ok = await service.verifyPassword(account?.password_hash ?? dummyHash, password);
+      if (!account || !ok) {
+        await lockout.recordFailure(key);
+        throw invalidCredentials();
+      }
+      const level = service.signInLevel;
+      // A device-unverified sign-in clears the counter only once the device check passes.
+      if (level === 'full') await lockout.clear(key);
+      return createSession(account.id, level);
+    },
+
+    async refresh(refreshToken) {
+      const hash = sha256(refreshToken);
+      const now = clock.now();
+      const next = randomToken();
+      const rotated = await database.transaction(async (tx) => {
+        const r = await tx.db
+          .updateTable('auth_sessions')
+          .set({ refresh_hash: sha256(next), prev_refresh_hash: hash, rotated_at: nowIso(), last_used_at: nowIso() })
+          .where('refresh_hash', '=', hash)
+          .where('revoked_at', 'is', null)
+          .where('expires_at', '>', nowIso())
+          .returning(['id', 'user_id', 'level'])
+          .executeTakeFirst();
+        if (!r) return null;
+        const row = r as Pick<SessionRow, 'id' | 'user_id' | 'level'>;
+        // sealed in the same transaction, so a racing refresh with the old token finds it
+        const session = await buildSession(row.user_id, row.id, row.level, next, tx.db);
+        await tx.db
+          .updateTable('auth_sessions')
+          .set({ grace_box: box.encrypt(JSON.stringify(session)) })
+          .where('id', '=', row.id)
+          .execute();
+        return session;
+      });
+      if (rotated) return rotated;
+      const old = await db
+        .selectFrom('auth_sessions')
+        .select(['id', 'rotated_at', 'grace_box', 'revoked_at'])
+        .where('prev_refresh_hash', '=', hash)
+        .executeTakeFirst();
+      if (!old || old.revoked_at) throw unauthorized('Invalid refresh token', 'invalid_refresh_token');
+      const inGrace =
+        old.rotated_at && old.grace_box && now - Date.parse(old.rotated_at) <= settings.REFRESH_GRACE_SECONDS * 1000;
+      if (inGrace) return JSON.parse(box.decrypt(old.grace_box!)) as Session;
+      await revoke(old.id, 'refresh token reused');
+      throw unauthorized('Refresh token already used; the session has ended', 'refresh_token_reused');
+    },
+
+    signOut: (sessionId) => revoke(sessionId, 'signed out'),
+    createSession,
+
+    async upgradeSession(tx, sessionId) {
+      const r = await tx.db
+        .updateTable('auth_sessions')
+        .set({ level: 'full' })
+        .where('id', '=', sessionId)
+        .returning(['id', 'user_id'])
+        .executeTakeFirst();
+      if (r) tx.record('auth_sessions', 'UPDATE', r);
+      cache.delete(sessionId);
+    },
+
+    async resolveCaller(authorization) {
+      if (!authorization) return null;
+      const m = /^Bearer\s+(\S+)$/i.exec(authorization);
+      if (!m) throw unauthorized('Malformed authorization header', 'invalid_token');
+      let sid: string;
+      try {
+        const { payload } = await jwtVerify(m[1]!, secrets.jwtSecret, {
+          issuer: ISSUER,
+          audience: AUDIENCE,
+          algorithms: ['HS256'],
+          currentDate: new Date(clock.now()),
+        });
+        if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string') throw new Error('claims');
+        sid = payload.sid;
+      } catch {
+        throw unauthorized('Invalid or expired token', 'invalid_token');
+      }
+      const hit = cache.get(sid);
+      if (hit && clock.now() - hit.at < CACHE_MS) return hit.caller;
+      const caller = await loadCaller(sid);
+      if (!caller) {
+        cache.delete(sid);
+        throw unauthorized('The session has ended; sign in again', 'session_ended');
+      }
+      cache.set(sid, { caller, at: clock.now() });
+      return caller;
+    },
+
+    invalidate({ userId, sessionId }) {
+      if (sessionId) cache.delete(sessionId);
+      if (userId) for (const [k, v] of cache) if (v.caller.userId === userId) cache.delete(k);
+    },
+  };
+  return service;
+}
+

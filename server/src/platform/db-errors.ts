@@ -1,0 +1,34 @@
+// Database refusals become clear 4xx errors; anything else stays an internal error.
+import { AppError } from './errors.ts';
+
+const uniqueMessages: Record<string, string> = {
+  accounts_email_key: 'That e-mail address is already in use',
+  profiles_email_key: 'That e-mail address is already in use',
+  profiles_phone_key: 'That phone number is already in use',
+  profiles_user_display_id_key: 'That user ID is already in use',
+  kyc_registrations_email_key: 'A registration with that e-mail address already exists',
+  live_market_data_symbol_token_key: 'A quote row for that token already exists',
+};
+
+export function dbErrorToAppError(err: unknown): unknown {
+  if (err instanceof AppError) return err;
+  const e = err as { code?: string; constraint?: string; column?: string };
+  switch (e?.code) {
+    case '23505':
+      return new AppError(409, 'duplicate', uniqueMessages[e.constraint ?? ''] ?? 'A record with that value already exists');
+    case '23514':
+      return new AppError(400, 'check_violation', `A value is not allowed (${e.constraint ?? 'check'})`);
+    case '23502':
+      return new AppError(400, 'not_null_violation', `Column ${e.column ?? ''} is required`.trim());
+    case '23503':
+      return new AppError(400, 'foreign_key_violation', 'A referenced record does not exist');
+    case '22P02':
+    case '22007':
+    case '22008':
+    case '22003':
+    case '22001':
+      return new AppError(400, 'invalid_value', 'A value has the wrong form');
+    default:
+      return err;
+  }
+}

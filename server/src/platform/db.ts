@@ -1,0 +1,173 @@
+// Database handle: PostgreSQL through `pg`, or embedded PGlite through its node-postgres bridge,
+// both behind one Kysely instance. Writes record their row changes; they are handed to the change
+// feed only after the transaction commits.
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { Kysely, PostgresDialect } from 'kysely';
+import type { ChangeKind } from '@varnelo/common/protocol';
+import type { Logger } from './logger.ts';
+
+export type Row = Record<string, unknown>;
+
+export interface Change {
+  table: string;
+  kind: ChangeKind;
+  row: Row;
+  commitTime: string;
+}
+
+export interface Tx {
+  /** The transaction's handle: every query inside the transaction must go through it. */
+  db: Kysely<any>;
+  record(table: string, kind: ChangeKind, row: Row): void;
+}
+
+export interface Database {
+  kind: 'pglite' | 'postgres';
+  db: Kysely<any>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Postgres only: a connection of its own (advisory locks). null on PGlite, where this process owns everything. */
+  dedicatedConnection(): Promise<pg.Client | null>;
+  /** Receives the changes of each committed transaction, in commit order. */
+  onCommit(listener: (changes: Change[]) => void): () => void;
+  close(): Promise<void>;
+}
+
+const toIso = (v: string) => new Date(v.includes('T') || /[+-]\d\d(:?\d\d)?$/.test(v) ? v : `${v}Z`).toISOString();
+
+// Counts and int8 as numbers, timestamps as ISO-8601 with a zone, dates as plain text.
+const typeParsers: Record<number, (v: string) => unknown> = {
+  20: (v) => Number(v),
+  1700: (v) => Number(v),
+  1184: toIso,
+  1114: toIso,
+  1082: (v) => v,
+};
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    typeParsers[oid] ?? pg.types.getTypeParser(oid, format ?? 'text'),
+} as pg.CustomTypesConfig;
+
+export interface OpenOptions {
+  databaseUrl?: string;
+  dataDir: string;
+  log: Logger;
+  /** Tests open a copy of a prepared folder; the folder itself is still locked. */
+  pgliteLoadDataDir?: Blob;
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.log);
+  return openPglite(opts);
+}
+
+function wrap(
+  kind: Database['kind'],
+  pool: pg.Pool,
+  extraClose: () => Promise<void>,
+  connectionString?: string,
+): Database {
+  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  const listeners = new Set<(changes: Change[]) => void>();
+  return {
+    kind,
+    db,
+    async transaction(fn) {
+      const pending: { table: string; kind: ChangeKind; row: Row }[] = [];
+      const result = await db.transaction().execute((trx) =>
+        fn({ db: trx, record: (table, k, row) => void pending.push({ table, kind: k, row }) }),
+      );
+      if (pending.length && listeners.size) {
+        const commitTime = new Date().toISOString();
+        const changes = pending.map((c) => ({ ...c, commitTime }));
+        for (const l of listeners) l(changes);
+      }
+      return result;
+    },
+    async dedicatedConnection() {
+      if (!connectionString) return null;
+      const c = new pg.Client({ connectionString, types });
+      await c.connect();
+      return c;
+    },
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      await db.destroy();
+      await extraClose();
+    },
+  };
+}
+
+async function openPostgres(url: string, log: Logger): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, types, max: 20 });
+  pool.on('error', (err) => log.error({ err }, 'database pool error'));
+  await pool.query('select 1');
+  return wrap('postgres', pool, async () => {}, url);
+}
+
+async function openPglite(opts: OpenOptions): Promise<Database> {
+  fs.mkdirSync(opts.dataDir, { recursive: true });
+  const releaseLock = takeLock(path.join(opts.dataDir, 'varnelo.lock'), opts.log);
+  try {
+    const { PGlite } = await import('@electric-sql/pglite');
+    const { createPgConfig } = await import('@electric-sql/pglite/node-postgres');
+    const dbDir = path.join(opts.dataDir, 'db');
+    const pglite = opts.pgliteLoadDataDir
+      ? await PGlite.create({ loadDataDir: opts.pgliteLoadDataDir })
+      : await PGlite.create(dbDir);
+    const config = createPgConfig(pglite);
+    // One session: the pool holds a single client, so a transaction excludes every other query.
+    const pool = new pg.Pool({ ...(config as unknown as pg.PoolConfig), types, max: 1, idleTimeoutMillis: 0 });
+    return wrap('pglite', pool, async () => {
+      await pglite.close();
+      releaseLock();
+    });
+  } catch (err) {
+    releaseLock();
+    throw err;
+  }
+}
+
+export class DataDirLockedError extends Error {}
+
+/** A lock file holding our pid; a lock left by a dead process is taken over. */
+export function takeLock(file: string, log: Logger): () => void {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const fd = fs.openSync(file, 'wx', 0o600);
+      fs.writeSync(fd, String(process.pid));
+      fs.closeSync(fd);
+      return () => {
+        try {
+          if (fs.readFileSync(file, 'utf8').trim() === String(process.pid)) fs.unlinkSync(file);
+        } catch {
+          // already gone
+        }
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const pid = Number(fs.readFileSync(file, 'utf8').trim());
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) {
+        throw new DataDirLockedError(
+          `The data folder ${path.dirname(file)} is in use by another Varnelo process (pid ${pid}). Stop it or set DATA_DIR to another folder.`,
+        );
+      }
+      log.warn({ file, pid }, 'taking over a lock left by a stopped process');
+      fs.rmSync(file, { force: true });
+    }
+  }
+  throw new DataDirLockedError(`Could not take the lock ${file}`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

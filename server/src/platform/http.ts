@@ -1,0 +1,245 @@
+// HTTP routes: thin handlers over the services; one place turns errors into replies.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import { z } from 'zod';
+import {
+  API_KEY_HEADER,
+  API_PREFIX,
+  PUBLIC_FILES_PREFIX,
+  REALTIME_PATH,
+  paths,
+  queryRequestSchema,
+  refreshSchema,
+  signInSchema,
+  type AppConfig,
+} from '@varnelo/common/protocol';
+import type { Settings } from '../config.ts';
+import type { AuthService } from './auth.ts';
+import type { Clock } from './clock.ts';
+import type { Database } from './db.ts';
+import { AppError, badRequest, unauthorized } from './errors.ts';
+import { checkAccess, type FnContext, type FunctionRegistry } from './functions.ts';
+import type { Logger } from './logger.ts';
+import type { Mailer } from './mail.ts';
+import type { createQueryApi } from './query.ts';
+import type { RealtimeHub } from './realtime.ts';
+import type { Storage } from './storage.ts';
+
+export interface HttpDeps {
+  settings: Settings;
+  log: Logger;
+  database: Database;
+  auth: AuthService;
+  query: ReturnType<typeof createQueryApi>;
+  functions: FunctionRegistry;
+  storage: Storage;
+  realtime: RealtimeHub;
+  mail: Mailer;
+  clock: Clock;
+  /** Public settings for the app beside the key and prefix. */
+  appConfig?: Record<string, unknown>;
+}
+
+const firstIssue = (err: z.ZodError) => {
+  const i = err.issues[0];
+  if (!i) return 'Invalid request body';
+  return i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message;
+};
+
+function parse<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
+  const r = schema.safeParse(body);
+  if (!r.success) throw badRequest(firstIssue(r.error), 'invalid_body');
+  return r.data;
+}
+
+async function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      p,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new AppError(504, 'timeout', 'The function took too long')), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance> {
+  const { settings, auth, log } = deps;
+  const app = Fastify({
+    loggerInstance: log as unknown as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.TRUST_PROXY,
+    bodyLimit: settings.BODY_LIMIT_BYTES,
+    requestTimeout: settings.REQUEST_TIMEOUT_MS,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+  await app.register(cookie);
+
+  // An empty JSON body counts as {}; anything malformed is a 400.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v)));
+    } catch {
+      done(badRequest('Malformed JSON body', 'invalid_json'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof AppError) {
+      return reply.status(err.status).send({ error: { message: err.message, code: err.code } });
+    }
+    const status = err.statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.status(status).send({ error: { message: err.message, code: err.code ?? 'bad_request' } });
+    }
+    req.log.error({ err, url: req.url, method: req.method }, 'request failed');
+    return reply.status(500).send({ error: { message: 'Internal error', code: 'internal' } });
+  });
+
+  const ipOf = (req: FastifyRequest) => req.ip ?? 'unknown';
+  const requireKey = (req: FastifyRequest) => {
+    if (req.headers[API_KEY_HEADER] !== auth.anonKey) throw unauthorized('Missing or invalid API key', 'invalid_api_key');
+  };
+  const callerOf = (req: FastifyRequest) => auth.resolveCaller(req.headers.authorization);
+
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith(API_PREFIX) && !req.url.startsWith(paths.health)) requireKey(req);
+  });
+
+  app.get(paths.health, async () => ({ status: 'ok', database: deps.database.kind }));
+
+  const appConfig: AppConfig = {
+    anonKey: auth.anonKey,
+    signInPasswordPrefix: settings.SIGN_IN_PASSWORD_PREFIX,
+    ...deps.appConfig,
+  };
+  const configScript = `window.__VARNELO_CONFIG__ = ${JSON.stringify(appConfig).replace(/</g, '\\u003c')};\n`;
+  app.get('/app-config.js', async (_req, reply) =>
+    reply.header('content-type', 'application/javascript; charset=utf-8').header('cache-control', 'no-cache').send(configScript),
+  );
+
+  app.post(paths.query, async (req) => {
+    const body = parse(queryRequestSchema, req.body);
+    const caller = await callerOf(req);
+    return deps.query.execute(caller, body, ipOf(req));
+  });
+
+  app.post(paths.signIn, async (req) => {
+    const { email, password } = parse(signInSchema, req.body);
+    return auth.signIn(email, password, ipOf(req));
+  });
+  app.post(paths.refresh, async (req) => auth.refresh(parse(refreshSchema, req.body).refresh_token));
+  app.post(paths.signOut, async (req, reply) => {
+    const caller = await callerOf(req).catch(() => null);
+    if (caller) await auth.signOut(caller.sessionId);
+    return reply.status(204).send();
+  });
+  app.get(paths.user, async (req) => {
+    const caller = await callerOf(req);
+    if (!caller) throw unauthorized();
+    const user = await deps.database.db
+      .selectFrom('accounts')
+      .select(['id', 'email', 'created_at'])
+      .where('id', '=', caller.userId)
+      .executeTakeFirstOrThrow();
+    return { user };
+  });
+
+  app.post(`${API_PREFIX}/functions/:name`, async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const def = deps.functions.get(req.params.name);
+    const caller = await callerOf(req);
+    checkAccess(def.access, caller);
+    const body = parse(def.schema, req.body ?? {});
+    const ctx: FnContext = {
+      db: deps.database,
+      caller,
+      settings,
+      clock: deps.clock,
+      log: req.log as unknown as Logger,
+      ip: ipOf(req),
+      auth,
+      mail: deps.mail,
+      cookies: req.cookies,
+      setCookie: (name, value, o) =>
+        void reply.setCookie(name, value, {
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: req.protocol === 'https',
+          path: o.path ?? API_PREFIX,
+          maxAge: o.maxAgeSeconds,
+        }),
+      clearCookie: (name) => void reply.clearCookie(name, { path: API_PREFIX }),
+    };
+    const result = await withTimeout(def.handler(ctx, body), def.timeoutMs ?? 90_000);
+    return reply.send(result ?? {});
+  });
+
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: settings.STORAGE_MAX_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.post(`${API_PREFIX}/storage/:bucket/*`, async (req: FastifyRequest<{ Params: { bucket: string; '*': string } }>) => {
+      const caller = await callerOf(req);
+      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      return deps.storage.upload({
+        caller,
+        bucket: req.params.bucket,
+        rawPath: req.params['*'],
+        contentType: req.headers['content-type'],
+        cacheControl: String(req.headers['cache-control'] ?? '').replace(/^max-age=/, '') || undefined,
+        upsert: req.headers['x-upsert'] === 'true',
+        body,
+      });
+    });
+  });
+
+  app.get(`${PUBLIC_FILES_PREFIX}/:bucket/*`, async (req: FastifyRequest<{ Params: { bucket: string; '*': string } }>, reply) => {
+    const obj = await deps.storage.read(req.params.bucket, req.params['*']);
+    if (!obj) return reply.status(404).send({ error: { message: 'Not found', code: 'not_found' } });
+    return reply
+      .header('content-type', obj.contentType)
+      .header('cache-control', obj.cacheControl)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-length', obj.size)
+      .send(fs.createReadStream(obj.file));
+  });
+
+  // The built app, when there is one; unknown app paths get index.html so the app's router decides.
+  const appDir = path.resolve(settings.APP_DIR);
+  const index = path.join(appDir, 'index.html');
+  if (fs.existsSync(index)) {
+    await app.register(fastifyStatic, { root: appDir, wildcard: false, index: false, cacheControl: false });
+    app.get('/*', async (req, reply) => {
+      const rel = (req.params as { '*': string })['*'];
+      const file = path.join(appDir, rel);
+      if (rel && file.startsWith(appDir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        const immutable = rel.startsWith('assets/');
+        return reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache').sendFile(rel);
+      }
+      return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
+    });
+  } else {
+    app.get('/', async () => ({ name: 'Varnelo', status: 'ok', note: 'the app is not built; run the start command' }));
+  }
+
+  app.setNotFoundHandler((req, reply) =>
+    reply.status(404).send({ error: { message: `No route for ${req.method} ${req.url.split('?')[0]}`, code: 'not_found' } }),
+  );
+
+  app.server.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname === REALTIME_PATH) deps.realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  return app;
+}

@@ -1,0 +1,269 @@
+// The structured table API. Names are checked against the schema, every value is bound as a
+// parameter, and the caller's rules decide rows and columns.
+import { sql, type RawBuilder } from 'kysely';
+import type { Filter, OrTerm, QueryReply, QueryRequest } from '@varnelo/common/protocol';
+import { rules, scopeGroups, type Role, type RuleCaller, type Scope, type WriteRule } from '../records/access.ts';
+import { tableDef, type ColumnType, type TableDef } from '../records/tables.ts';
+import { projectRow, readView, ruleCaller } from './access.ts';
+import type { Caller } from './auth.ts';
+import type { Clock } from './clock.ts';
+import type { SecretBox } from './crypto-box.ts';
+import type { Database, Row } from './db.ts';
+import { AppError, badRequest, forbidden, tooMany } from './errors.ts';
+import type { RateLimiter } from './rate-limit.ts';
+import { dbErrorToAppError } from './db-errors.ts';
+
+export interface QueryDeps {
+  database: Database;
+  box: SecretBox;
+  clock: Clock;
+  lookupLimiter: RateLimiter;
+}
+
+const SERVER_COLUMNS = new Set(['id', 'created_at']);
+
+const notAllowed = (action: string, table: string, role: Role) =>
+  role === 'anon'
+    ? new AppError(401, 'unauthorized', `Sign in to ${action} ${table}`)
+    : forbidden(`Not allowed to ${action} ${table}`);
+
+function checkValue(table: string, def: TableDef, column: string, value: unknown): unknown {
+  const type: ColumnType | undefined = Object.hasOwn(def.columns, column) ? def.columns[column] : undefined;
+  if (!type) throw badRequest(`Unknown column ${column} of table ${table}`, 'unknown_column');
+  if (value === null) return null;
+  const bad = () => badRequest(`Invalid value for ${column}: expected ${type}`, 'invalid_value');
+  switch (type) {
+    case 'text':
+      if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+      if (typeof value !== 'string') throw bad();
+      if (value.length > 2_000_000 || value.includes('\u0000')) throw bad();
+      return value;
+    case 'number':
+      if (typeof value !== 'number' || !Number.isFinite(value)) throw bad();
+      return value;
+    case 'integer':
+      if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw bad();
+      return value;
+    case 'boolean':
+      if (typeof value !== 'boolean') throw bad();
+      return value;
+    case 'timestamp':
+      if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) throw bad();
+      return new Date(value).toISOString();
+  }
+}
+
+const likeLiteral = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function filterSql(table: string, def: TableDef, f: Filter): RawBuilder<unknown> {
+  const col = sql.ref(f.column);
+  switch (f.op) {
+    case 'eq':
+      return f.value === null ? sql`${col} is null` : sql`${col} = ${checkValue(table, def, f.column, f.value)}`;
+    case 'in': {
+      const vals = f.value.filter((v) => v !== null).map((v) => checkValue(table, def, f.column, v));
+      const hasNull = f.value.some((v) => v === null);
+      const inPart = vals.length ? sql`${col} in (${sql.join(vals)})` : sql`false`;
+      return hasNull ? sql`(${inPart} or ${col} is null)` : inPart;
+    }
+    case 'gte':
+      return sql`${col} >= ${checkValue(table, def, f.column, f.value)}`;
+    case 'lte':
+      return sql`${col} <= ${checkValue(table, def, f.column, f.value)}`;
+  }
+}
+
+function orSql(table: string, def: TableDef, terms: OrTerm[]): RawBuilder<unknown> {
+  const parts = terms.map((t) => {
+    if (t.op === 'eq') return filterSql(table, def, { column: t.column, op: 'eq', value: t.value });
+    checkValue(table, def, t.column, t.value);
+    return sql`${sql.ref(t.column)}::text ilike ${likeLiteral(String(t.value ?? ''))} escape '\\'`;
+  });
+  return sql`(${sql.join(parts, sql` or `)})`;
+}
+
+function scopeSql(scope: Scope, c: RuleCaller): RawBuilder<unknown> | null {
+  const groups = scopeGroups(scope, c);
+  if (groups === 'all') return null;
+  if (!groups.length) return sql`false`;
+  const ors = groups.map((g) => sql`(${sql.join(Object.entries(g).map(([k, v]) => sql`${sql.ref(k)} = ${v}`), sql` and `)})`);
+  return sql`(${sql.join(ors, sql` or `)})`;
+}
+
+function whereSql(parts: (RawBuilder<unknown> | null)[]): RawBuilder<unknown> {
+  const p = parts.filter((x): x is RawBuilder<unknown> => x !== null);
+  return p.length ? sql`where ${sql.join(p, sql` and `)}` : sql``;
+}
+
+export function createQueryApi(deps: QueryDeps) {
+  const { database, box } = deps;
+
+  function requireReadable(table: string, readable: string[], def: TableDef, cols: string[]) {
+    for (const c of cols) {
+      if (!Object.hasOwn(def.columns, c)) throw badRequest(`Unknown column ${c} of table ${table}`, 'unknown_column');
+      if (!readable.includes(c)) throw forbidden(`Column ${c} of ${table} is not readable`, 'column_not_readable');
+    }
+  }
+
+  function prepareValues(table: string, def: TableDef, rule: WriteRule, c: RuleCaller, values: Row, now: string): Row {
+    const out: Row = {};
+    for (const [k, v] of Object.entries(values)) {
+      if (!Object.hasOwn(def.columns, k)) throw badRequest(`Unknown column ${k} of table ${table}`, 'unknown_column');
+      if (SERVER_COLUMNS.has(k)) throw forbidden(`Column ${k} is set by the server`, 'column_not_writable');
+      if (!rule.columns.includes(k)) throw forbidden(`Column ${k} of ${table} cannot be written`, 'column_not_writable');
+      out[k] = checkValue(table, def, k, v);
+    }
+    Object.assign(out, rule.forced?.(c, now));
+    const problem = rule.check?.(out);
+    if (problem) throw badRequest(problem, 'invalid_value');
+    const sealed = rules[table]?.sealed ?? [];
+    for (const k of sealed) if (typeof out[k] === 'string' && out[k] !== '') out[k] = box.encrypt(out[k] as string);
+    return out;
+  }
+
+  async function execute(caller: Caller | null, req: QueryRequest, ip: string): Promise<QueryReply> {
+    const def = tableDef(req.table);
+    if (!def) throw badRequest(`Unknown table ${req.table}`, 'unknown_table');
+    const table = req.table;
+    const c = ruleCaller(caller);
+    const role = c.role;
+    const tableRules = rules[table] ?? {};
+    const now = new Date(deps.clock.now()).toISOString();
+
+    const view = readView(table, role);
+    const filters = req.filters ?? [];
+    const referenced = [...filters.map((f) => f.column), ...(req.or ?? []).map((t) => t.column), ...(req.order ?? []).map((o) => o.column)];
+
+    if (req.action === 'select') {
+      if (!view) throw notAllowed('read', table, role);
+      const columns = req.columns ?? view.columns;
+      requireReadable(table, view.columns, def, [...columns, ...referenced]);
+      if (view.rule.lookupBy) {
+        const ok =
+          filters.length === 1 &&
+          filters[0]!.op === 'eq' &&
+          filters[0]!.value !== null &&
+          view.rule.lookupBy.includes(filters[0]!.column) &&
+          !req.or &&
+          !!req.single &&
+          !req.count;
+        if (!ok) throw forbidden(`Only a single-row look-up by ${view.rule.lookupBy.join(' or ')} is allowed`);
+        if (!deps.lookupLimiter.hit(ip)) throw tooMany();
+      }
+      const where = whereSql([
+        scopeSql(view.rule.scope, c),
+        ...filters.map((f) => filterSql(table, def, f)),
+        req.or ? orSql(table, def, req.or) : null,
+      ]);
+      let count: number | null = null;
+      if (req.count) {
+        const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} ${where}`.execute(database.db);
+        count = r.rows[0]!.n;
+        if (req.head) return { data: null, count };
+      }
+      const order = req.order?.length
+        ? sql`order by ${sql.join(req.order.map((o) => sql`${sql.ref(o.column)} ${sql.raw(o.ascending ? 'asc' : 'desc')} nulls ${sql.raw(o.ascending ? 'last' : 'first')}`))}`
+        : sql``;
+      let offset = 0;
+      let limit: number | undefined = req.limit;
+      if (req.range) {
+        if (req.range.to < req.range.from) throw badRequest('range: to must not be below from');
+        offset = req.range.from;
+        const n = req.range.to - req.range.from + 1;
+        limit = limit === undefined ? n : Math.min(limit, n);
+      }
+      if (req.single) limit = limit === undefined ? 2 : Math.min(limit, 2);
+      const lim = limit === undefined ? sql`` : sql`limit ${limit}`;
+      const off = offset ? sql`offset ${offset}` : sql``;
+      const cols = sql.join(columns.map((col) => sql.ref(col)));
+      const r = await sql<Row>`select ${cols} from ${sql.table(table)} ${where} ${order} ${lim} ${off}`.execute(database.db);
+      const rows = r.rows.map((row) => projectRow(table, row, view, role, box, columns));
+      return { data: singleOrAll(rows, req.single), count };
+    }
+
+    if (req.action === 'insert') {
+      const rule = tableRules.insert?.[role];
+      if (!rule) throw notAllowed('insert into', table, role);
+      if (req.values === undefined) throw badRequest('insert needs values');
+      const list = Array.isArray(req.values) ? req.values : [req.values];
+      const rows = list.map((v) => prepareValues(table, def, rule, c, v, now));
+      const inserted = await database.transaction(async (tx) => {
+        const out: Row[] = [];
+        for (const row of rows) {
+          const keys = Object.keys(row);
+          const q = keys.length
+            ? sql<Row>`insert into ${sql.table(table)} (${sql.join(keys.map((k) => sql.ref(k)))}) values (${sql.join(keys.map((k) => row[k]))}) returning *`
+            : sql<Row>`insert into ${sql.table(table)} default values returning *`;
+          const r = await q.execute(tx.db);
+          for (const x of r.rows) {
+            tx.record(table, 'INSERT', x);
+            out.push(x);
+          }
+        }
+        return out;
+      }).catch(rethrowDb);
+      return returning(table, inserted, req, role);
+    }
+
+    if (req.action === 'update') {
+      const rule = tableRules.update?.[role];
+      if (!rule) throw notAllowed('update', table, role);
+      if (!req.values || Array.isArray(req.values) || !Object.keys(req.values).length) {
+        throw badRequest('update needs one object of values');
+      }
+      if (!filters.length && !req.or) throw badRequest('update needs a filter');
+      if (view) requireReadable(table, view.columns, def, referenced);
+      const values = prepareValues(table, def, rule, c, req.values, now);
+      const where = whereSql([
+        scopeSql(rule.scope, c),
+        ...filters.map((f) => filterSql(table, def, f)),
+        req.or ? orSql(table, def, req.or) : null,
+      ]);
+      const set = sql.join(Object.entries(values).map(([k, v]) => sql`${sql.ref(k)} = ${v}`));
+      const updated = await database.transaction(async (tx) => {
+        const r = await sql<Row>`update ${sql.table(table)} set ${set} ${where} returning *`.execute(tx.db);
+        for (const x of r.rows) tx.record(table, 'UPDATE', x);
+        return r.rows;
+      }).catch(rethrowDb);
+      return returning(table, updated, req, role);
+    }
+
+    const rule = tableRules.delete?.[role];
+    if (!rule) throw notAllowed('delete from', table, role);
+    if (!filters.length && !req.or) throw badRequest('delete needs a filter');
+    if (view) requireReadable(table, view.columns, def, referenced);
+    const where = whereSql([
+      scopeSql(rule.scope, c),
+      ...filters.map((f) => filterSql(table, def, f)),
+      req.or ? orSql(table, def, req.or) : null,
+    ]);
+    const deleted = await database.transaction(async (tx) => {
+      const r = await sql<Row>`delete from ${sql.table(table)} ${where} returning *`.execute(tx.db);
+      for (const x of r.rows) tx.record(table, 'DELETE', x);
+      return r.rows;
+    }).catch(rethrowDb);
+    return returning(table, deleted, req, role);
+  }
+
+  function returning(table: string, rows: Row[], req: QueryRequest, role: Role): QueryReply {
+    if (!req.returning) return { data: null };
+    const view = readView(table, role);
+    // rows the caller wrote but may not read come back as their id only
+    const shown = rows.map((r) => (view ? projectRow(table, r, view, role, box, req.columns ?? view.columns) : { id: r.id }));
+    return { data: singleOrAll(shown, req.single) };
+  }
+
+  return { execute };
+}
+
+function singleOrAll(rows: Row[], single: QueryRequest['single']): unknown {
+  if (!single) return rows;
+  if (rows.length > 1 || (single === 'single' && rows.length === 0)) {
+    throw new AppError(406, 'not_single', 'JSON object requested, multiple (or no) rows returned');
+  }
+  return rows[0] ?? null;
+}
+
+function rethrowDb(err: unknown): never {
+  throw dbErrorToAppError(err);
+}

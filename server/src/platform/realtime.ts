@@ -1,0 +1,271 @@
+// The realtime feed: one WebSocket per app carrying all its channels. Each committed change is
+// checked against the table rules on the row itself (no database read), serialized once per role
+// view, and coalesced with the other changes of a short window into one frame per socket.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  API_KEY_HEADER,
+  clientMessageSchema,
+  parseRealtimeFilter,
+  type ChangeKind,
+  type ClientMessage,
+  type ServerMessage,
+} from '@varnelo/common/protocol';
+import { rowInScope, type Role, type RuleCaller } from '../records/access.ts';
+import { tables, type TableDef } from '../records/tables.ts';
+import { projectRow, readView, ruleCaller } from './access.ts';
+import type { AuthService, Caller } from './auth.ts';
+import type { SecretBox } from './crypto-box.ts';
+import type { Change, Row } from './db.ts';
+import type { Logger } from './logger.ts';
+
+interface Join {
+  id: number;
+  table: string;
+  event: ChangeKind | '*';
+  filter: { column: string; value: string } | null;
+}
+
+interface Client {
+  ws: WebSocket;
+  caller: Caller | null;
+  rc: RuleCaller;
+  token: string | null;
+  joins: Map<number, Join>;
+  pending: string[];
+  alive: boolean;
+  inbox: Promise<void>;
+}
+
+export interface RealtimeOptions {
+  auth: AuthService;
+  box: SecretBox;
+  log: Logger;
+  batchMs: number;
+  maxBufferBytes: number;
+  heartbeatMs?: number;
+}
+
+export class RealtimeHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly clients = new Set<Client>();
+  private readonly byTable = new Map<string, Set<Client>>();
+  private readonly dirty = new Set<Client>();
+  private flushTimer: NodeJS.Timeout | null = null;
+  private readonly pingTimer: NodeJS.Timeout;
+
+  constructor(private readonly opts: RealtimeOptions) {
+    this.pingTimer = setInterval(() => this.ping(), opts.heartbeatMs ?? 30_000);
+    this.pingTimer.unref();
+  }
+
+  get size(): number {
+    return this.clients.size;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const key = url.searchParams.get(API_KEY_HEADER) ?? req.headers[API_KEY_HEADER];
+    if (key !== this.opts.auth.anonKey) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+  }
+
+  private attach(ws: WebSocket): void {
+    const client: Client = {
+      ws,
+      caller: null,
+      rc: ruleCaller(null),
+      token: null,
+      joins: new Map(),
+      pending: [],
+      alive: true,
+      inbox: Promise.resolve(),
+    };
+    this.clients.add(client);
+    ws.on('pong', () => (client.alive = true));
+    ws.on('message', (data, isBinary) => {
+      client.alive = true;
+      // messages are handled one after another, so a join waits for the token sent before it
+      client.inbox = client.inbox.then(() => this.onMessage(client, isBinary ? null : data.toString()));
+    });
+    ws.on('close', () => this.detach(client));
+    ws.on('error', () => this.detach(client));
+  }
+
+  private detach(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    for (const j of client.joins.values()) this.byTable.get(j.table)?.delete(client);
+    this.dirty.delete(client);
+  }
+
+  private send(client: Client, msg: ServerMessage): void {
+    if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(msg));
+  }
+
+  private async onMessage(client: Client, text: string | null): Promise<void> {
+    let msg: ClientMessage;
+    try {
+      const parsed = clientMessageSchema.safeParse(text === null ? null : JSON.parse(text));
+      if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? 'invalid message');
+      msg = parsed.data;
+    } catch (err) {
+      this.send(client, { type: 'error', message: `Bad message: ${(err as Error).message}` });
+      return;
+    }
+    switch (msg.type) {
+      case 'heartbeat':
+        this.send(client, { type: 'heartbeat', ref: msg.ref });
+        return;
+      case 'access_token':
+        await this.setToken(client, msg.token);
+        return;
+      case 'leave': {
+        const j = client.joins.get(msg.id);
+        if (j) {
+          client.joins.delete(msg.id);
+          if (![...client.joins.values()].some((o) => o.table === j.table)) this.byTable.get(j.table)?.delete(client);
+        }
+        this.send(client, { type: 'status', id: msg.id, status: 'CLOSED' });
+        return;
+      }
+      case 'join':
+        this.join(client, msg);
+        return;
+    }
+  }
+
+  private async setToken(client: Client, token: string | null): Promise<void> {
+    client.token = token;
+    try {
+      client.caller = token ? await this.opts.auth.resolveCaller(`Bearer ${token}`) : null;
+    } catch (err) {
+      client.caller = null;
+      this.send(client, { type: 'error', message: (err as Error).message });
+    }
+    client.rc = ruleCaller(client.caller);
+  }
+
+  private join(client: Client, msg: Extract<ClientMessage, { type: 'join' }>): void {
+    const fail = (message: string) => this.send(client, { type: 'status', id: msg.id, status: 'CHANNEL_ERROR', message });
+    const def = (tables as Record<string, TableDef>)[msg.table];
+    if (!def) return fail(`Unknown table ${msg.table}`);
+    const view = readView(msg.table, client.rc.role);
+    if (!view || view.rule.lookupBy) return fail(`Not allowed to read ${msg.table}`);
+    let filter: Join['filter'] = null;
+    if (msg.filter !== undefined && msg.filter !== '') {
+      filter = parseRealtimeFilter(msg.filter);
+      if (!filter) return fail('Filter must be written as column=eq.value');
+      if (!view.columns.includes(filter.column)) return fail(`Cannot filter on ${filter.column}`);
+    }
+    client.joins.set(msg.id, { id: msg.id, table: msg.table, event: msg.event, filter });
+    let set = this.byTable.get(msg.table);
+    if (!set) this.byTable.set(msg.table, (set = new Set()));
+    set.add(client);
+    this.send(client, { type: 'status', id: msg.id, status: 'SUBSCRIBED' });
+  }
+
+  /** Fed with every committed change batch, in commit order. */
+  deliver(changes: Change[]): void {
+    for (const change of changes) {
+      const subs = this.byTable.get(change.table);
+      if (subs?.size) this.deliverOne(change, subs);
+      if (change.table === 'profiles' || change.table === 'user_roles' || change.table === 'auth_sessions') {
+        this.refreshCallers(change);
+      }
+    }
+  }
+
+  private deliverOne(change: Change, subs: Set<Client>): void {
+    const def = (tables as Record<string, TableDef>)[change.table]!;
+    // a delete carries only the key and owner columns, so rules and filters still apply to it
+    const row: Row =
+      change.kind === 'DELETE' ? Object.fromEntries(def.keyColumns.map((k) => [k, change.row[k] ?? null])) : change.row;
+    const payloads = new Map<Role, string | null>();
+    const payloadFor = (role: Role): string | null => {
+      let p = payloads.get(role);
+      if (p !== undefined) return p;
+      const view = readView(change.table, role);
+      if (!view) p = null;
+      else {
+        const shown = projectRow(change.table, row, view, role, this.opts.box);
+        p = JSON.stringify({
+          table: change.table,
+          type: change.kind,
+          record: change.kind === 'DELETE' ? {} : shown,
+          old_record: change.kind === 'DELETE' ? shown : {},
+          commit_timestamp: change.commitTime,
+        });
+      }
+      payloads.set(role, p);
+      return p;
+    };
+    for (const client of subs) {
+      const view = readView(change.table, client.rc.role);
+      if (!view || !rowInScope(view.rule.scope, client.rc, row)) continue;
+      let ids: number[] | null = null;
+      for (const j of client.joins.values()) {
+        if (j.table !== change.table || (j.event !== '*' && j.event !== change.kind)) continue;
+        if (j.filter && String(row[j.filter.column] ?? '') !== j.filter.value) continue;
+        (ids ??= []).push(j.id);
+      }
+      if (!ids) continue;
+      const payload = payloadFor(client.rc.role);
+      if (payload === null) continue;
+      client.pending.push(`{"ids":[${ids.join(',')}],"change":${payload}}`);
+      this.dirty.add(client);
+    }
+    if (this.dirty.size && !this.flushTimer) {
+      this.flushTimer = setTimeout(() => this.flush(), this.opts.batchMs);
+    }
+  }
+
+  private flush(): void {
+    this.flushTimer = null;
+    for (const client of this.dirty) {
+      const pieces = client.pending;
+      client.pending = [];
+      if (client.ws.readyState !== client.ws.OPEN) continue;
+      // a subscriber that cannot keep up is dropped (it reconnects) rather than holding memory for others
+      if (client.ws.bufferedAmount > this.opts.maxBufferBytes) {
+        this.opts.log.warn('dropping a realtime socket that is not keeping up');
+        client.ws.terminate();
+        continue;
+      }
+      client.ws.send(`{"type":"changes","changes":[${pieces.join(',')}]}`);
+    }
+    this.dirty.clear();
+  }
+
+  private refreshCallers(change: Change): void {
+    const userId = change.row.user_id;
+    for (const client of this.clients) {
+      if (client.caller && client.caller.userId === userId && client.token) {
+        const token = client.token;
+        client.inbox = client.inbox.then(() => this.setToken(client, token));
+      }
+    }
+  }
+
+  private ping(): void {
+    for (const client of this.clients) {
+      if (!client.alive) {
+        client.ws.terminate();
+        continue;
+      }
+      client.alive = false;
+      client.ws.ping();
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.pingTimer);
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flush();
+    for (const c of this.clients) c.ws.close(1001, 'server shutting down');
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,203 @@
+// Every access rule of the client-facing tables, one entry per table and role. The query API, the
+// realtime feed and storage all decide from here. What is not granted is refused.
+import type { Row } from '../platform/db.ts';
+
+/** limited: a device-unverified session, or an account that is pending or blocked. */
+export type Role = 'anon' | 'limited' | 'customer' | 'admin';
+
+export interface RuleCaller {
+  role: Role;
+  userId: string | null;
+  /** The caller's profile e-mail and user ID, for finding their own registration. */
+  email: string | null;
+  displayId: string | null;
+}
+
+/** Rows a caller may touch: 'all', or an OR of AND-groups of column equalities (no group: no row). */
+export type Scope = 'all' | ((c: RuleCaller) => Row[]);
+
+export interface ReadRule {
+  columns: '*' | string[];
+  scope: Scope;
+  /** Anonymous look-ups: only a single-row read by an exact equality on one of these columns. */
+  lookupBy?: string[];
+}
+
+export interface WriteRule {
+  /** Columns the client may set. */
+  columns: string[];
+  scope: Scope;
+  /** Values the server sets whatever the client sent. */
+  forced?: (c: RuleCaller, nowIso: string) => Row;
+  /** Extra checks on the values; a text is the refusal message. */
+  check?: (values: Row) => string | null;
+}
+
+export interface TableRules {
+  select?: Partial<Record<Role, ReadRule>>;
+  insert?: Partial<Record<Role, WriteRule>>;
+  update?: Partial<Record<Role, WriteRule>>;
+  delete?: Partial<Record<Role, { scope: Scope }>>;
+  /** Never read back by any client. */
+  writeOnly?: string[];
+  /** Sealed at rest; opened only for administrators. */
+  sealed?: string[];
+}
+
+const own: Scope = (c) => (c.userId ? [{ user_id: c.userId }] : []);
+const ownRegistration: Scope = (c) => {
+  const groups: Row[] = [];
+  if (c.email) groups.push({ email: c.email });
+  if (c.displayId) groups.push({ generated_user_id: c.displayId });
+  return groups;
+};
+const ownRead: ReadRule = { columns: '*', scope: own };
+const adminRead: ReadRule = { columns: '*', scope: 'all' };
+const customerOwnAndAdmin = { customer: ownRead, admin: adminRead };
+const processedBy = (c: RuleCaller, now: string): Row => ({ processed_by: c.userId, processed_at: now });
+const statusIn =
+  (...allowed: string[]) =>
+  (v: Row) =>
+    'status' in v && !allowed.includes(String(v.status)) ? `status must be one of ${allowed.join(', ')}` : null;
+
+export const rules: Record<string, TableRules> = {
+  profiles: {
+    select: {
+      anon: { columns: ['email'], scope: 'all', lookupBy: ['user_display_id', 'phone'] },
+      limited: ownRead,
+      customer: ownRead,
+      admin: adminRead,
+    },
+    update: {
+      customer: { columns: ['avatar_url'], scope: own },
+      admin: {
+        columns: ['full_name', 'phone', 'email', 'user_display_id', 'account_status'],
+        scope: 'all',
+        check: statusIn('pending', 'active', 'blocked'),
+      },
+    },
+  },
+  user_roles: { select: { limited: ownRead, customer: ownRead, admin: adminRead } },
+  live_market_data: { select: { customer: { columns: '*', scope: 'all' }, admin: adminRead } },
+  watchlist: {
+    select: customerOwnAndAdmin,
+    insert: {
+      customer: {
+        columns: ['symbol_token', 'symbol_name', 'exchange', 'segment'],
+        scope: own,
+        forced: (c) => ({ user_id: c.userId }),
+      },
+    },
+    delete: { customer: { scope: own } },
+  },
+  orders: { select: customerOwnAndAdmin },
+  positions: { select: customerOwnAndAdmin },
+  trade_history: { select: customerOwnAndAdmin },
+  fund_transactions: { select: customerOwnAndAdmin },
+  fund_requests: {
+    select: customerOwnAndAdmin,
+    insert: {
+      customer: {
+        columns: ['request_type', 'amount', 'notes'],
+        scope: own,
+        forced: (c) => ({ user_id: c.userId, status: 'pending' }),
+        check: (v) =>
+          v.request_type !== 'deposit' && v.request_type !== 'withdrawal'
+            ? 'request_type must be deposit or withdrawal'
+            : typeof v.amount !== 'number' || !(v.amount > 0)
+              ? 'amount must be above 0'
+              : null,
+      },
+    },
+    update: {
+      admin: { columns: ['status'], scope: 'all', forced: processedBy, check: statusIn('approved', 'declined', 'pending') },
+    },
+  },
+  user_requests: {
+    select: customerOwnAndAdmin,
+    insert: {
+      customer: {
+        columns: ['request_type', 'title', 'description'],
+        scope: own,
+        forced: (c) => ({ user_id: c.userId }),
+      },
+    },
+    update: {
+      admin: { columns: ['status'], scope: 'all', forced: processedBy, check: statusIn('approved', 'rejected', 'pending') },
+    },
+  },
+  kyc_registrations: {
+    select: {
+      customer: {
+        columns: [
+          'aadhaar_number',
+          'pan_number',
+          'bank_account_number',
+          'bank_ifsc_code',
+          'date_of_birth',
+          'signature_data',
+        ],
+        scope: ownRegistration,
+      },
+      admin: adminRead,
+    },
+    update: {
+      admin: {
+        columns: [
+          'email',
+          'phone',
+          'aadhaar_number',
+          'pan_number',
+          'bank_account_number',
+          'bank_ifsc_code',
+          'date_of_birth',
+        ],
+        scope: 'all',
+      },
+    },
+  },
+  api_config: {
+    select: { admin: adminRead },
+    insert: {
+      admin: {
+        columns: ['angel_api_key', 'angel_client_id', 'angel_totp_secret', 'angel_password_encrypted'],
+        scope: 'all',
+      },
+    },
+    update: {
+      admin: {
+        columns: [
+          'angel_api_key',
+          'angel_client_id',
+          'angel_totp_secret',
+          'angel_password_encrypted',
+          'jwt_token',
+          'refresh_token',
+          'feed_token',
+          'tokens_created_at',
+        ],
+        scope: 'all',
+      },
+    },
+    writeOnly: ['angel_password_encrypted'],
+    sealed: ['angel_password_encrypted', 'angel_totp_secret', 'jwt_token', 'refresh_token', 'feed_token'],
+  },
+};
+
+export function scopeGroups(scope: Scope, c: RuleCaller): Row[] | 'all' {
+  return scope === 'all' ? 'all' : scope(c);
+}
+
+/** Whether a row lies in a scope; used for realtime delivery, with no database read. */
+export function rowInScope(scope: Scope, c: RuleCaller, row: Row): boolean {
+  const groups = scopeGroups(scope, c);
+  if (groups === 'all') return true;
+  return groups.some((g) => Object.entries(g).every(([k, v]) => v !== null && row[k] === v));
+}
+
+/** The columns a read rule lets this table show, minus those no client ever reads. */
+export function readableColumns(table: string, rule: ReadRule, all: string[]): string[] {
+  const hidden = rules[table]?.writeOnly ?? [];
+  const cols = rule.columns === '*' ? all : rule.columns;
+  return cols.filter((c) => !hidden.includes(c));
+}

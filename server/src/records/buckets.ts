@@ -1,0 +1,19 @@
+// Storage buckets and who may write where.
+import type { Role } from './access.ts';
+
+export interface BucketRule {
+  public: boolean;
+  contentTypes: string[];
+  /** Whether this caller may write this path (already validated, split into segments). */
+  canWrite(role: Role, userId: string | null, segments: string[]): boolean;
+}
+
+export const buckets: Record<string, BucketRule> = {
+  avatars: {
+    public: true,
+    contentTypes: ['image/jpeg', 'image/png', 'image/webp'],
+    // one folder per account, named by its user id
+    canWrite: (role, userId, segments) =>
+      (role === 'customer' || role === 'admin') && userId !== null && segments.length === 2 && segments[0] === userId,
+  },
+};
