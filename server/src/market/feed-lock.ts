@@ -81,7 +81,9 @@ export class FeedLock {
         this.client = c;
       }
       if (!this.owner) {
-        const res = await this.client.query<{ ok: boolean }>('select pg_try_advisory_lock($1) as ok', [this.key]);
+        const res = await this.client.query<{ ok: boolean }>('select pg_try_advisory_lock($1) as ok', [
+          this.key,
+        ]);
         this.set(res.rows[0]?.ok === true);
       } else {
         await this.client.query('select 1'); // notices a silently dropped connection

@@ -32,7 +32,10 @@ export class InstrumentMaster {
       inst,
       symbol: inst.symbol.toUpperCase().replace(/\s+/g, ''),
       aliases: (aliases[inst.token] ?? []).map((a) => a.toUpperCase()),
-      words: inst.name.toUpperCase().split(/[^A-Z0-9&]+/).filter(Boolean),
+      words: inst.name
+        .toUpperCase()
+        .split(/[^A-Z0-9&]+/)
+        .filter(Boolean),
       name: inst.name.toUpperCase(),
       rank: SEGMENT_RANK[inst.segment],
     }));

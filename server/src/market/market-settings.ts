@@ -10,11 +10,17 @@ const levels = z
   .default('')
   .transform((text, ctx) => {
     const out: Partial<Record<IndexId, number>> = {};
-    for (const part of text.split(',').map((p) => p.trim()).filter(Boolean)) {
+    for (const part of text
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean)) {
       const [id, value] = part.split('=').map((s) => s.trim());
       const n = Number(value);
       if (!id || !(INDEX_IDS as readonly string[]).includes(id) || !(n > 0)) {
-        ctx.addIssue({ code: 'custom', message: `expected INDEX=level pairs such as NIFTY=25600, got "${part}"` });
+        ctx.addIssue({
+          code: 'custom',
+          message: `expected INDEX=level pairs such as NIFTY=25600, got "${part}"`,
+        });
         return z.NEVER;
       }
       out[id as IndexId] = n;
@@ -41,7 +47,9 @@ export const marketSettingsSchema = z.object({
   MARKET_SEARCH_LIMIT: int(30, 1, 200),
   SMARTAPI_BASE_URL: url('https://apiconnect.angelone.in'),
   SMARTAPI_STREAM_URL: url('wss://smartapisocket.angelone.in/smart-stream'),
-  SMARTAPI_MASTER_URL: url('https://margincalculator.angelbroking.com/OpenAPI_File/files/OpenAPIScripMaster.json'),
+  SMARTAPI_MASTER_URL: url(
+    'https://margincalculator.angelbroking.com/OpenAPI_File/files/OpenAPIScripMaster.json',
+  ),
   /** The strictest published limits; raise them only against a broker that allows it. */
   SMARTAPI_QUOTE_PER_SECOND: int(1, 1, 50),
   SMARTAPI_CALLS_PER_SECOND: int(1, 1, 50),

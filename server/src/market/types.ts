@@ -1,5 +1,6 @@
 // What every market provider speaks: instruments of a master and quotes in rupees.
 import type { IndexId } from '@varnelo/common/market/index';
+import type { InstrumentMaster } from './instrument-master.ts';
 
 export type Segment = 'index' | 'equity' | 'option';
 
@@ -60,7 +61,7 @@ export interface MarketProvider {
   start(): Promise<void>;
   stop(): Promise<void>;
   /** The current instrument master. */
-  master(): Promise<import('./instrument-master.ts').InstrumentMaster>;
+  master(): Promise<InstrumentMaster>;
   /** Fresh quotes of the instruments asked for; unknown instruments are left out. */
   quotes(refs: InstrumentRef[]): Promise<Quote[]>;
   /** The instruments whose ticks should flow to the listener; replaces the previous set. */

@@ -19,7 +19,8 @@ export interface Session {
 }
 
 const weekday = (day: number) => (day + 4) % 7; // 1970-01-01 was a Thursday
-const isTradingDay = (day: number, hours: MarketHours) => hours === 'always' || (weekday(day) >= 1 && weekday(day) <= 5);
+const isTradingDay = (day: number, hours: MarketHours) =>
+  hours === 'always' || (weekday(day) >= 1 && weekday(day) <= 5);
 
 export function isSessionDay(day: number, hours: MarketHours): boolean {
   return isTradingDay(day, hours);
@@ -36,13 +37,31 @@ export function sessionAt(ms: number, hours: MarketHours): Session {
   const day = Math.floor(local / DAY_MS);
   const secOfDay = Math.floor((local - day * DAY_MS) / 1000);
   if (hours === 'always') {
-    return { day, startMs: day * DAY_MS - IST_OFFSET_MS, lengthSec: 86_400, elapsedSec: secOfDay, open: true };
+    return {
+      day,
+      startMs: day * DAY_MS - IST_OFFSET_MS,
+      lengthSec: 86_400,
+      elapsedSec: secOfDay,
+      open: true,
+    };
   }
   const start = (d: number) => d * DAY_MS - IST_OFFSET_MS + NSE_OPEN_SEC * 1000;
   if (isTradingDay(day, hours) && secOfDay >= NSE_OPEN_SEC) {
     const elapsed = Math.min(secOfDay - NSE_OPEN_SEC, NSE_LENGTH_SEC);
-    return { day, startMs: start(day), lengthSec: NSE_LENGTH_SEC, elapsedSec: elapsed, open: elapsed < NSE_LENGTH_SEC };
+    return {
+      day,
+      startMs: start(day),
+      lengthSec: NSE_LENGTH_SEC,
+      elapsedSec: elapsed,
+      open: elapsed < NSE_LENGTH_SEC,
+    };
   }
   const prev = previousSessionDay(day, hours);
-  return { day: prev, startMs: start(prev), lengthSec: NSE_LENGTH_SEC, elapsedSec: NSE_LENGTH_SEC, open: false };
+  return {
+    day: prev,
+    startMs: start(prev),
+    lengthSec: NSE_LENGTH_SEC,
+    elapsedSec: NSE_LENGTH_SEC,
+    open: false,
+  };
 }

@@ -92,7 +92,10 @@ export class PricePath {
     while (this.chainTo < day) {
       const d = ++this.chainTo;
       const prev = this.closes.get(d - 1)!;
-      this.closes.set(d, isSessionDay(d, this.hours) ? prev * a + sd * normalFor(this.seed, this.key, d) : prev);
+      this.closes.set(
+        d,
+        isSessionDay(d, this.hours) ? prev * a + sd * normalFor(this.seed, this.key, d) : prev,
+      );
     }
     return this.closes.get(day)!;
   }

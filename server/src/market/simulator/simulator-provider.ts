@@ -87,7 +87,8 @@ export class SimulatorProvider implements MarketProvider {
     const t = istTime(now);
     const day = Date.UTC(t.year, t.month, t.day);
     if (!this.current || this.current.day !== day) {
-      const spot = (id: IndexId) => this.pathOf(indexById(id).token).path.at(sessionAt(now, this.opts.hours)).price;
+      const spot = (id: IndexId) =>
+        this.pathOf(indexById(id).token).path.at(sessionAt(now, this.opts.hours)).price;
       this.current = { day, master: buildSimMaster(now, spot, this.opts.strikesEachSide) };
     }
     return this.current.master;
@@ -214,7 +215,10 @@ export class SimulatorProvider implements MarketProvider {
         const h = hashKey(seed, token, 'profile');
         const vol = 0.015 + ((h & 0xffff) / 0xffff) * 0.015; // 1.5–3 % a day
         const turnover = 5e8 * Math.exp(((h >>> 16) / 0xffff) * 3); // ₹50 Cr to ₹1,000 Cr a day
-        entry = { path: new PricePath(seed, token, s.price, vol, this.opts.hours), baseVolume: turnover / s.price };
+        entry = {
+          path: new PricePath(seed, token, s.price, vol, this.opts.hours),
+          baseVolume: turnover / s.price,
+        };
       }
       this.paths.set(token, entry);
     }

@@ -1,0 +1,23 @@
+import type { Clock, Database, Logger, SecretBox } from './platform.ts';
+import type { FeedLock } from './feed-lock.ts';
+import type { LeaseStore } from './leases.ts';
+import type { MarketSettings } from './market-settings.ts';
+import type { QuoteWriter } from './quote-writer.ts';
+import type { MarketProvider } from './types.ts';
+
+/** What the market functions share. */
+export interface MarketContext {
+  db: Database;
+  settings: MarketSettings;
+  clock: Clock;
+  log: Logger;
+  secrets: SecretBox;
+  provider: MarketProvider;
+  writer: QuoteWriter;
+  leases: LeaseStore;
+  feed: FeedLock;
+  /** Hands the current leases to the provider at once (when this process holds the feed). */
+  refreshStream(): Promise<void>;
+}
+
+export const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));

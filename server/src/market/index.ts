@@ -1,0 +1,2 @@
+export { loadMarketSettings, type MarketSettings } from './market-settings.ts';
+export { createMarketService, type MarketService, type MarketDeps } from './market-service.ts';

@@ -1,0 +1,116 @@
+// The market engine: one provider, the quote writer, streaming leases and the feed lock, and the
+// server functions built on them.
+import type { Clock, Database, FunctionDef, Logger, SecretBox } from './platform.ts';
+import type { MarketContext } from './context.ts';
+import { FeedLock } from './feed-lock.ts';
+import { LeaseStore } from './leases.ts';
+import type { MarketSettings } from './market-settings.ts';
+import { createProvider } from './provider-factory.ts';
+import { QuoteWriter } from './quote-writer.ts';
+import { angelOneAuthFunction } from './functions/angel-one-auth.ts';
+import { marketDataFunction } from './functions/market-data.ts';
+import { optionsChainFunction } from './functions/options-chain.ts';
+import { searchSymbolsFunction } from './functions/search-symbols.ts';
+import { websocketStreamerFunction } from './functions/websocket-streamer.ts';
+import type { MarketProvider } from './types.ts';
+
+export interface MarketDeps {
+  db: Database;
+  settings: MarketSettings;
+  dataDir: string;
+  clock: Clock;
+  log: Logger;
+  secrets: SecretBox;
+  /** Tests hand in a provider of their own. */
+  provider?: MarketProvider;
+}
+
+export interface MarketService {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  functions(): FunctionDef[];
+  readonly context: MarketContext;
+}
+
+export async function createMarketService(deps: MarketDeps): Promise<MarketService> {
+  const log = deps.log.child({ module: 'market' });
+  const { settings, clock, db } = deps;
+  const provider = deps.provider ?? createProvider({ ...deps, log });
+  const writer = new QuoteWriter(db, settings.MARKET_WRITER_BATCH_MS, log);
+  const leases = new LeaseStore(db);
+  let polling: NodeJS.Timeout | null = null;
+  let lastPurge = 0;
+
+  const refreshStream = async () => {
+    if (!feed.owns()) return provider.stream([]);
+    const now = clock.now();
+    provider.stream(await leases.active(now));
+    if (now - lastPurge > 3_600_000) {
+      lastPurge = now;
+      await leases.purge(now - 3_600_000);
+    }
+  };
+  const feed = new FeedLock(
+    db,
+    settings.MARKET_FEED_LOCK_KEY,
+    settings.MARKET_FEED_LOCK_RETRY_MS,
+    log,
+    () => {
+      void refreshStream().catch((err) => log.warn({ err }, 'lease refresh failed'));
+    },
+  );
+
+  provider.onTicks((quotes) => {
+    if (feed.owns()) writer.push(quotes);
+  });
+
+  const context: MarketContext = {
+    db,
+    settings,
+    clock,
+    log,
+    secrets: deps.secrets,
+    provider,
+    writer,
+    leases,
+    feed,
+    refreshStream,
+  };
+  const poll = () => {
+    polling = setTimeout(() => {
+      void refreshStream()
+        .catch((err) => log.warn({ err }, 'lease refresh failed'))
+        .finally(() => {
+          if (polling) poll();
+        });
+    }, settings.MARKET_LEASE_POLL_MS);
+    polling.unref();
+  };
+
+  return {
+    context,
+    async start() {
+      await provider.start();
+      await feed.start();
+      await refreshStream();
+      poll();
+      log.info({ provider: provider.kind }, 'market engine started');
+    },
+    async stop() {
+      if (polling) clearTimeout(polling);
+      polling = null;
+      await provider.stop();
+      await writer.stop();
+      await feed.stop();
+    },
+    functions() {
+      return [
+        marketDataFunction(context),
+        searchSymbolsFunction(context),
+        websocketStreamerFunction(context),
+        optionsChainFunction(context),
+        angelOneAuthFunction(context),
+      ] as unknown as FunctionDef[];
+    },
+  };
+}
