@@ -1,0 +1,120 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { AuthUser, Session } from '@varnelo/common/protocol';
+import { AuthContext, type AuthValue } from './auth-context.ts';
+import { useBackend } from './backend-context.tsx';
+import type { Profile, UserRole } from './records.ts';
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const client = useBackend();
+  const [session, setSession] = useState<Session | null>(null);
+  const [user, setUser] = useState<AuthUser | null>(null);
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [userRole, setUserRole] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [settledFor, setSettledFor] = useState<string | null>(null);
+
+  // Answers for a user who is no longer the signed-in one (after a sign-out or a switch) are dropped,
+  // so one account's profile never shows for another.
+  const currentUserId = useRef<string | null>(null);
+  const mounted = useRef(true);
+
+  const loadProfile = useCallback(
+    async (userId: string) => {
+      const stillCurrent = () => mounted.current && currentUserId.current === userId;
+      try {
+        const prof = await client.from('profiles').select('*').eq('user_id', userId).single();
+        if (prof.error) throw prof.error;
+        if (!stillCurrent()) return;
+        setProfile(prof.data as unknown as Profile);
+
+        const role = await client.from('user_roles').select('*').eq('user_id', userId).single();
+        if (role.error) throw role.error;
+        if (!stillCurrent()) return;
+        setUserRole((role.data as unknown as UserRole).role ?? null);
+      } catch (error) {
+        console.error('Error fetching profile:', error);
+      } finally {
+        if (stillCurrent()) setSettledFor(userId);
+      }
+    },
+    [client],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+
+    const adopt = (next: Session | null) => {
+      setSession(next);
+      setUser(next?.user ?? null);
+      currentUserId.current = next?.user?.id ?? null;
+      setIsLoading(false);
+    };
+
+    // Subscribe first, then ask, so no change between the two is missed.
+    const {
+      data: { subscription },
+    } = client.auth.onAuthStateChange((_event, next) => {
+      adopt(next ?? null);
+      const userId = next?.user?.id;
+      if (userId) {
+        // Never call the backend from inside its own notification.
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          void loadProfile(userId);
+        }, 0);
+        timers.add(timer);
+      } else {
+        setProfile(null);
+        setUserRole(null);
+      }
+    });
+
+    void client.auth.getSession().then(({ data }) => {
+      if (!mounted.current) return;
+      const next = data.session ?? null;
+      adopt(next);
+      if (next?.user?.id) void loadProfile(next.user.id);
+    });
+
+    return () => {
+      mounted.current = false;
+      subscription.unsubscribe();
+      timers.forEach(clearTimeout);
+    };
+  }, [client, loadProfile]);
+
+  const signOut = useCallback(async () => {
+    try {
+      const { error } = await client.auth.signOut();
+      if (error) console.error('Error signing out:', error);
+    } finally {
+      setProfile(null);
+      setUserRole(null);
+    }
+  }, [client]);
+
+  const userId = user?.id ?? null;
+  const refreshProfile = useCallback(async () => {
+    if (userId) await loadProfile(userId);
+  }, [userId, loadProfile]);
+
+  const value = useMemo<AuthValue>(
+    () => ({
+      user,
+      session,
+      profile,
+      userRole,
+      isLoading,
+      isProfileLoading: userId !== null && settledFor !== userId,
+      isAdmin: userRole === 'admin',
+      isActive: profile?.account_status === 'active',
+      isPending: profile?.account_status === 'pending',
+      signOut,
+      refreshProfile,
+    }),
+    [user, session, profile, userRole, isLoading, userId, settledFor, signOut, refreshProfile],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}

@@ -1,0 +1,35 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './app.tsx';
+import { createBackendClient } from './core/backend.ts';
+import { readConfig } from './core/config.ts';
+import { registerInPageCamera } from './core/platform/camera-bridge.ts';
+import { prefersDarkScheme } from './core/platform/color-scheme.ts';
+import { browserStorage } from './core/platform/device-storage.ts';
+import { createPreferencesStore } from './core/preferences.ts';
+import { createQueryClient } from './core/query-client.ts';
+import { registerServiceWorker } from './core/service-worker.ts';
+import './styles.css';
+
+// 1. One backend client, its session persisted in device storage and refreshed before it expires.
+const config = readConfig();
+const client = createBackendClient({ url: config.backendUrl, anonKey: config.anonKey });
+
+// 2. The in-page camera, so photos work outside a phone shell too.
+registerInPageCamera();
+
+// 3. The shared services, then the root. Preferences apply theme and text size before React paints.
+const queryClient = createQueryClient();
+const preferences = createPreferencesStore({
+  storage: browserStorage(),
+  prefersDark: prefersDarkScheme,
+  root: document.documentElement,
+});
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App client={client} queryClient={queryClient} preferences={preferences} />
+  </StrictMode>,
+);
+
+registerServiceWorker();

@@ -1,0 +1,5 @@
+import { TemporaryScreen } from '../core/temporary-screen.tsx';
+
+export function FreezeRequestScreen() {
+  return <TemporaryScreen title="Freeze Account" showBackButton />;
+}

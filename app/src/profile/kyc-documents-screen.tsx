@@ -1,0 +1,5 @@
+import { TemporaryScreen } from '../core/temporary-screen.tsx';
+
+export function KycDocumentsScreen() {
+  return <TemporaryScreen title="KYC Documents" showBackButton />;
+}

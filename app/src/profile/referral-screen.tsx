@@ -1,0 +1,5 @@
+import { TemporaryScreen } from '../core/temporary-screen.tsx';
+
+export function ReferralScreen() {
+  return <TemporaryScreen title="Refer & Earn" showBackButton />;
+}

@@ -1,0 +1,5 @@
+import { TemporaryScreen } from '../core/temporary-screen.tsx';
+
+export function PortfolioScreen() {
+  return <TemporaryScreen title="Portfolio" />;
+}
