@@ -137,7 +137,10 @@ export function createQueryApi(deps: QueryDeps) {
     if (req.action === 'select') {
       if (!view) throw notAllowed('read', table, role);
       const columns = req.columns ?? view.columns;
-      requireReadable(table, view.columns, def, [...columns, ...referenced]);
+      // a look-up may filter on its key columns without reading them
+      const filterable = [...view.columns, ...(view.rule.lookupBy ?? [])];
+      requireReadable(table, view.columns, def, columns);
+      requireReadable(table, filterable, def, referenced);
       if (view.rule.lookupBy) {
         const ok =
           filters.length === 1 &&
