@@ -3,7 +3,15 @@ import { paths, type Session } from '@varnelo/common/protocol';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createBackendClient } from '../backend.ts';
 import { memoryStorage } from './session-store.ts';
-import { deferred, fakeBackend, flush, makeSession, type FakeReply, type Route } from './test-fakes.ts';
+import {
+  deferred,
+  fakeBackend,
+  flush,
+  makeSession,
+  type FakeAnswer,
+  type FakeReply,
+  type Route,
+} from './test-fakes.ts';
 
 const KEY = 'varnelo-auth';
 const T0 = Date.UTC(2024, 5, 3, 9, 15);
@@ -38,8 +46,8 @@ function setup(options: { stored?: Session; routes?: Record<string, Route>; auto
   return { backend, storage, server, events, stored, refreshCalls };
 }
 
-const ok = (json: unknown): FakeReply => ({ status: 200, json });
-const revoked: FakeReply = {
+const ok = (json: unknown): FakeAnswer => ({ status: 200, json });
+const revoked: FakeAnswer = {
   status: 401,
   json: { error: { message: 'Session revoked', code: 'invalid_refresh' } },
 };
@@ -149,7 +157,7 @@ describe('refresh', () => {
   });
 
   test('concurrent callers share one request', async () => {
-    const reply = deferred<FakeReply>();
+    const reply = deferred<FakeAnswer>();
     const t = setup({ stored: makeSession(T0), routes: { [paths.refresh]: () => reply.promise } });
     await flush();
     const a = t.backend.auth.refreshSession();
@@ -224,7 +232,7 @@ describe('refresh', () => {
   });
 
   test('a sign-out while a refresh is in flight is not undone by it', async () => {
-    const reply = deferred<FakeReply>();
+    const reply = deferred<FakeAnswer>();
     const t = setup({
       stored: makeSession(T0),
       routes: { [paths.refresh]: () => reply.promise, [paths.signOut]: () => ok({}) },

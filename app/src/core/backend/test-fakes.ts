@@ -10,10 +10,8 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-export type FakeReply =
-  | { status: number; json?: unknown; text?: string }
-  | 'network-error'
-  | Promise<{ status: number; json?: unknown; text?: string } | 'network-error'>;
+export type FakeAnswer = { status: number; json?: unknown; text?: string } | 'network-error';
+export type FakeReply = FakeAnswer | Promise<FakeAnswer>;
 
 export type Route = (req: RecordedRequest) => FakeReply;
 
