@@ -13,8 +13,13 @@ interface Entry {
 }
 
 const SEGMENT_RANK = { index: 0, equity: 1, option: 2 } as const;
-const SHORTHAND =
-  /^(BANKNIFTY|FINNIFTY|MIDCPNIFTY|BANKEX|SENSEX|NIFTY)(?:(\d{2})([A-Z]{3})(\d{2})?)?(\d{3,6}(?:\.\d+)?)(CE|PE|CALL|PUT)?$/;
+const UNDER = '(BANKNIFTY|FINNIFTY|MIDCPNIFTY|BANKEX|SENSEX|NIFTY)';
+const STRIKE_SIDE = '(\\d{3,6}(?:\\.\\d+)?)(CE|PE|CALL|PUT)?$';
+// "02DEC25600" reads as a year and strike 600 or as strike 25600: both are tried
+const SHORTHANDS = [
+  new RegExp(`^${UNDER}(?:(\\d{2})([A-Z]{3})(\\d{2}))${STRIKE_SIDE}`),
+  new RegExp(`^${UNDER}(?:(\\d{2})([A-Z]{3}))?()${STRIKE_SIDE}`),
+];
 
 export interface SearchOptions {
   limit: number;
@@ -128,8 +133,15 @@ export class InstrumentMaster {
 
   /** "NIFTY25600PE", "BANKNIFTY 55000 CE", "NIFTY 25NOV 25600": the contracts, nearest expiry first. */
   private shorthand(q: string): Instrument[] {
-    const m = SHORTHAND.exec(q.replace(/ /g, ''));
-    if (!m) return [];
+    for (const re of SHORTHANDS) {
+      const m = re.exec(q.replace(/ /g, ''));
+      const found = m ? this.contracts(m) : [];
+      if (found.length) return found;
+    }
+    return [];
+  }
+
+  private contracts(m: RegExpExecArray): Instrument[] {
     const [, under, dd, mmm, yy, strikeText, sideText] = m;
     const strike = Number(strikeText);
     const side = sideText === 'CALL' ? 'CE' : sideText === 'PUT' ? 'PE' : sideText;
