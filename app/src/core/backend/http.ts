@@ -64,7 +64,9 @@ export class HttpClient {
       status = res.status;
       text = await res.text();
     } catch (e) {
-      return { data: null, error: backendError(`Network error: ${errorText(e)}`, 'network_error') };
+      // Node's fetch says only "fetch failed"; the cause names the real problem
+      const cause = e instanceof Error && e.cause ? ` (${errorText(e.cause)})` : '';
+      return { data: null, error: backendError(`Network error: ${errorText(e)}${cause}`, 'network_error') };
     }
 
     let parsed: unknown = null;

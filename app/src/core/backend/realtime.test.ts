@@ -136,6 +136,22 @@ describe('joining', () => {
     backend.close();
   });
 
+  test('without a WebSocket the channel fails after subscribe returns, and keeps retrying', async () => {
+    vi.stubGlobal('WebSocket', undefined);
+    const backend = createBackendClient({ url: 'http://api.test', anonKey: 'k', fetch: fakeBackend().fetch });
+    const statuses: [string, string?][] = [];
+    backend
+      .channel('x')
+      .on('postgres_changes', { event: '*', table: 't' }, () => {})
+      .subscribe((s, err) => statuses.push([s, err?.message]));
+    expect(statuses).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses).toEqual([['CHANNEL_ERROR', 'Realtime connection failed: WebSocket is not available']]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(statuses).toHaveLength(1);
+    backend.close();
+  });
+
   test('a join unanswered for 10 s times out; a late answer still counts', async () => {
     const { backend } = setup();
     const { statuses } = positionsChannel(backend);

@@ -96,7 +96,9 @@ export class RealtimeClient {
       if (!Ctor) throw new Error('WebSocket is not available');
       ws = new Ctor(socketUrl(this.options.url, this.options.anonKey));
     } catch (e) {
-      this.lost(new Error(`Realtime connection failed: ${errorText(e)}`));
+      // reported from a timer, never from inside subscribe()
+      const reason = new Error(`Realtime connection failed: ${errorText(e)}`);
+      this.reconnectTimer = setTimeout(() => this.lost(reason), 0);
       return;
     }
     this.ws = ws;
@@ -219,6 +221,7 @@ export class RealtimeClient {
 
   /** The socket failed or went silent: tell the channels, then come back with back-off. */
   private lost(reason: Error): void {
+    this.reconnectTimer = null;
     this.dropSocket();
     for (const ch of this.channels) ch.connectionLost(reason);
     if (this.channels.size === 0) return;
