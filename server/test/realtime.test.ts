@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { REALTIME_PATH, paths, type ServerMessage } from '@varnelo/common/protocol';
+import { api, startTestServer, type TestServer } from './harness.ts';
+import { seedWorld, type World } from './fixtures.ts';
+
+let t: TestServer;
+let w: World;
+let call: ReturnType<typeof api>;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  w = await seedWorld(t);
+  call = api(t);
+});
+afterAll(() => t?.close());
+
+/** A raw protocol client that records every message. */
+async function connect(token?: string) {
+  const ws = new WebSocket(`${t.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${t.anonKey}`);
+  const messages: ServerMessage[] = [];
+  ws.on('message', (d) => messages.push(JSON.parse(d.toString())));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const send = (m: unknown) => ws.send(JSON.stringify(m));
+  if (token) send({ type: 'access_token', token });
+  const waitFor = async <T>(pick: (m: ServerMessage) => T | undefined, ms = 3000): Promise<T> => {
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      for (const m of messages) {
+        const v = pick(m);
+        if (v !== undefined) return v;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`timed out; got ${JSON.stringify(messages)}`);
+  };
+  const status = (id: number) => waitFor((m) => (m.type === 'status' && m.id === id ? m.status : undefined));
+  const changes = () => messages.flatMap((m) => (m.type === 'changes' ? m.changes : []));
+  return { ws, send, status, changes, waitFor, messages, close: () => ws.close() };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+async function upsertQuote(token: string, ltp: number) {
+  await t.server.database.transaction(async (tx) => {
+    const r = await tx.db
+      .insertInto('live_market_data')
+      .values({ symbol_token: token, symbol_name: `T${token}`, exchange: 'NSE', ltp })
+      .onConflict((oc) => oc.column('symbol_token').doUpdateSet({ ltp }))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    tx.record('live_market_data', 'UPDATE', r);
+  });
+}
+
+describe('realtime', () => {
+  test('states, filters, event kinds, and one delivery per change naming every matching channel', async () => {
+    const c = await connect(w.alice.session.access_token);
+    c.send({ type: 'join', id: 1, topic: 'all', table: 'live_market_data', event: '*' });
+    c.send({ type: 'join', id: 2, topic: 'one', table: 'live_market_data', event: 'UPDATE', filter: 'symbol_token=eq.2885' });
+    c.send({ type: 'join', id: 3, topic: 'ins', table: 'live_market_data', event: 'INSERT' });
+    c.send({ type: 'join', id: 4, topic: 'bad', table: 'live_market_data', event: '*', filter: 'symbol_token=like.28%' });
+    c.send({ type: 'join', id: 5, topic: 'nope', table: 'accounts', event: '*' });
+    expect(await c.status(1)).toBe('SUBSCRIBED');
+    expect(await c.status(2)).toBe('SUBSCRIBED');
+    expect(await c.status(4)).toBe('CHANNEL_ERROR');
+    expect(await c.status(5)).toBe('CHANNEL_ERROR');
+    await upsertQuote('2885', 2600);
+    await upsertQuote('1594', 1500);
+    await settle();
+    const got = c.changes();
+    expect(got.map((x) => [x.ids.sort(), x.change.record.symbol_token])).toEqual([
+      [[1, 2], '2885'],
+      [[1], '1594'],
+    ]);
+    expect(got[0]!.change).toMatchObject({ table: 'live_market_data', type: 'UPDATE', record: { ltp: 2600 } });
+    expect(got[0]!.change.commit_timestamp).toMatch(/T/);
+    // several changes of one window share one frame
+    expect(c.messages.filter((m) => m.type === 'changes')).toHaveLength(1);
+    c.send({ type: 'leave', id: 1 });
+    expect(await c.waitFor((m) => (m.type === 'status' && m.id === 1 && m.status === 'CLOSED' ? true : undefined))).toBe(true);
+    c.close();
+  });
+
+  test("a customer never receives another customer's rows; deletes carry key and owner", async () => {
+    const alice = await connect(w.alice.session.access_token);
+    const admin = await connect(w.admin.session.access_token);
+    alice.send({ type: 'join', id: 1, topic: 'p', table: 'positions', event: '*' });
+    admin.send({ type: 'join', id: 1, topic: 'p', table: 'positions', event: '*' });
+    await alice.status(1);
+    await admin.status(1);
+    const ids = await t.server.database.transaction(async (tx) => {
+      const out: string[] = [];
+      for (const who of [w.alice, w.bob]) {
+        const r = await tx.db
+          .insertInto('positions')
+          .values({ user_id: who.userId, symbol_name: 'TCS', segment: 'equity', trade_type: 'buy', quantity: 1, entry_price: 1 })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        tx.record('positions', 'INSERT', r);
+        out.push(r.id);
+      }
+      return out;
+    });
+    const del = await call('POST', paths.query, { table: 'watchlist', action: 'insert', values: { symbol_token: '9', symbol_name: 'Z' } }, w.alice.session.access_token);
+    expect(del.status).toBe(200);
+    await t.server.database.transaction(async (tx) => {
+      const r = await tx.db.deleteFrom('positions').where('id', '=', ids[0]!).returningAll().executeTakeFirstOrThrow();
+      tx.record('positions', 'DELETE', r);
+    });
+    await settle();
+    const mine = alice.changes().map((x) => x.change);
+    expect(mine.map((c) => [c.type, (c.type === 'DELETE' ? c.old_record : c.record).user_id])).toEqual([
+      ['INSERT', w.alice.userId],
+      ['DELETE', w.alice.userId],
+    ]);
+    expect(mine[1]!.old_record).toEqual({ id: ids[0], user_id: w.alice.userId });
+    expect(admin.changes()).toHaveLength(3);
+    alice.close();
+    admin.close();
+  });
+
+  test('writes through the query API reach subscribers', async () => {
+    const c = await connect(w.alice.session.access_token);
+    c.send({ type: 'join', id: 7, topic: 'wl', table: 'watchlist', event: 'INSERT', filter: `user_id=eq.${w.alice.userId}` });
+    await c.status(7);
+    await call('POST', paths.query, { table: 'watchlist', action: 'insert', values: { symbol_token: '11', symbol_name: 'Q' } }, w.alice.session.access_token);
+    const change = await c.waitFor((m) => (m.type === 'changes' ? m.changes[0] : undefined));
+    expect(change.change.record).toMatchObject({ symbol_token: '11', user_id: w.alice.userId });
+    c.close();
+  });
+
+  test('anonymous sockets get no rows; a new access token is taken on the open socket', async () => {
+    const c = await connect();
+    c.send({ type: 'join', id: 1, topic: 'q', table: 'live_market_data', event: '*' });
+    expect(await c.status(1)).toBe('CHANNEL_ERROR');
+    c.send({ type: 'access_token', token: w.bob.session.access_token });
+    c.send({ type: 'join', id: 2, topic: 'q', table: 'live_market_data', event: '*' });
+    expect(await c.status(2)).toBe('SUBSCRIBED');
+    c.send({ type: 'access_token', token: null });
+    await settle();
+    await upsertQuote('2885', 2700);
+    await settle();
+    expect(c.changes()).toEqual([]);
+    c.close();
+  });
+
+  test('heartbeats are echoed, bad messages answered, and a wrong key is refused at the upgrade', async () => {
+    const c = await connect();
+    c.send({ type: 'heartbeat', ref: 42 });
+    expect(await c.waitFor((m) => (m.type === 'heartbeat' ? m.ref : undefined))).toBe(42);
+    c.ws.send('not json');
+    c.send({ type: 'join', id: 1, topic: 'x', table: 'orders', event: 'SOMETIMES' });
+    expect(await c.waitFor((m) => (m.type === 'error' ? m.message : undefined))).toMatch(/Bad message/);
+    c.close();
+    const bad = new WebSocket(`${t.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=wrong`);
+    const code = await new Promise((resolve) => bad.on('unexpected-response', (_req, res) => resolve(res.statusCode)));
+    expect(code).toBe(401);
+  });
+
+  test('blocking an account stops its deliveries at once', async () => {
+    const { userId } = await t.createUser({ email: 'rt-block@test.local', pin: '1234' });
+    const s = await t.openSession(userId);
+    const c = await connect(s.access_token);
+    c.send({ type: 'join', id: 1, topic: 'q', table: 'live_market_data', event: '*' });
+    await c.status(1);
+    await t.setStatus(userId, 'blocked');
+    await settle();
+    await upsertQuote('2885', 2800);
+    await settle();
+    expect(c.changes()).toEqual([]);
+    c.close();
+  });
+});
