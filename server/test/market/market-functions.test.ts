@@ -3,10 +3,26 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { INDICES, POPULAR_STOCKS } from '@varnelo/common/market/index';
-import { createBackendClient, type BackendClient } from '../../../app/src/core/backend.ts';
-import { memoryStorage } from '../../../app/src/core/backend/session-store.ts';
 import { marketSubsystem } from '../../src/market/index.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
+
+// The app's client library is loaded at run time: its browser types stay out of the server's program.
+interface Client {
+  channel(name: string): {
+    on(
+      kind: 'postgres_changes',
+      f: { event: string; table: string },
+      cb: (p: { new: unknown }) => void,
+    ): {
+      subscribe(cb: (status: string) => void): unknown;
+    };
+  };
+  functions: { invoke(name: string, o: { body: unknown }): Promise<{ data: unknown; error: unknown }> };
+  close(): void;
+}
+type ClientOptions = { url: string; anonKey: string; storage: unknown; WebSocket: unknown };
+const backendModule = '../../../app/src/core/backend.ts';
+const storeModule = '../../../app/src/core/backend/session-store.ts';
 
 let t: TestServer;
 let call: ReturnType<typeof api>;
@@ -16,7 +32,11 @@ let adminToken: string;
 beforeAll(async () => {
   t = await startTestServer({
     subsystems: [
-      marketSubsystem({ MARKET_WRITER_BATCH_MS: '20', MARKET_SIM_TICK_MS: '200', MARKET_LEASE_POLL_MS: '100' }),
+      marketSubsystem({
+        MARKET_WRITER_BATCH_MS: '20',
+        MARKET_SIM_TICK_MS: '200',
+        MARKET_LEASE_POLL_MS: '100',
+      }),
     ],
   });
   call = api(t);
@@ -34,12 +54,17 @@ afterAll(async () => {
   await t?.close();
 });
 
-const fn = (name: string, body: unknown, token = user.token) => call('POST', `/api/v1/functions/${name}`, body, token);
+const fn = (name: string, body: unknown, token = user.token) =>
+  call('POST', `/api/v1/functions/${name}`, body, token);
 
 describe('market functions', () => {
   test('are for signed-in callers only', async () => {
     for (const name of ['market-data', 'search-symbols', 'options-chain', 'websocket-streamer']) {
-      const res = await call('POST', `/api/v1/functions/${name}`, { action: 'status', query: 'x', symbols: [] });
+      const res = await call('POST', `/api/v1/functions/${name}`, {
+        action: 'status',
+        query: 'x',
+        symbols: [],
+      });
       expect(res.status).toBe(401);
     }
     expect((await fn('angel-one-auth', {})).status).toBe(403);
@@ -105,7 +130,9 @@ describe('market functions', () => {
     expect(d.chain[0].ce.symbol).toMatch(/^SENSEX.*CE$/);
     const again = await fn('options-chain', { index: 'SENSEX', strikeCount: 2, expiry: d.expiries[1] });
     expect(again.body.data.expiry).toBe(d.expiries[1]);
-    expect((await fn('options-chain', { index: 'SENSEX', strikeCount: 2, expiry: '01JAN2020' })).body).toEqual({
+    expect(
+      (await fn('options-chain', { index: 'SENSEX', strikeCount: 2, expiry: '01JAN2020' })).body,
+    ).toEqual({
       success: false,
       error: 'SENSEX has no contracts expiring 01JAN2020',
     });
@@ -127,17 +154,23 @@ describe('market functions', () => {
 });
 
 describe('a streaming session', () => {
-  let client: BackendClient;
+  let client: Client;
   afterAll(() => client?.close());
 
   test('writes moving rows of the default set that reach a realtime subscriber', async () => {
+    const { createBackendClient } = (await import(/* @vite-ignore */ backendModule)) as {
+      createBackendClient(o: ClientOptions): Client;
+    };
+    const { memoryStorage } = (await import(/* @vite-ignore */ storeModule)) as {
+      memoryStorage(): { setItem(k: string, v: string): void };
+    };
     const storage = memoryStorage();
     storage.setItem('varnelo-auth', JSON.stringify(user.session));
     client = createBackendClient({
       url: t.url,
       anonKey: t.anonKey,
       storage,
-      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+      WebSocket,
     });
     const seen = new Map<string, number[]>();
     await new Promise<void>((resolve, reject) => {
@@ -147,9 +180,13 @@ describe('a streaming session', () => {
           const row = p.new as { symbol_token: string; ltp: number };
           seen.set(row.symbol_token, [...(seen.get(row.symbol_token) ?? []), row.ltp]);
         })
-        .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status))));
+        .subscribe((status) =>
+          status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)),
+        );
     });
-    const res = await client.functions.invoke('websocket-streamer', { body: { action: 'subscribe', duration: 2500 } });
+    const res = await client.functions.invoke('websocket-streamer', {
+      body: { action: 'subscribe', duration: 2500 },
+    });
     expect(res.error).toBeNull();
     const reply = res.data as { success: boolean; updatesReceived: number; reconnectFailed: boolean };
     expect(reply.success).toBe(true);

@@ -1,0 +1,19 @@
+// The market engine as a subsystem of the backend.
+import type { SubsystemFactory } from './platform.ts';
+import { loadMarketSettings } from './market-settings.ts';
+import { createMarketService } from './market-service.ts';
+
+/** Reads its settings from `env` (the process environment unless given). */
+export function marketSubsystem(env: NodeJS.ProcessEnv = process.env): SubsystemFactory {
+  return async (deps) => {
+    const service = await createMarketService({
+      db: deps.database,
+      settings: loadMarketSettings(env),
+      dataDir: deps.settings.DATA_DIR,
+      clock: deps.clock,
+      log: deps.log,
+      secrets: deps.box,
+    });
+    return { functions: service.functions(), start: () => service.start(), stop: () => service.stop() };
+  };
+}
