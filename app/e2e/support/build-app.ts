@@ -1,0 +1,18 @@
+// Builds the app once per run so the tests never see a stale bundle. E2E_SKIP_BUILD=1 reuses app/dist
+// (the CI script builds just before).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP_DIST, APP_ROOT } from './paths.ts';
+
+export default function setup(): void {
+  if (process.env.E2E_SKIP_BUILD === '1' && fs.existsSync(path.join(APP_DIST, 'index.html'))) return;
+  execFileSync(
+    process.execPath,
+    [path.join(APP_ROOT, '../node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: APP_ROOT,
+      stdio: 'inherit',
+    },
+  );
+}
