@@ -123,7 +123,11 @@ export const clientMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({
     type: z.literal('join'),
     /** Client-chosen id of this channel on the socket; changes name it. */
-    id: z.number().int().min(1).max(2 ** 31),
+    id: z
+      .number()
+      .int()
+      .min(1)
+      .max(2 ** 31),
     topic: z.string().min(1).max(200),
     table: name,
     event: realtimeEventSchema,

@@ -64,7 +64,10 @@ export interface RunningServer {
 
 export type SubsystemFactory = (deps: SubsystemDeps) => Promise<Subsystem>;
 
-export async function startServer(deps: ServerDeps, subsystems: SubsystemFactory[] = []): Promise<RunningServer> {
+export async function startServer(
+  deps: ServerDeps,
+  subsystems: SubsystemFactory[] = [],
+): Promise<RunningServer> {
   const { settings, log } = deps;
   const clock = deps.clock ?? systemClock;
   const secrets = loadSecrets(settings, log);
@@ -96,7 +99,8 @@ export async function startServer(deps: ServerDeps, subsystems: SubsystemFactory
     database.onCommit((changes) => bus.publish(changes));
     bus.subscribe((changes) => {
       for (const c of changes) {
-        if (c.table === 'profiles' || c.table === 'user_roles') auth.invalidate({ userId: c.row.user_id as string });
+        if (c.table === 'profiles' || c.table === 'user_roles')
+          auth.invalidate({ userId: c.row.user_id as string });
         if (c.table === 'auth_sessions') auth.invalidate({ sessionId: c.row.id as string });
       }
       realtime.deliver(changes);
@@ -104,7 +108,11 @@ export async function startServer(deps: ServerDeps, subsystems: SubsystemFactory
 
     const mail =
       deps.mailer ??
-      createMailer({ smtpUrl: settings.SMTP_URL, from: settings.MAIL_FROM, outboxDir: path.join(settings.DATA_DIR, 'outbox') });
+      createMailer({
+        smtpUrl: settings.SMTP_URL,
+        from: settings.MAIL_FROM,
+        outboxDir: path.join(settings.DATA_DIR, 'outbox'),
+      });
     const storage = createStorage({
       database,
       root: path.join(settings.DATA_DIR, 'files'),
@@ -123,7 +131,18 @@ export async function startServer(deps: ServerDeps, subsystems: SubsystemFactory
 
     const lookupLimiter = createRateLimiter(settings.RATE_LIMIT_LOOKUP_PER_MINUTE, 60_000, clock.now);
     const query = createQueryApi({ database, box, clock, lookupLimiter });
-    const http = await createHttpServer({ settings, log, database, auth, query, functions, storage, realtime, mail, clock });
+    const http = await createHttpServer({
+      settings,
+      log,
+      database,
+      auth,
+      query,
+      functions,
+      storage,
+      realtime,
+      mail,
+      clock,
+    });
     cleanups.push(() => realtime.close());
     cleanups.push(() => http.close());
 

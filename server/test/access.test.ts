@@ -28,7 +28,15 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
-const ownTables = ['orders', 'positions', 'fund_transactions', 'watchlist', 'trade_history', 'fund_requests', 'user_requests'];
+const ownTables = [
+  'orders',
+  'positions',
+  'fund_transactions',
+  'watchlist',
+  'trade_history',
+  'fund_requests',
+  'user_requests',
+];
 
 describe('reads', () => {
   // [who, table, expected: 'own' = only own rows, 'all', 'none' = refused]
@@ -61,30 +69,47 @@ describe('reads', () => {
     expect(r.status).toBe(200);
     const owners = new Set((r.body.data as { user_id?: string }[]).map((x) => x.user_id));
     if (expected === 'own') {
-      const me = who === 'device' || who === 'customer' ? w.alice.userId : w[who as 'pending' | 'blocked'].userId;
+      const me =
+        who === 'device' || who === 'customer' ? w.alice.userId : w[who as 'pending' | 'blocked'].userId;
       expect([...owners].every((o) => o === me)).toBe(true);
     }
   });
 
   test('a customer reading another customer by filter gets nothing', async () => {
-    const r = await q('customer', { table: 'orders', filters: [{ column: 'user_id', op: 'eq', value: w.bob.userId }] });
+    const r = await q('customer', {
+      table: 'orders',
+      filters: [{ column: 'user_id', op: 'eq', value: w.bob.userId }],
+    });
     expect(r.body.data).toEqual([]);
   });
 
   test("a customer's own registration shows only the identity columns", async () => {
     const own = await q('customer', { table: 'kyc_registrations', single: 'single' });
     expect(Object.keys(own.body.data).sort()).toEqual(
-      ['aadhaar_number', 'bank_account_number', 'bank_ifsc_code', 'date_of_birth', 'pan_number', 'signature_data'].sort(),
+      [
+        'aadhaar_number',
+        'bank_account_number',
+        'bank_ifsc_code',
+        'date_of_birth',
+        'pan_number',
+        'signature_data',
+      ].sort(),
     );
     expect(own.body.data.pan_number).toBe('ABCDE1234F');
     const selfie = await q('customer', { table: 'kyc_registrations', columns: ['selfie_data'] });
     expect(selfie.status).toBe(403);
-    const byEmail = await q('customer', { table: 'kyc_registrations', filters: [{ column: 'email', op: 'eq', value: 'bob@test.local' }] });
+    const byEmail = await q('customer', {
+      table: 'kyc_registrations',
+      filters: [{ column: 'email', op: 'eq', value: 'bob@test.local' }],
+    });
     expect(byEmail.status).toBe(403);
   });
 
   test('a filter or order on a column the caller may not read is refused', async () => {
-    const r = await q('customer', { table: 'kyc_registrations', order: [{ column: 'selfie_data', ascending: true }] });
+    const r = await q('customer', {
+      table: 'kyc_registrations',
+      order: [{ column: 'selfie_data', ascending: true }],
+    });
     expect(r.status).toBe(403);
   });
 });
@@ -94,17 +119,47 @@ describe('the anonymous look-up', () => {
     ['user ID', 'user_display_id', '1001'],
     ['phone', 'phone', '9000000001'],
   ])('finds the e-mail by %s', async (_n, column, value) => {
-    const r = await q('anon', { table: 'profiles', columns: ['email'], filters: [{ column, op: 'eq', value }], single: 'maybe' });
+    const r = await q('anon', {
+      table: 'profiles',
+      columns: ['email'],
+      filters: [{ column, op: 'eq', value }],
+      single: 'maybe',
+    });
     expect(r.body.data).toEqual({ email: 'alice@test.local' });
   });
 
   test.each([
-    ['another column', { columns: ['full_name'], filters: [{ column: 'phone', op: 'eq', value: '9000000001' }], single: 'maybe' }],
+    [
+      'another column',
+      {
+        columns: ['full_name'],
+        filters: [{ column: 'phone', op: 'eq', value: '9000000001' }],
+        single: 'maybe',
+      },
+    ],
     ['no filter', { columns: ['email'], single: 'maybe' }],
     ['a list read', { columns: ['email'], filters: [{ column: 'phone', op: 'eq', value: '9000000001' }] }],
-    ['a range filter', { columns: ['email'], filters: [{ column: 'phone', op: 'gte', value: '0' }], single: 'maybe' }],
-    ['filter by e-mail', { columns: ['email'], filters: [{ column: 'email', op: 'eq', value: 'alice@test.local' }], single: 'maybe' }],
-    ['contains', { columns: ['email'], filters: [{ column: 'phone', op: 'eq', value: '9000000001' }], or: [{ column: 'phone', op: 'contains', value: '9' }], single: 'maybe' }],
+    [
+      'a range filter',
+      { columns: ['email'], filters: [{ column: 'phone', op: 'gte', value: '0' }], single: 'maybe' },
+    ],
+    [
+      'filter by e-mail',
+      {
+        columns: ['email'],
+        filters: [{ column: 'email', op: 'eq', value: 'alice@test.local' }],
+        single: 'maybe',
+      },
+    ],
+    [
+      'contains',
+      {
+        columns: ['email'],
+        filters: [{ column: 'phone', op: 'eq', value: '9000000001' }],
+        or: [{ column: 'phone', op: 'contains', value: '9' }],
+        single: 'maybe',
+      },
+    ],
   ] as [string, Partial<QueryRequest>][])('refuses %s', async (_n, req) => {
     const r = await q('anon', { table: 'profiles', ...req });
     expect(r.status).toBe(403);
@@ -138,9 +193,32 @@ describe('writes', () => {
   const bobFilter = () => [{ column: 'user_id', op: 'eq' as const, value: w.bob.userId }];
 
   test.each([
-    ['orders', { symbol_name: 'X', segment: 'equity', trade_type: 'buy', quantity: 1, price: 1, total_value: 1, status: 'executed' }],
+    [
+      'orders',
+      {
+        symbol_name: 'X',
+        segment: 'equity',
+        trade_type: 'buy',
+        quantity: 1,
+        price: 1,
+        total_value: 1,
+        status: 'executed',
+      },
+    ],
     ['positions', { symbol_name: 'X', segment: 'equity', trade_type: 'buy', quantity: 1, entry_price: 1 }],
-    ['trade_history', { symbol_name: 'X', segment: 'equity', trade_type: 'buy', quantity: 1, entry_price: 1, exit_price: 2, gross_pnl: 1, net_pnl: 1 }],
+    [
+      'trade_history',
+      {
+        symbol_name: 'X',
+        segment: 'equity',
+        trade_type: 'buy',
+        quantity: 1,
+        entry_price: 1,
+        exit_price: 2,
+        gross_pnl: 1,
+        net_pnl: 1,
+      },
+    ],
     ['fund_transactions', { transaction_type: 'add', amount: 1, balance_before: 0, balance_after: 1 }],
     ['user_roles', { role: 'admin' }],
     ['live_market_data', { symbol_token: '1', ltp: 1 }],
@@ -154,14 +232,31 @@ describe('writes', () => {
     ['account_status', { account_status: 'active' }],
     ['full_name', { full_name: 'Hacker' }],
   ])('a customer cannot set own %s', async (_n, values) => {
-    const r = await write('customer', { table: 'profiles', action: 'update', values, filters: aliceFilter() });
+    const r = await write('customer', {
+      table: 'profiles',
+      action: 'update',
+      values,
+      filters: aliceFilter(),
+    });
     expect(r.status).toBe(403);
   });
 
   test("a customer may set own avatar_url but not another's", async () => {
-    const own = await write('customer', { table: 'profiles', action: 'update', values: { avatar_url: 'a?t=1' }, filters: aliceFilter(), returning: true });
+    const own = await write('customer', {
+      table: 'profiles',
+      action: 'update',
+      values: { avatar_url: 'a?t=1' },
+      filters: aliceFilter(),
+      returning: true,
+    });
     expect(own.body.data).toHaveLength(1);
-    const other = await write('customer', { table: 'profiles', action: 'update', values: { avatar_url: 'b' }, filters: bobFilter(), returning: true });
+    const other = await write('customer', {
+      table: 'profiles',
+      action: 'update',
+      values: { avatar_url: 'b' },
+      filters: bobFilter(),
+      returning: true,
+    });
     expect(other.body.data).toEqual([]);
   });
 
@@ -238,9 +333,18 @@ describe('writes', () => {
         { user_id: w.bob.userId, symbol_token: '5', symbol_name: 'A' },
       ])
       .execute();
-    const r = await write('customer', { table: 'watchlist', action: 'delete', filters: [{ column: 'symbol_token', op: 'eq', value: '5' }], returning: true });
+    const r = await write('customer', {
+      table: 'watchlist',
+      action: 'delete',
+      filters: [{ column: 'symbol_token', op: 'eq', value: '5' }],
+      returning: true,
+    });
     expect(r.body.data).toHaveLength(1);
-    const left = await t.server.database.db.selectFrom('watchlist').select('user_id').where('symbol_token', '=', '5').execute();
+    const left = await t.server.database.db
+      .selectFrom('watchlist')
+      .select('user_id')
+      .where('symbol_token', '=', '5')
+      .execute();
     expect(left).toEqual([{ user_id: w.bob.userId }]);
   });
 });
@@ -248,32 +352,70 @@ describe('writes', () => {
 describe('broker secrets', () => {
   test('are sealed at rest, opened for administrators, and the password is never read back', async () => {
     const admin = w.admin.session.access_token;
-    const ins = await call('POST', paths.query, {
-      table: 'api_config',
-      action: 'insert',
-      values: { angel_api_key: 'key1', angel_client_id: 'C1', angel_totp_secret: 'TOTPSECRET', angel_password_encrypted: 'hunter2' },
-      returning: true,
-      single: 'single',
-    }, admin);
+    const ins = await call(
+      'POST',
+      paths.query,
+      {
+        table: 'api_config',
+        action: 'insert',
+        values: {
+          angel_api_key: 'key1',
+          angel_client_id: 'C1',
+          angel_totp_secret: 'TOTPSECRET',
+          angel_password_encrypted: 'hunter2',
+        },
+        returning: true,
+        single: 'single',
+      },
+      admin,
+    );
     expect(ins.status).toBe(200);
     expect(ins.body.data).not.toHaveProperty('angel_password_encrypted');
-    await call('POST', paths.query, {
-      table: 'api_config',
-      action: 'update',
-      values: { jwt_token: 'JWT123', feed_token: 'FEED', tokens_created_at: new Date().toISOString() },
-      filters: [{ column: 'id', op: 'eq', value: ins.body.data.id }],
-    }, admin);
+    await call(
+      'POST',
+      paths.query,
+      {
+        table: 'api_config',
+        action: 'update',
+        values: { jwt_token: 'JWT123', feed_token: 'FEED', tokens_created_at: new Date().toISOString() },
+        filters: [{ column: 'id', op: 'eq', value: ins.body.data.id }],
+      },
+      admin,
+    );
     const raw = await t.server.database.db.selectFrom('api_config').selectAll().executeTakeFirstOrThrow();
     for (const c of ['angel_totp_secret', 'angel_password_encrypted', 'jwt_token', 'feed_token'] as const) {
       expect(raw[c]).toMatch(/^v1:/);
     }
     expect(t.server.box.decrypt(raw.angel_password_encrypted)).toBe('hunter2');
-    const read = await call('POST', paths.query, { table: 'api_config', action: 'select', limit: 1, single: 'maybe' }, admin);
-    expect(read.body.data).toMatchObject({ angel_totp_secret: 'TOTPSECRET', jwt_token: 'JWT123', feed_token: 'FEED' });
+    const read = await call(
+      'POST',
+      paths.query,
+      { table: 'api_config', action: 'select', limit: 1, single: 'maybe' },
+      admin,
+    );
+    expect(read.body.data).toMatchObject({
+      angel_totp_secret: 'TOTPSECRET',
+      jwt_token: 'JWT123',
+      feed_token: 'FEED',
+    });
     expect(read.body.data).not.toHaveProperty('angel_password_encrypted');
-    const asked = await call('POST', paths.query, { table: 'api_config', action: 'select', columns: ['angel_password_encrypted'] }, admin);
+    const asked = await call(
+      'POST',
+      paths.query,
+      { table: 'api_config', action: 'select', columns: ['angel_password_encrypted'] },
+      admin,
+    );
     expect(asked.status).toBe(403);
-    const del = await call('POST', paths.query, { table: 'api_config', action: 'delete', filters: [{ column: 'id', op: 'eq', value: ins.body.data.id }] }, admin);
+    const del = await call(
+      'POST',
+      paths.query,
+      {
+        table: 'api_config',
+        action: 'delete',
+        filters: [{ column: 'id', op: 'eq', value: ins.body.data.id }],
+      },
+      admin,
+    );
     expect(del.status).toBe(403);
   });
 });

@@ -9,12 +9,16 @@ let now = Date.now();
 const clock = { now: () => now };
 
 beforeAll(async () => {
-  t = await startTestServer({ clock, env: { LOCKOUT_MAX_ATTEMPTS: '5', LOCKOUT_MINUTES: '15', REFRESH_GRACE_SECONDS: '10' } });
+  t = await startTestServer({
+    clock,
+    env: { LOCKOUT_MAX_ATTEMPTS: '5', LOCKOUT_MINUTES: '15', REFRESH_GRACE_SECONDS: '10' },
+  });
   call = api(t);
 });
 afterAll(() => t?.close());
 
-const signIn = (email: string, pin: string) => call('POST', paths.signIn, { email, password: t.prefix + pin });
+const signIn = (email: string, pin: string) =>
+  call('POST', paths.signIn, { email, password: t.prefix + pin });
 const me = (token: string) => call('GET', paths.user, undefined, token);
 
 describe('sign-in and sessions', () => {
@@ -26,7 +30,9 @@ describe('sign-in and sessions', () => {
     expect(r.body.expires_at).toBeGreaterThan(now / 1000);
     expect((await me(r.body.access_token)).body.user.email).toBe('ravi@test.local');
     expect((await signIn('ravi@test.local', '2469')).status).toBe(400);
-    expect((await call('POST', paths.signIn, { email: 'ravi@test.local', password: '2468' })).status).toBe(400);
+    expect((await call('POST', paths.signIn, { email: 'ravi@test.local', password: '2468' })).status).toBe(
+      400,
+    );
   });
 
   test('the first start created the administrator', async () => {
@@ -73,7 +79,9 @@ describe('sign-in and sessions', () => {
     const [h, p, sig] = s.access_token.split('.');
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
     const forged = Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url');
-    const alien = await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('not our key'));
+    const alien = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(new TextEncoder().encode('not our key'));
     for (const bad of [`${h}.${forged}.${sig}`, alien, 'garbage', `${h}.${p}.`]) {
       const r = await me(bad);
       expect(r.status).toBe(401);
@@ -95,7 +103,9 @@ describe('lockout', () => {
     expect(locked.body.error.message).toMatch(/15 minutes/);
     now += 15 * 60_000 + 1000;
     expect((await signIn('lock@test.local', '5555')).status).toBe(200);
-    expect((await t.server.auth.lockout.status(t.server.auth.lockout.accountKey(userId))).failedAttempts).toBe(0);
+    expect(
+      (await t.server.auth.lockout.status(t.server.auth.lockout.accountKey(userId))).failedAttempts,
+    ).toBe(0);
   });
 
   test('an unknown e-mail keeps a counter of its own and answers alike', async () => {
@@ -128,7 +138,9 @@ describe('session levels', () => {
     const read = (table: string) => call('POST', paths.query, { table, action: 'select' }, s.access_token);
     expect((await read('profiles')).status).toBe(200);
     expect((await read('orders')).status).toBe(403);
-    const sid = (JSON.parse(Buffer.from(s.access_token.split('.')[1]!, 'base64url').toString()) as { sid: string }).sid;
+    const sid = (
+      JSON.parse(Buffer.from(s.access_token.split('.')[1]!, 'base64url').toString()) as { sid: string }
+    ).sid;
     await t.server.database.transaction((tx) => t.server.auth.upgradeSession(tx, sid));
     expect((await read('orders')).status).toBe(200);
     const refreshed = await call('POST', paths.refresh, { refresh_token: s.refresh_token });

@@ -17,14 +17,27 @@ export async function seedWorld(t: TestServer): Promise<World> {
     .select('user_id')
     .where('role', '=', 'admin')
     .executeTakeFirstOrThrow();
-  const mk = async (email: string, extra: Parameters<TestServer['createUser']>[0] extends infer U ? Partial<U> : never) => {
+  const mk = async (
+    email: string,
+    extra: Parameters<TestServer['createUser']>[0] extends infer U ? Partial<U> : never,
+  ) => {
     const { userId } = await t.createUser({ email, pin: '1234', ...extra });
     return { userId, session: await t.openSession(userId) };
   };
   const world: World = {
     admin: { userId: admin.user_id, session: await t.openSession(admin.user_id) },
-    alice: await mk('alice@test.local', { displayId: '1001', phone: '9000000001', fullName: 'Alice Rao', balance: 50_000 }),
-    bob: await mk('bob@test.local', { displayId: '1002', phone: '9000000002', fullName: 'Bob_100% Shah', balance: 1000 }),
+    alice: await mk('alice@test.local', {
+      displayId: '1001',
+      phone: '9000000001',
+      fullName: 'Alice Rao',
+      balance: 50_000,
+    }),
+    bob: await mk('bob@test.local', {
+      displayId: '1002',
+      phone: '9000000002',
+      fullName: 'Bob_100% Shah',
+      balance: 1000,
+    }),
     pending: await mk('pending@test.local', { displayId: '1003', status: 'pending' }),
     blocked: await mk('blocked@test.local', { displayId: '1004', status: 'blocked' }),
   };
@@ -96,6 +109,9 @@ export async function seedWorld(t: TestServer): Promise<World> {
       { email: 'bob@test.local', phone: '9000000002', generated_user_id: '1002', pan_number: 'ZZZZZ9999Z' },
     ])
     .execute();
-  await db.insertInto('live_market_data').values({ symbol_token: '2885', symbol_name: 'RELIANCE', exchange: 'NSE', ltp: 2501.5 }).execute();
+  await db
+    .insertInto('live_market_data')
+    .values({ symbol_token: '2885', symbol_name: 'RELIANCE', exchange: 'NSE', ltp: 2501.5 })
+    .execute();
   return world;
 }

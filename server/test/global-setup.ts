@@ -6,20 +6,19 @@ import type { TestProject } from 'vitest/node';
 import { openDatabase } from '../src/platform/db.ts';
 import { migrate } from '../src/platform/migrate.ts';
 import { createLogger } from '../src/platform/logger.ts';
+import './provided.ts';
 import { adminQuery, adminUrl, TEMPLATE_DB, testDbKind, withDatabase } from './test-db.ts';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    pgliteTemplate: string;
-  }
-}
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const log = createLogger('silent');
   if (testDbKind === 'postgres') {
     await adminQuery(`drop database if exists ${TEMPLATE_DB} with (force)`);
     await adminQuery(`create database ${TEMPLATE_DB}`);
-    const db = await openDatabase({ databaseUrl: withDatabase(adminUrl(), TEMPLATE_DB), dataDir: os.tmpdir(), log });
+    const db = await openDatabase({
+      databaseUrl: withDatabase(adminUrl(), TEMPLATE_DB),
+      dataDir: os.tmpdir(),
+      log,
+    });
     await migrate(db, log);
     await db.close();
     project.provide('pgliteTemplate', '');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
+import './provided.ts';
 import type { Session } from '@varnelo/common/protocol';
 import { loadSettings } from '../src/config.ts';
 import { startServer, type RunningServer, type SubsystemFactory } from '../src/app.ts';
@@ -38,12 +39,14 @@ export interface TestServer {
   outbox(): string[];
 }
 
-export async function startTestServer(opts: {
-  env?: Record<string, string>;
-  subsystems?: SubsystemFactory[];
-  clock?: Clock;
-  appDir?: string;
-} = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: {
+    env?: Record<string, string>;
+    subsystems?: SubsystemFactory[];
+    clock?: Clock;
+    appDir?: string;
+  } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-test-'));
   let pgDb: Awaited<ReturnType<typeof createPostgresDatabase>> | null = null;
   const env: Record<string, string> = {
@@ -137,11 +140,17 @@ export function api(t: { url: string; anonKey: string }) {
       method,
       headers: {
         apikey: t.anonKey,
-        ...(body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array) ? { 'content-type': 'application/json' } : {}),
+        ...(body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)
+          ? { 'content-type': 'application/json' }
+          : {}),
         ...(token ? { authorization: `Bearer ${token}` } : {}),
         ...headers,
       },
-      body: body === undefined ? undefined : typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body),
+      body: (body === undefined
+        ? undefined
+        : typeof body === 'string' || body instanceof Uint8Array
+          ? body
+          : JSON.stringify(body)) as RequestInit['body'],
     });
     const text = await res.text();
     let parsed: unknown = text;

@@ -60,9 +60,23 @@ describe('realtime', () => {
   test('states, filters, event kinds, and one delivery per change naming every matching channel', async () => {
     const c = await connect(w.alice.session.access_token);
     c.send({ type: 'join', id: 1, topic: 'all', table: 'live_market_data', event: '*' });
-    c.send({ type: 'join', id: 2, topic: 'one', table: 'live_market_data', event: 'UPDATE', filter: 'symbol_token=eq.2885' });
+    c.send({
+      type: 'join',
+      id: 2,
+      topic: 'one',
+      table: 'live_market_data',
+      event: 'UPDATE',
+      filter: 'symbol_token=eq.2885',
+    });
     c.send({ type: 'join', id: 3, topic: 'ins', table: 'live_market_data', event: 'INSERT' });
-    c.send({ type: 'join', id: 4, topic: 'bad', table: 'live_market_data', event: '*', filter: 'symbol_token=like.28%' });
+    c.send({
+      type: 'join',
+      id: 4,
+      topic: 'bad',
+      table: 'live_market_data',
+      event: '*',
+      filter: 'symbol_token=like.28%',
+    });
     c.send({ type: 'join', id: 5, topic: 'nope', table: 'accounts', event: '*' });
     expect(await c.status(1)).toBe('SUBSCRIBED');
     expect(await c.status(2)).toBe('SUBSCRIBED');
@@ -76,12 +90,18 @@ describe('realtime', () => {
       [[1, 2], '2885'],
       [[1], '1594'],
     ]);
-    expect(got[0]!.change).toMatchObject({ table: 'live_market_data', type: 'UPDATE', record: { ltp: 2600 } });
+    expect(got[0]!.change).toMatchObject({
+      table: 'live_market_data',
+      type: 'UPDATE',
+      record: { ltp: 2600 },
+    });
     expect(got[0]!.change.commit_timestamp).toMatch(/T/);
     // several changes of one window share one frame
     expect(c.messages.filter((m) => m.type === 'changes')).toHaveLength(1);
     c.send({ type: 'leave', id: 1 });
-    expect(await c.waitFor((m) => (m.type === 'status' && m.id === 1 && m.status === 'CLOSED' ? true : undefined))).toBe(true);
+    expect(
+      await c.waitFor((m) => (m.type === 'status' && m.id === 1 && m.status === 'CLOSED' ? true : undefined)),
+    ).toBe(true);
     c.close();
   });
 
@@ -97,7 +117,14 @@ describe('realtime', () => {
       for (const who of [w.alice, w.bob]) {
         const r = await tx.db
           .insertInto('positions')
-          .values({ user_id: who.userId, symbol_name: 'TCS', segment: 'equity', trade_type: 'buy', quantity: 1, entry_price: 1 })
+          .values({
+            user_id: who.userId,
+            symbol_name: 'TCS',
+            segment: 'equity',
+            trade_type: 'buy',
+            quantity: 1,
+            entry_price: 1,
+          })
           .returningAll()
           .executeTakeFirstOrThrow();
         tx.record('positions', 'INSERT', r);
@@ -105,10 +132,19 @@ describe('realtime', () => {
       }
       return out;
     });
-    const del = await call('POST', paths.query, { table: 'watchlist', action: 'insert', values: { symbol_token: '9', symbol_name: 'Z' } }, w.alice.session.access_token);
+    const del = await call(
+      'POST',
+      paths.query,
+      { table: 'watchlist', action: 'insert', values: { symbol_token: '9', symbol_name: 'Z' } },
+      w.alice.session.access_token,
+    );
     expect(del.status).toBe(200);
     await t.server.database.transaction(async (tx) => {
-      const r = await tx.db.deleteFrom('positions').where('id', '=', ids[0]!).returningAll().executeTakeFirstOrThrow();
+      const r = await tx.db
+        .deleteFrom('positions')
+        .where('id', '=', ids[0]!)
+        .returningAll()
+        .executeTakeFirstOrThrow();
       tx.record('positions', 'DELETE', r);
     });
     await settle();
@@ -125,9 +161,21 @@ describe('realtime', () => {
 
   test('writes through the query API reach subscribers', async () => {
     const c = await connect(w.alice.session.access_token);
-    c.send({ type: 'join', id: 7, topic: 'wl', table: 'watchlist', event: 'INSERT', filter: `user_id=eq.${w.alice.userId}` });
+    c.send({
+      type: 'join',
+      id: 7,
+      topic: 'wl',
+      table: 'watchlist',
+      event: 'INSERT',
+      filter: `user_id=eq.${w.alice.userId}`,
+    });
     await c.status(7);
-    await call('POST', paths.query, { table: 'watchlist', action: 'insert', values: { symbol_token: '11', symbol_name: 'Q' } }, w.alice.session.access_token);
+    await call(
+      'POST',
+      paths.query,
+      { table: 'watchlist', action: 'insert', values: { symbol_token: '11', symbol_name: 'Q' } },
+      w.alice.session.access_token,
+    );
     const change = await c.waitFor((m) => (m.type === 'changes' ? m.changes[0] : undefined));
     expect(change.change.record).toMatchObject({ symbol_token: '11', user_id: w.alice.userId });
     c.close();
@@ -157,7 +205,9 @@ describe('realtime', () => {
     expect(await c.waitFor((m) => (m.type === 'error' ? m.message : undefined))).toMatch(/Bad message/);
     c.close();
     const bad = new WebSocket(`${t.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=wrong`);
-    const code = await new Promise((resolve) => bad.on('unexpected-response', (_req, res) => resolve(res.statusCode)));
+    const code = await new Promise((resolve) =>
+      bad.on('unexpected-response', (_req, res) => resolve(res.statusCode)),
+    );
     expect(code).toBe(401);
   });
 

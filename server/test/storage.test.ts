@@ -8,7 +8,10 @@ let alice: { userId: string; token: string };
 let bob: { userId: string; token: string };
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+const png = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 1),
+]);
 
 beforeAll(async () => {
   t = await startTestServer({ env: { STORAGE_MAX_BYTES: '4096' } });
@@ -49,10 +52,25 @@ describe('storage', () => {
     ['traversal', () => upload(alice.token, `${alice.userId}/..%2F..%2Fsecrets.json`, jpeg), 400],
     ['an encoded dot segment', () => upload(alice.token, `${alice.userId}/%2E%2E%2Favatar.jpg`, jpeg), 400],
     ['a deeper path', () => upload(alice.token, `${alice.userId}/x/avatar.jpg`, jpeg), 403],
-    ['a body over the size limit', () => upload(alice.token, `${alice.userId}/big.jpg`, Buffer.concat([jpeg, Buffer.alloc(5000)])), 413],
+    [
+      'a body over the size limit',
+      () => upload(alice.token, `${alice.userId}/big.jpg`, Buffer.concat([jpeg, Buffer.alloc(5000)])),
+      413,
+    ],
     ['content not matching its type', () => upload(alice.token, `${alice.userId}/fake.jpg`, png), 400],
-    ['a type that is not an image', () => upload(alice.token, `${alice.userId}/x.html`, Buffer.from('<script>'), 'text/html'), 400],
-    ['an unknown bucket', () => call('POST', paths.upload('secrets', `${alice.userId}/a.jpg`), new Uint8Array(jpeg), alice.token, { 'content-type': 'image/jpeg' }), 404],
+    [
+      'a type that is not an image',
+      () => upload(alice.token, `${alice.userId}/x.html`, Buffer.from('<script>'), 'text/html'),
+      400,
+    ],
+    [
+      'an unknown bucket',
+      () =>
+        call('POST', paths.upload('secrets', `${alice.userId}/a.jpg`), new Uint8Array(jpeg), alice.token, {
+          'content-type': 'image/jpeg',
+        }),
+      404,
+    ],
   ])('refuses %s', async (_n, run, status) => {
     const r = await run();
     expect(r.status).toBe(status);
@@ -60,7 +78,11 @@ describe('storage', () => {
   });
 
   test('nothing outside a public bucket is served', async () => {
-    for (const p of ['/files/avatars/..%2Fsecrets.json', '/files/avatars/%2e%2e/%2e%2e/secrets.json', '/files/none/x.jpg']) {
+    for (const p of [
+      '/files/avatars/..%2Fsecrets.json',
+      '/files/avatars/%2e%2e/%2e%2e/secrets.json',
+      '/files/none/x.jpg',
+    ]) {
       expect((await fetch(t.url + p)).status).toBe(404);
     }
   });

@@ -8,7 +8,10 @@ export const TEMPLATE_DB = 'varnelo_template';
 
 export function adminUrl(): string {
   const url = process.env.TEST_DATABASE_URL;
-  if (!url) throw new Error('TEST_DB=postgres needs TEST_DATABASE_URL (a server URL whose user may create databases)');
+  if (!url)
+    throw new Error(
+      'TEST_DB=postgres needs TEST_DATABASE_URL (a server URL whose user may create databases)',
+    );
   return url;
 }
 

@@ -41,7 +41,14 @@ export function readView(table: string, role: Role): ReadView | null {
 }
 
 /** The row as this role sees it: readable columns only; sealed values opened for administrators. */
-export function projectRow(table: string, row: Row, view: ReadView, role: Role, box: SecretBox, columns = view.columns): Row {
+export function projectRow(
+  table: string,
+  row: Row,
+  view: ReadView,
+  role: Role,
+  box: SecretBox,
+  columns = view.columns,
+): Row {
   const sealed = rules[table]?.sealed;
   const out: Row = {};
   for (const c of columns) {

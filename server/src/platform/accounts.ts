@@ -17,7 +17,10 @@ export interface NewAccount {
   role?: string | null;
   balance?: number;
   identity?: Partial<
-    Record<'aadhaar_number' | 'pan_number' | 'bank_account_number' | 'bank_ifsc_code' | 'date_of_birth', string | null>
+    Record<
+      'aadhaar_number' | 'pan_number' | 'bank_account_number' | 'bank_ifsc_code' | 'date_of_birth',
+      string | null
+    >
   >;
 }
 
@@ -55,9 +58,18 @@ export async function insertAccount(tx: Tx, a: NewAccount): Promise<string> {
 }
 
 /** On first start: the administrator account from ADMIN_EMAIL and ADMIN_PIN, or a generated PIN kept in the data folder. */
-export async function ensureAdmin(deps: { database: Database; auth: AuthService; settings: Settings; log: Logger }) {
+export async function ensureAdmin(deps: {
+  database: Database;
+  auth: AuthService;
+  settings: Settings;
+  log: Logger;
+}) {
   const { database, auth, settings, log } = deps;
-  const existing = await database.db.selectFrom('user_roles').select('user_id').where('role', '=', 'admin').executeTakeFirst();
+  const existing = await database.db
+    .selectFrom('user_roles')
+    .select('user_id')
+    .where('role', '=', 'admin')
+    .executeTakeFirst();
   if (existing) return;
   let pin = settings.ADMIN_PIN;
   let pinFile: string | null = null;
@@ -81,6 +93,8 @@ export async function ensureAdmin(deps: { database: Database; auth: AuthService;
   );
   log.info(
     { email: settings.ADMIN_EMAIL, pinFile },
-    pinFile ? 'administrator created; its PIN is in the file named here' : 'administrator created from ADMIN_EMAIL and ADMIN_PIN',
+    pinFile
+      ? 'administrator created; its PIN is in the file named here'
+      : 'administrator created from ADMIN_EMAIL and ADMIN_PIN',
   );
 }

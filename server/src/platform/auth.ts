@@ -4,12 +4,11 @@
 import crypto from 'node:crypto';
 import argon2 from 'argon2';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Kysely } from 'kysely';
 import type { Session, SessionLevel } from '@varnelo/common/protocol';
 import type { Settings } from '../config.ts';
 import type { Clock } from './clock.ts';
 import { randomToken, sha256, type SecretBox } from './crypto-box.ts';
-import type { Database, Tx } from './db.ts';
+import type { AnyDb, Database, Tx } from './db.ts';
 import { AppError, tooMany, unauthorized } from './errors.ts';
 import type { Secrets } from './secrets.ts';
 import { createRateLimiter } from './rate-limit.ts';
@@ -107,7 +106,7 @@ export async function createAuthService(deps: {
     sessionId: string,
     level: SessionLevel,
     refresh: string,
-    handle: Kysely<any> = db,
+    handle: AnyDb = db,
   ) {
     const user = await handle
       .selectFrom('accounts')
@@ -133,7 +132,14 @@ export async function createAuthService(deps: {
     const row = await database.transaction(async (tx) => {
       const r = await tx.db
         .insertInto('auth_sessions')
-        .values({ user_id: userId, level, refresh_hash: sha256(refresh), expires_at: expires, created_at: nowIso(), last_used_at: nowIso() })
+        .values({
+          user_id: userId,
+          level,
+          refresh_hash: sha256(refresh),
+          expires_at: expires,
+          created_at: nowIso(),
+          last_used_at: nowIso(),
+        })
         .returning(['id'])
         .executeTakeFirstOrThrow();
       return r as { id: string };
@@ -198,7 +204,8 @@ export async function createAuthService(deps: {
     lockout,
     signInLevel: 'full',
     hashPassword: (password) => argon2.hash(password, argonOptions),
-    verifyPassword: (hash, password) => argon2.verify(hash, password, { secret: secrets.pepper }).catch(() => false),
+    verifyPassword: (hash, password) =>
+      argon2.verify(hash, password, { secret: secrets.pepper }).catch(() => false),
 
     async signIn(emailIn, password, ip) {
       if (!signInLimiter.hit(ip)) throw tooMany();
@@ -235,7 +242,12 @@ export async function createAuthService(deps: {
       const rotated = await database.transaction(async (tx) => {
         const r = await tx.db
           .updateTable('auth_sessions')
-          .set({ refresh_hash: sha256(next), prev_refresh_hash: hash, rotated_at: nowIso(), last_used_at: nowIso() })
+          .set({
+            refresh_hash: sha256(next),
+            prev_refresh_hash: hash,
+            rotated_at: nowIso(),
+            last_used_at: nowIso(),
+          })
           .where('refresh_hash', '=', hash)
           .where('revoked_at', 'is', null)
           .where('expires_at', '>', nowIso())
@@ -260,7 +272,9 @@ export async function createAuthService(deps: {
         .executeTakeFirst();
       if (!old || old.revoked_at) throw unauthorized('Invalid refresh token', 'invalid_refresh_token');
       const inGrace =
-        old.rotated_at && old.grace_box && now - Date.parse(old.rotated_at) <= settings.REFRESH_GRACE_SECONDS * 1000;
+        old.rotated_at &&
+        old.grace_box &&
+        now - Date.parse(old.rotated_at) <= settings.REFRESH_GRACE_SECONDS * 1000;
       if (inGrace) return JSON.parse(box.decrypt(old.grace_box!)) as Session;
       await revoke(old.id, 'refresh token reused');
       throw unauthorized('Refresh token already used; the session has ended', 'refresh_token_reused');
@@ -315,4 +329,3 @@ export async function createAuthService(deps: {
   };
   return service;
 }
-

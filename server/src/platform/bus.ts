@@ -36,7 +36,8 @@ export async function createBus(redisUrl: string | undefined, log: Logger): Prom
   const origin = crypto.randomUUID();
   const pub = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2 });
   const sub = new Redis(redisUrl, { lazyConnect: true });
-  for (const r of [pub, sub]) r.on('error', (err) => log.warn({ err: err.message }, 'redis connection problem'));
+  for (const r of [pub, sub])
+    r.on('error', (err) => log.warn({ err: err.message }, 'redis connection problem'));
   await Promise.all([pub.connect(), sub.connect()]);
   await sub.subscribe(CHANNEL);
   sub.on('message', (_channel, message) => {
@@ -51,9 +52,9 @@ export async function createBus(redisUrl: string | undefined, log: Logger): Prom
     ...base,
     publish(changes) {
       emit(changes);
-      pub.publish(CHANNEL, JSON.stringify({ origin, changes })).catch((err: Error) =>
-        log.error({ err: err.message }, 'could not publish changes to redis'),
-      );
+      pub
+        .publish(CHANNEL, JSON.stringify({ origin, changes }))
+        .catch((err: Error) => log.error({ err: err.message }, 'could not publish changes to redis'));
     },
     async close() {
       await Promise.allSettled([pub.quit(), sub.quit()]);

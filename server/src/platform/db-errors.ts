@@ -15,7 +15,11 @@ export function dbErrorToAppError(err: unknown): unknown {
   const e = err as { code?: string; constraint?: string; column?: string };
   switch (e?.code) {
     case '23505':
-      return new AppError(409, 'duplicate', uniqueMessages[e.constraint ?? ''] ?? 'A record with that value already exists');
+      return new AppError(
+        409,
+        'duplicate',
+        uniqueMessages[e.constraint ?? ''] ?? 'A record with that value already exists',
+      );
     case '23514':
       return new AppError(400, 'check_violation', `A value is not allowed (${e.constraint ?? 'check'})`);
     case '23502':

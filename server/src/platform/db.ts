@@ -10,6 +10,10 @@ import type { Logger } from './logger.ts';
 
 export type Row = Record<string, unknown>;
 
+// Tables are named dynamically (the query API) and checked against the schema list, not the type system.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyDb = Kysely<any>;
+
 export interface Change {
   table: string;
   kind: ChangeKind;
@@ -19,13 +23,13 @@ export interface Change {
 
 export interface Tx {
   /** The transaction's handle: every query inside the transaction must go through it. */
-  db: Kysely<any>;
+  db: AnyDb;
   record(table: string, kind: ChangeKind, row: Row): void;
 }
 
 export interface Database {
   kind: 'pglite' | 'postgres';
-  db: Kysely<any>;
+  db: AnyDb;
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Postgres only: a connection of its own (advisory locks). null on PGlite, where this process owns everything. */
   dedicatedConnection(): Promise<pg.Client | null>;
@@ -34,7 +38,8 @@ export interface Database {
   close(): Promise<void>;
 }
 
-const toIso = (v: string) => new Date(v.includes('T') || /[+-]\d\d(:?\d\d)?$/.test(v) ? v : `${v}Z`).toISOString();
+const toIso = (v: string) =>
+  new Date(v.includes('T') || /[+-]\d\d(:?\d\d)?$/.test(v) ? v : `${v}Z`).toISOString();
 
 // Counts and int8 as numbers, timestamps as ISO-8601 with a zone, dates as plain text.
 const typeParsers: Record<number, (v: string) => unknown> = {
@@ -68,16 +73,18 @@ function wrap(
   extraClose: () => Promise<void>,
   connectionString?: string,
 ): Database {
-  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  const db: AnyDb = new Kysely({ dialect: new PostgresDialect({ pool }) });
   const listeners = new Set<(changes: Change[]) => void>();
   return {
     kind,
     db,
     async transaction(fn) {
       const pending: { table: string; kind: ChangeKind; row: Row }[] = [];
-      const result = await db.transaction().execute((trx) =>
-        fn({ db: trx, record: (table, k, row) => void pending.push({ table, kind: k, row }) }),
-      );
+      const result = await db
+        .transaction()
+        .execute((trx) =>
+          fn({ db: trx, record: (table, k, row) => void pending.push({ table, kind: k, row }) }),
+        );
       if (pending.length && listeners.size) {
         const commitTime = new Date().toISOString();
         const changes = pending.map((c) => ({ ...c, commitTime }));
@@ -121,7 +128,12 @@ async function openPglite(opts: OpenOptions): Promise<Database> {
       : await PGlite.create(dbDir);
     const config = createPgConfig(pglite);
     // One session: the pool holds a single client, so a transaction excludes every other query.
-    const pool = new pg.Pool({ ...(config as unknown as pg.PoolConfig), types, max: 1, idleTimeoutMillis: 0 });
+    const pool = new pg.Pool({
+      ...(config as unknown as pg.PoolConfig),
+      types,
+      max: 1,
+      idleTimeoutMillis: 0,
+    });
     return wrap('pglite', pool, async () => {
       await pglite.close();
       releaseLock();

@@ -1,10 +1,16 @@
 // HTTP routes: thin handlers over the services; one place turns errors into replies.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import { z } from 'zod';
+import type { z } from 'zod';
 import {
   API_KEY_HEADER,
   API_PREFIX,
@@ -88,7 +94,10 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     const text = String(body);
     if (text.trim() === '') return done(null, {});
     try {
-      done(null, JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v)));
+      done(
+        null,
+        JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v)),
+      );
     } catch {
       done(badRequest('Malformed JSON body', 'invalid_json'), undefined);
     }
@@ -108,7 +117,8 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
 
   const ipOf = (req: FastifyRequest) => req.ip ?? 'unknown';
   const requireKey = (req: FastifyRequest) => {
-    if (req.headers[API_KEY_HEADER] !== auth.anonKey) throw unauthorized('Missing or invalid API key', 'invalid_api_key');
+    if (req.headers[API_KEY_HEADER] !== auth.anonKey)
+      throw unauthorized('Missing or invalid API key', 'invalid_api_key');
   };
   const callerOf = (req: FastifyRequest) => auth.resolveCaller(req.headers.authorization);
 
@@ -125,7 +135,10 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   };
   const configScript = `window.__VARNELO_CONFIG__ = ${JSON.stringify(appConfig).replace(/</g, '\\u003c')};\n`;
   app.get('/app-config.js', async (_req, reply) =>
-    reply.header('content-type', 'application/javascript; charset=utf-8').header('cache-control', 'no-cache').send(configScript),
+    reply
+      .header('content-type', 'application/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(configScript),
   );
 
   app.post(paths.query, async (req) => {
@@ -155,64 +168,75 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     return { user };
   });
 
-  app.post(`${API_PREFIX}/functions/:name`, async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-    const def = deps.functions.get(req.params.name);
-    const caller = await callerOf(req);
-    checkAccess(def.access, caller);
-    const body = parse(def.schema, req.body ?? {});
-    const ctx: FnContext = {
-      db: deps.database,
-      caller,
-      settings,
-      clock: deps.clock,
-      log: req.log as unknown as Logger,
-      ip: ipOf(req),
-      auth,
-      mail: deps.mail,
-      cookies: req.cookies,
-      setCookie: (name, value, o) =>
-        void reply.setCookie(name, value, {
-          httpOnly: true,
-          sameSite: 'strict',
-          secure: req.protocol === 'https',
-          path: o.path ?? API_PREFIX,
-          maxAge: o.maxAgeSeconds,
-        }),
-      clearCookie: (name) => void reply.clearCookie(name, { path: API_PREFIX }),
-    };
-    const result = await withTimeout(def.handler(ctx, body), def.timeoutMs ?? 90_000);
-    return reply.send(result ?? {});
-  });
+  app.post(
+    `${API_PREFIX}/functions/:name`,
+    async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+      const def = deps.functions.get(req.params.name);
+      const caller = await callerOf(req);
+      checkAccess(def.access, caller);
+      const body = parse(def.schema, req.body ?? {});
+      const ctx: FnContext = {
+        db: deps.database,
+        caller,
+        settings,
+        clock: deps.clock,
+        log: req.log as unknown as Logger,
+        ip: ipOf(req),
+        auth,
+        mail: deps.mail,
+        cookies: req.cookies,
+        setCookie: (name, value, o) =>
+          void reply.setCookie(name, value, {
+            httpOnly: true,
+            sameSite: 'strict',
+            secure: req.protocol === 'https',
+            path: o.path ?? API_PREFIX,
+            maxAge: o.maxAgeSeconds,
+          }),
+        clearCookie: (name) => void reply.clearCookie(name, { path: API_PREFIX }),
+      };
+      const result = await withTimeout(def.handler(ctx, body), def.timeoutMs ?? 90_000);
+      return reply.send(result ?? {});
+    },
+  );
 
   await app.register(async (scope) => {
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: settings.STORAGE_MAX_BYTES }, (_req, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: settings.STORAGE_MAX_BYTES },
+      (_req, body, done) => done(null, body),
     );
-    scope.post(`${API_PREFIX}/storage/:bucket/*`, async (req: FastifyRequest<{ Params: { bucket: string; '*': string } }>) => {
-      const caller = await callerOf(req);
-      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-      return deps.storage.upload({
-        caller,
-        bucket: req.params.bucket,
-        rawPath: req.params['*'],
-        contentType: req.headers['content-type'],
-        cacheControl: String(req.headers['cache-control'] ?? '').replace(/^max-age=/, '') || undefined,
-        upsert: req.headers['x-upsert'] === 'true',
-        body,
-      });
-    });
+    scope.post(
+      `${API_PREFIX}/storage/:bucket/*`,
+      async (req: FastifyRequest<{ Params: { bucket: string; '*': string } }>) => {
+        const caller = await callerOf(req);
+        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        return deps.storage.upload({
+          caller,
+          bucket: req.params.bucket,
+          rawPath: req.params['*'],
+          contentType: req.headers['content-type'],
+          cacheControl: String(req.headers['cache-control'] ?? '').replace(/^max-age=/, '') || undefined,
+          upsert: req.headers['x-upsert'] === 'true',
+          body,
+        });
+      },
+    );
   });
 
-  app.get(`${PUBLIC_FILES_PREFIX}/:bucket/*`, async (req: FastifyRequest<{ Params: { bucket: string; '*': string } }>, reply) => {
-    const obj = await deps.storage.read(req.params.bucket, req.params['*']);
-    if (!obj) return reply.status(404).send({ error: { message: 'Not found', code: 'not_found' } });
-    return reply
-      .header('content-type', obj.contentType)
-      .header('cache-control', obj.cacheControl)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-length', obj.size)
-      .send(fs.createReadStream(obj.file));
-  });
+  app.get(
+    `${PUBLIC_FILES_PREFIX}/:bucket/*`,
+    async (req: FastifyRequest<{ Params: { bucket: string; '*': string } }>, reply) => {
+      const obj = await deps.storage.read(req.params.bucket, req.params['*']);
+      if (!obj) return reply.status(404).send({ error: { message: 'Not found', code: 'not_found' } });
+      return reply
+        .header('content-type', obj.contentType)
+        .header('cache-control', obj.cacheControl)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-length', obj.size)
+        .send(fs.createReadStream(obj.file));
+    },
+  );
 
   // The built app, when there is one; unknown app paths get index.html so the app's router decides.
   const appDir = path.resolve(settings.APP_DIR);
@@ -224,20 +248,29 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
       const file = path.join(appDir, rel);
       if (rel && file.startsWith(appDir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
         const immutable = rel.startsWith('assets/');
-        return reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache').sendFile(rel);
+        return reply
+          .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+          .sendFile(rel);
       }
       return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
     });
   } else {
-    app.get('/', async () => ({ name: 'Varnelo', status: 'ok', note: 'the app is not built; run the start command' }));
+    app.get('/', async () => ({
+      name: 'Varnelo',
+      status: 'ok',
+      note: 'the app is not built; run the start command',
+    }));
   }
 
   app.setNotFoundHandler((req, reply) =>
-    reply.status(404).send({ error: { message: `No route for ${req.method} ${req.url.split('?')[0]}`, code: 'not_found' } }),
+    reply
+      .status(404)
+      .send({ error: { message: `No route for ${req.method} ${req.url.split('?')[0]}`, code: 'not_found' } }),
   );
 
   app.server.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname === REALTIME_PATH) deps.realtime.handleUpgrade(req, socket, head);
+    if (new URL(req.url ?? '/', 'http://x').pathname === REALTIME_PATH)
+      deps.realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
 

@@ -30,7 +30,11 @@ export function createLockout(database: Database, settings: Settings, clock: Clo
     if (!row) return { failedAttempts: 0, locked: false, remainingMinutes: 0 };
     const until = row.locked_until ? Date.parse(row.locked_until) : 0;
     if (until > now) {
-      return { failedAttempts: row.failed_attempts, locked: true, remainingMinutes: Math.ceil((until - now) / 60_000) };
+      return {
+        failedAttempts: row.failed_attempts,
+        locked: true,
+        remainingMinutes: Math.ceil((until - now) / 60_000),
+      };
     }
     // an expired lock starts the count afresh
     return { failedAttempts: until ? 0 : row.failed_attempts, locked: false, remainingMinutes: 0 };

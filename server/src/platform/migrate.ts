@@ -21,9 +21,11 @@ export async function migrate(database: Database, log: Logger, dir: URL = MIGRAT
       database.db,
     );
     const done = new Map(
-      (await sql<{ name: string; checksum: string }>`select name, checksum from schema_migrations`.execute(database.db)).rows.map(
-        (r) => [r.name, r.checksum],
-      ),
+      (
+        await sql<{ name: string; checksum: string }>`select name, checksum from schema_migrations`.execute(
+          database.db,
+        )
+      ).rows.map((r) => [r.name, r.checksum]),
     );
     const applied: string[] = [];
     for (const file of files) {
@@ -31,12 +33,15 @@ export async function migrate(database: Database, log: Logger, dir: URL = MIGRAT
       const checksum = crypto.createHash('sha256').update(text).digest('hex');
       const seen = done.get(file);
       if (seen !== undefined) {
-        if (seen !== checksum) log.warn({ migration: file }, 'migration changed after it was applied; ignoring');
+        if (seen !== checksum)
+          log.warn({ migration: file }, 'migration changed after it was applied; ignoring');
         continue;
       }
       await database.transaction(async (tx) => {
         await sql.raw(text).execute(tx.db);
-        await sql`insert into schema_migrations (name, checksum) values (${file}, ${checksum})`.execute(tx.db);
+        await sql`insert into schema_migrations (name, checksum) values (${file}, ${checksum})`.execute(
+          tx.db,
+        );
       });
       applied.push(file);
       log.info({ migration: file }, 'migration applied');

@@ -2,7 +2,14 @@
 // parameter, and the caller's rules decide rows and columns.
 import { sql, type RawBuilder } from 'kysely';
 import type { Filter, OrTerm, QueryReply, QueryRequest } from '@varnelo/common/protocol';
-import { rules, scopeGroups, type Role, type RuleCaller, type Scope, type WriteRule } from '../records/access.ts';
+import {
+  rules,
+  scopeGroups,
+  type Role,
+  type RuleCaller,
+  type Scope,
+  type WriteRule,
+} from '../records/access.ts';
 import { tableDef, type ColumnType, type TableDef } from '../records/tables.ts';
 import { projectRow, readView, ruleCaller } from './access.ts';
 import type { Caller } from './auth.ts';
@@ -59,7 +66,9 @@ function filterSql(table: string, def: TableDef, f: Filter): RawBuilder<unknown>
   const col = sql.ref(f.column);
   switch (f.op) {
     case 'eq':
-      return f.value === null ? sql`${col} is null` : sql`${col} = ${checkValue(table, def, f.column, f.value)}`;
+      return f.value === null
+        ? sql`${col} is null`
+        : sql`${col} = ${checkValue(table, def, f.column, f.value)}`;
     case 'in': {
       const vals = f.value.filter((v) => v !== null).map((v) => checkValue(table, def, f.column, v));
       const hasNull = f.value.some((v) => v === null);
@@ -86,7 +95,13 @@ function scopeSql(scope: Scope, c: RuleCaller): RawBuilder<unknown> | null {
   const groups = scopeGroups(scope, c);
   if (groups === 'all') return null;
   if (!groups.length) return sql`false`;
-  const ors = groups.map((g) => sql`(${sql.join(Object.entries(g).map(([k, v]) => sql`${sql.ref(k)} = ${v}`), sql` and `)})`);
+  const ors = groups.map(
+    (g) =>
+      sql`(${sql.join(
+        Object.entries(g).map(([k, v]) => sql`${sql.ref(k)} = ${v}`),
+        sql` and `,
+      )})`,
+  );
   return sql`(${sql.join(ors, sql` or `)})`;
 }
 
@@ -100,24 +115,36 @@ export function createQueryApi(deps: QueryDeps) {
 
   function requireReadable(table: string, readable: string[], def: TableDef, cols: string[]) {
     for (const c of cols) {
-      if (!Object.hasOwn(def.columns, c)) throw badRequest(`Unknown column ${c} of table ${table}`, 'unknown_column');
-      if (!readable.includes(c)) throw forbidden(`Column ${c} of ${table} is not readable`, 'column_not_readable');
+      if (!Object.hasOwn(def.columns, c))
+        throw badRequest(`Unknown column ${c} of table ${table}`, 'unknown_column');
+      if (!readable.includes(c))
+        throw forbidden(`Column ${c} of ${table} is not readable`, 'column_not_readable');
     }
   }
 
-  function prepareValues(table: string, def: TableDef, rule: WriteRule, c: RuleCaller, values: Row, now: string): Row {
+  function prepareValues(
+    table: string,
+    def: TableDef,
+    rule: WriteRule,
+    c: RuleCaller,
+    values: Row,
+    now: string,
+  ): Row {
     const out: Row = {};
     for (const [k, v] of Object.entries(values)) {
-      if (!Object.hasOwn(def.columns, k)) throw badRequest(`Unknown column ${k} of table ${table}`, 'unknown_column');
+      if (!Object.hasOwn(def.columns, k))
+        throw badRequest(`Unknown column ${k} of table ${table}`, 'unknown_column');
       if (SERVER_COLUMNS.has(k)) throw forbidden(`Column ${k} is set by the server`, 'column_not_writable');
-      if (!rule.columns.includes(k)) throw forbidden(`Column ${k} of ${table} cannot be written`, 'column_not_writable');
+      if (!rule.columns.includes(k))
+        throw forbidden(`Column ${k} of ${table} cannot be written`, 'column_not_writable');
       out[k] = checkValue(table, def, k, v);
     }
     Object.assign(out, rule.forced?.(c, now));
     const problem = rule.check?.(out);
     if (problem) throw badRequest(problem, 'invalid_value');
     const sealed = rules[table]?.sealed ?? [];
-    for (const k of sealed) if (typeof out[k] === 'string' && out[k] !== '') out[k] = box.encrypt(out[k] as string);
+    for (const k of sealed)
+      if (typeof out[k] === 'string' && out[k] !== '') out[k] = box.encrypt(out[k] as string);
     return out;
   }
 
@@ -132,7 +159,11 @@ export function createQueryApi(deps: QueryDeps) {
 
     const view = readView(table, role);
     const filters = req.filters ?? [];
-    const referenced = [...filters.map((f) => f.column), ...(req.or ?? []).map((t) => t.column), ...(req.order ?? []).map((o) => o.column)];
+    const referenced = [
+      ...filters.map((f) => f.column),
+      ...(req.or ?? []).map((t) => t.column),
+      ...(req.order ?? []).map((o) => o.column),
+    ];
 
     if (req.action === 'select') {
       if (!view) throw notAllowed('read', table, role);
@@ -150,7 +181,8 @@ export function createQueryApi(deps: QueryDeps) {
           !req.or &&
           !!req.single &&
           !req.count;
-        if (!ok) throw forbidden(`Only a single-row look-up by ${view.rule.lookupBy.join(' or ')} is allowed`);
+        if (!ok)
+          throw forbidden(`Only a single-row look-up by ${view.rule.lookupBy.join(' or ')} is allowed`);
         if (!deps.lookupLimiter.hit(ip)) throw tooMany();
       }
       const where = whereSql([
@@ -160,7 +192,9 @@ export function createQueryApi(deps: QueryDeps) {
       ]);
       let count: number | null = null;
       if (req.count) {
-        const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} ${where}`.execute(database.db);
+        const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} ${where}`.execute(
+          database.db,
+        );
         count = r.rows[0]!.n;
         if (req.head) return { data: null, count };
       }
@@ -179,7 +213,10 @@ export function createQueryApi(deps: QueryDeps) {
       const lim = limit === undefined ? sql`` : sql`limit ${limit}`;
       const off = offset ? sql`offset ${offset}` : sql``;
       const cols = sql.join(columns.map((col) => sql.ref(col)));
-      const r = await sql<Row>`select ${cols} from ${sql.table(table)} ${where} ${order} ${lim} ${off}`.execute(database.db);
+      const r =
+        await sql<Row>`select ${cols} from ${sql.table(table)} ${where} ${order} ${lim} ${off}`.execute(
+          database.db,
+        );
       const rows = r.rows.map((row) => projectRow(table, row, view, role, box, columns));
       return { data: singleOrAll(rows, req.single), count };
     }
@@ -190,21 +227,23 @@ export function createQueryApi(deps: QueryDeps) {
       if (req.values === undefined) throw badRequest('insert needs values');
       const list = Array.isArray(req.values) ? req.values : [req.values];
       const rows = list.map((v) => prepareValues(table, def, rule, c, v, now));
-      const inserted = await database.transaction(async (tx) => {
-        const out: Row[] = [];
-        for (const row of rows) {
-          const keys = Object.keys(row);
-          const q = keys.length
-            ? sql<Row>`insert into ${sql.table(table)} (${sql.join(keys.map((k) => sql.ref(k)))}) values (${sql.join(keys.map((k) => row[k]))}) returning *`
-            : sql<Row>`insert into ${sql.table(table)} default values returning *`;
-          const r = await q.execute(tx.db);
-          for (const x of r.rows) {
-            tx.record(table, 'INSERT', x);
-            out.push(x);
+      const inserted = await database
+        .transaction(async (tx) => {
+          const out: Row[] = [];
+          for (const row of rows) {
+            const keys = Object.keys(row);
+            const q = keys.length
+              ? sql<Row>`insert into ${sql.table(table)} (${sql.join(keys.map((k) => sql.ref(k)))}) values (${sql.join(keys.map((k) => row[k]))}) returning *`
+              : sql<Row>`insert into ${sql.table(table)} default values returning *`;
+            const r = await q.execute(tx.db);
+            for (const x of r.rows) {
+              tx.record(table, 'INSERT', x);
+              out.push(x);
+            }
           }
-        }
-        return out;
-      }).catch(rethrowDb);
+          return out;
+        })
+        .catch(rethrowDb);
       return returning(table, inserted, req, role);
     }
 
@@ -223,11 +262,13 @@ export function createQueryApi(deps: QueryDeps) {
         req.or ? orSql(table, def, req.or) : null,
       ]);
       const set = sql.join(Object.entries(values).map(([k, v]) => sql`${sql.ref(k)} = ${v}`));
-      const updated = await database.transaction(async (tx) => {
-        const r = await sql<Row>`update ${sql.table(table)} set ${set} ${where} returning *`.execute(tx.db);
-        for (const x of r.rows) tx.record(table, 'UPDATE', x);
-        return r.rows;
-      }).catch(rethrowDb);
+      const updated = await database
+        .transaction(async (tx) => {
+          const r = await sql<Row>`update ${sql.table(table)} set ${set} ${where} returning *`.execute(tx.db);
+          for (const x of r.rows) tx.record(table, 'UPDATE', x);
+          return r.rows;
+        })
+        .catch(rethrowDb);
       return returning(table, updated, req, role);
     }
 
@@ -240,11 +281,13 @@ export function createQueryApi(deps: QueryDeps) {
       ...filters.map((f) => filterSql(table, def, f)),
       req.or ? orSql(table, def, req.or) : null,
     ]);
-    const deleted = await database.transaction(async (tx) => {
-      const r = await sql<Row>`delete from ${sql.table(table)} ${where} returning *`.execute(tx.db);
-      for (const x of r.rows) tx.record(table, 'DELETE', x);
-      return r.rows;
-    }).catch(rethrowDb);
+    const deleted = await database
+      .transaction(async (tx) => {
+        const r = await sql<Row>`delete from ${sql.table(table)} ${where} returning *`.execute(tx.db);
+        for (const x of r.rows) tx.record(table, 'DELETE', x);
+        return r.rows;
+      })
+      .catch(rethrowDb);
     return returning(table, deleted, req, role);
   }
 
@@ -252,7 +295,9 @@ export function createQueryApi(deps: QueryDeps) {
     if (!req.returning) return { data: null };
     const view = readView(table, role);
     // rows the caller wrote but may not read come back as their id only
-    const shown = rows.map((r) => (view ? projectRow(table, r, view, role, box, req.columns ?? view.columns) : { id: r.id }));
+    const shown = rows.map((r) =>
+      view ? projectRow(table, r, view, role, box, req.columns ?? view.columns) : { id: r.id },
+    );
     return { data: singleOrAll(shown, req.single) };
   }
 

@@ -68,7 +68,9 @@ export class RealtimeHub {
     const url = new URL(req.url ?? '/', 'http://x');
     const key = url.searchParams.get(API_KEY_HEADER) ?? req.headers[API_KEY_HEADER];
     if (key !== this.opts.auth.anonKey) {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key');
+      socket.end(
+        'HTTP/1.1 401 Unauthorized\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\nInvalid API key',
+      );
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
@@ -127,7 +129,8 @@ export class RealtimeHub {
         const j = client.joins.get(msg.id);
         if (j) {
           client.joins.delete(msg.id);
-          if (![...client.joins.values()].some((o) => o.table === j.table)) this.byTable.get(j.table)?.delete(client);
+          if (![...client.joins.values()].some((o) => o.table === j.table))
+            this.byTable.get(j.table)?.delete(client);
         }
         this.send(client, { type: 'status', id: msg.id, status: 'CLOSED' });
         return;
@@ -150,7 +153,8 @@ export class RealtimeHub {
   }
 
   private join(client: Client, msg: Extract<ClientMessage, { type: 'join' }>): void {
-    const fail = (message: string) => this.send(client, { type: 'status', id: msg.id, status: 'CHANNEL_ERROR', message });
+    const fail = (message: string) =>
+      this.send(client, { type: 'status', id: msg.id, status: 'CHANNEL_ERROR', message });
     const def = (tables as Record<string, TableDef>)[msg.table];
     if (!def) return fail(`Unknown table ${msg.table}`);
     const view = readView(msg.table, client.rc.role);
@@ -183,7 +187,9 @@ export class RealtimeHub {
     const def = (tables as Record<string, TableDef>)[change.table]!;
     // a delete carries only the key and owner columns, so rules and filters still apply to it
     const row: Row =
-      change.kind === 'DELETE' ? Object.fromEntries(def.keyColumns.map((k) => [k, change.row[k] ?? null])) : change.row;
+      change.kind === 'DELETE'
+        ? Object.fromEntries(def.keyColumns.map((k) => [k, change.row[k] ?? null]))
+        : change.row;
     const payloads = new Map<Role, string | null>();
     const payloadFor = (role: Role): string | null => {
       let p = payloads.get(role);

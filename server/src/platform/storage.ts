@@ -27,8 +27,10 @@ export function splitPath(raw: string): string[] {
 
 const signatures: Record<string, (b: Buffer) => boolean> = {
   'image/jpeg': (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  'image/png': (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  'image/webp': (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+  'image/png': (b) =>
+    b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/webp': (b) =>
+    b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
 };
 
 export interface StoredObject {
@@ -63,9 +65,11 @@ export function createStorage(deps: { database: Database; root: string; maxBytes
       const rc = ruleCaller(opts.caller);
       if (!rule.canWrite(rc.role, rc.userId, segments)) throw forbidden('Not allowed to write to this path');
       const type = (opts.contentType ?? '').split(';')[0]!.trim().toLowerCase();
-      if (!rule.contentTypes.includes(type)) throw badRequest(`Content type must be one of ${rule.contentTypes.join(', ')}`);
+      if (!rule.contentTypes.includes(type))
+        throw badRequest(`Content type must be one of ${rule.contentTypes.join(', ')}`);
       if (opts.body.length === 0) throw badRequest('The file is empty');
-      if (opts.body.length > deps.maxBytes) throw new AppError(413, 'too_large', `The file is larger than ${deps.maxBytes} bytes`);
+      if (opts.body.length > deps.maxBytes)
+        throw new AppError(413, 'too_large', `The file is larger than ${deps.maxBytes} bytes`);
       if (!signatures[type]?.(opts.body)) throw badRequest(`The file is not a valid ${type} image`);
       const maxAge = /^(?:max-age=)?(\d{1,9})$/.exec(opts.cacheControl?.trim() ?? '3600');
       const cacheControl = `public, max-age=${maxAge ? maxAge[1] : '3600'}`;
@@ -108,7 +112,11 @@ export function createStorage(deps: { database: Database; root: string; maxBytes
 
     /** Removes every object a user owns (account deletion). */
     async removeOwnedBy(userId: string): Promise<void> {
-      const objs = await database.db.selectFrom('storage_objects').select(['bucket', 'path']).where('owner_id', '=', userId).execute();
+      const objs = await database.db
+        .selectFrom('storage_objects')
+        .select(['bucket', 'path'])
+        .where('owner_id', '=', userId)
+        .execute();
       for (const o of objs) await fs.promises.rm(fileOf(o.bucket, o.path.split('/')), { force: true });
       await database.db.deleteFrom('storage_objects').where('owner_id', '=', userId).execute();
     },

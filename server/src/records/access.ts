@@ -58,7 +58,9 @@ const processedBy = (c: RuleCaller, now: string): Row => ({ processed_by: c.user
 const statusIn =
   (...allowed: string[]) =>
   (v: Row) =>
-    'status' in v && !allowed.includes(String(v.status)) ? `status must be one of ${allowed.join(', ')}` : null;
+    'status' in v && !allowed.includes(String(v.status))
+      ? `status must be one of ${allowed.join(', ')}`
+      : null;
 
 export const rules: Record<string, TableRules> = {
   profiles: {
@@ -110,7 +112,12 @@ export const rules: Record<string, TableRules> = {
       },
     },
     update: {
-      admin: { columns: ['status'], scope: 'all', forced: processedBy, check: statusIn('approved', 'declined', 'pending') },
+      admin: {
+        columns: ['status'],
+        scope: 'all',
+        forced: processedBy,
+        check: statusIn('approved', 'declined', 'pending'),
+      },
     },
   },
   user_requests: {
@@ -123,7 +130,12 @@ export const rules: Record<string, TableRules> = {
       },
     },
     update: {
-      admin: { columns: ['status'], scope: 'all', forced: processedBy, check: statusIn('approved', 'rejected', 'pending') },
+      admin: {
+        columns: ['status'],
+        scope: 'all',
+        forced: processedBy,
+        check: statusIn('approved', 'rejected', 'pending'),
+      },
     },
   },
   kyc_registrations: {

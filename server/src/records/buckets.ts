@@ -14,6 +14,9 @@ export const buckets: Record<string, BucketRule> = {
     contentTypes: ['image/jpeg', 'image/png', 'image/webp'],
     // one folder per account, named by its user id
     canWrite: (role, userId, segments) =>
-      (role === 'customer' || role === 'admin') && userId !== null && segments.length === 2 && segments[0] === userId,
+      (role === 'customer' || role === 'admin') &&
+      userId !== null &&
+      segments.length === 2 &&
+      segments[0] === userId,
   },
 };
