@@ -11,7 +11,8 @@ const echo = defineFunction({
   name: 'test-echo',
   schema: z.object({ n: z.number().int().min(0) }),
   access: 'signed_in',
-  handler: async (ctx, body) => (body.n === 13 ? { error: 'Unlucky number' } : { n: body.n, caller: ctx.caller?.userId }),
+  handler: async (ctx, body) =>
+    body.n === 13 ? { error: 'Unlucky number' } : { n: body.n, caller: ctx.caller?.userId },
 });
 const adminOnly = defineFunction({
   name: 'test-admin',
@@ -32,7 +33,11 @@ const testFunctions: SubsystemFactory = async () => ({ functions: [echo, adminOn
 let t: TestServer;
 const clients: BackendClient[] = [];
 function client(): BackendClient {
-  const c = createBackendClient({ url: t.url, anonKey: t.anonKey, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  const c = createBackendClient({
+    url: t.url,
+    anonKey: t.anonKey,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
   clients.push(c);
   return c;
 }
@@ -72,13 +77,20 @@ describe('through the client library', () => {
 
   test('function replies: data for every 200 (even with error), error for refusals and failures', async () => {
     const { c, userId } = await signedIn('fn@test.local');
-    expect(await c.functions.invoke('test-echo', { body: { n: 4 } })).toEqual({ data: { n: 4, caller: userId }, error: null });
-    expect((await c.functions.invoke('test-echo', { body: { n: 13 } })).data).toEqual({ error: 'Unlucky number' });
+    expect(await c.functions.invoke('test-echo', { body: { n: 4 } })).toEqual({
+      data: { n: 4, caller: userId },
+      error: null,
+    });
+    expect((await c.functions.invoke('test-echo', { body: { n: 13 } })).data).toEqual({
+      error: 'Unlucky number',
+    });
     const bad = await c.functions.invoke('test-echo', { body: { n: 'x' } });
     expect(bad.data).toBeNull();
     expect(bad.error?.message).toMatch(/^n: /);
     expect((await c.functions.invoke('test-admin', { body: {} })).error?.message).toBe('Administrators only');
-    expect((await c.functions.invoke('no-such-function')).error?.message).toBe('Unknown function no-such-function');
+    expect((await c.functions.invoke('no-such-function')).error?.message).toBe(
+      'Unknown function no-such-function',
+    );
     const crash = await c.functions.invoke('test-crash');
     expect(crash.error?.message).toBe('Internal error');
     const anon = await client().functions.invoke('test-echo', { body: { n: 1 } });
@@ -91,15 +103,23 @@ describe('through the client library', () => {
     const got: unknown[] = [];
     const ch = c
       .channel('my_watchlist')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'watchlist', filter: `user_id=eq.${userId}` }, (p) =>
-        got.push(p),
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'watchlist', filter: `user_id=eq.${userId}` },
+        (p) => got.push(p),
       )
       .subscribe((s) => statuses.push(s));
     await expect.poll(() => statuses).toContain('SUBSCRIBED');
-    const ins = await c.from('watchlist').insert({ symbol_token: '2885', symbol_name: 'RELIANCE', exchange: 'NSE', segment: 'equity' });
+    const ins = await c
+      .from('watchlist')
+      .insert({ symbol_token: '2885', symbol_name: 'RELIANCE', exchange: 'NSE', segment: 'equity' });
     expect(ins.error).toBeNull();
     await expect.poll(() => got.length).toBe(1);
-    expect(got[0]).toMatchObject({ eventType: 'INSERT', table: 'watchlist', new: { symbol_token: '2885', user_id: userId } });
+    expect(got[0]).toMatchObject({
+      eventType: 'INSERT',
+      table: 'watchlist',
+      new: { symbol_token: '2885', user_id: userId },
+    });
     await c.removeChannel(ch);
     expect(statuses).toContain('CLOSED');
   });
@@ -107,7 +127,9 @@ describe('through the client library', () => {
   test('storage upload and public address', async () => {
     const { c, userId } = await signedIn('pic@test.local');
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
-    const up = await c.storage.from('avatars').upload(`${userId}/avatar.jpg`, jpeg, { contentType: 'image/jpeg', upsert: true });
+    const up = await c.storage
+      .from('avatars')
+      .upload(`${userId}/avatar.jpg`, jpeg, { contentType: 'image/jpeg', upsert: true });
     expect(up.error).toBeNull();
     const { publicUrl } = c.storage.from('avatars').getPublicUrl(`${userId}/avatar.jpg`).data;
     const res = await fetch(publicUrl);

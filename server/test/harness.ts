@@ -64,7 +64,7 @@ export async function startTestServer(
     APP_DIR: opts.appDir ?? path.join(dataDir, 'no-app'),
     ...opts.env,
   };
-  if (testDbKind === 'postgres') {
+  if (testDbKind === 'postgres' && !opts.env?.DATABASE_URL) {
     pgDb = await createPostgresDatabase();
     env.DATABASE_URL = pgDb.url;
   }
