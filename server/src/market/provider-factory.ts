@@ -1,6 +1,8 @@
 import type { Clock, Database, Logger, SecretBox } from './platform.ts';
 import type { MarketSettings } from './market-settings.ts';
 import { SimulatorProvider } from './simulator/simulator-provider.ts';
+import { dbCredentialStore } from './smartapi/credentials.ts';
+import { SmartApiProvider } from './smartapi/smartapi-provider.ts';
 import type { MarketProvider } from './types.ts';
 
 export interface ProviderDeps {
@@ -14,6 +16,15 @@ export interface ProviderDeps {
 
 export function createProvider(deps: ProviderDeps): MarketProvider {
   const s = deps.settings;
+  if (s.MARKET_PROVIDER === 'smartapi') {
+    return new SmartApiProvider({
+      settings: s,
+      credentials: dbCredentialStore(deps.db, deps.secrets),
+      dataDir: deps.dataDir,
+      clock: deps.clock,
+      log: deps.log,
+    });
+  }
   return new SimulatorProvider({
     seed: s.MARKET_SEED,
     hours: s.MARKET_HOURS,

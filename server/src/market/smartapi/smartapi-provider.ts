@@ -1,0 +1,285 @@
+// Angel One SmartAPI as a market provider: login with client code, PIN and a TOTP code, token
+// renewal, FULL quotes 50 tokens a request, the daily instrument master and the streaming feed.
+import { istTime } from '@varnelo/common/market/index';
+import type { Clock, Logger } from '../platform.ts';
+import type { InstrumentMaster } from '../instrument-master.ts';
+import type { MarketSettings } from '../market-settings.ts';
+import {
+  ProviderAuthError,
+  type InstrumentRef,
+  type MarketProvider,
+  type Quote,
+  type SessionTokens,
+  type TokenStatus,
+} from '../types.ts';
+import type { CredentialStore } from './credentials.ts';
+import { TokenRejectedError } from './errors.ts';
+import type { Tick } from './packet-parser.ts';
+import { RateLimiter } from './rate-limiter.ts';
+import { SmartRestClient, type Candle, type CandleInterval, type FullQuote } from './rest-client.ts';
+import { loadScripMaster } from './scrip-master.ts';
+import { SmartStream } from './stream-client.ts';
+import { totpCode } from './totp.ts';
+
+const QUOTE_BATCH = 50;
+const STATUS_CACHE_MS = 60_000;
+
+export interface SmartApiDeps {
+  settings: MarketSettings;
+  credentials: CredentialStore;
+  dataDir: string;
+  clock: Clock;
+  log: Logger;
+}
+
+export class SmartApiProvider implements MarketProvider {
+  readonly kind = 'smartapi';
+  private readonly rest: SmartRestClient;
+  private readonly feed: SmartStream;
+  private apiKey = '';
+  private clientId = '';
+  private tokens: SessionTokens | null = null;
+  private renewing: Promise<boolean> | null = null;
+  private masterLoad: { day: string; promise: Promise<InstrumentMaster> } | null = null;
+  private loaded: InstrumentMaster | null = null;
+  private listeners: ((q: Quote[]) => void)[] = [];
+  private reconnectFailedAt: number | null = null;
+  private verified: { jwt: string; at: number } | null = null;
+
+  constructor(private readonly d: SmartApiDeps) {
+    const s = d.settings;
+    const limiter = new RateLimiter((key) =>
+      key === 'quote' ? s.SMARTAPI_QUOTE_PER_SECOND : s.SMARTAPI_CALLS_PER_SECOND,
+    );
+    this.rest = new SmartRestClient({
+      baseUrl: s.SMARTAPI_BASE_URL,
+      apiKey: () => this.apiKey,
+      timeoutMs: s.SMARTAPI_TIMEOUT_MS,
+      limiter,
+    });
+    this.feed = new SmartStream({
+      url: s.SMARTAPI_STREAM_URL,
+      heartbeatMs: s.SMARTAPI_HEARTBEAT_MS,
+      watchdogMs: s.SMARTAPI_WATCHDOG_MS,
+      reconnectAttempts: s.SMARTAPI_RECONNECT_ATTEMPTS,
+      reconnectDelayMs: s.SMARTAPI_RECONNECT_DELAY_MS,
+      log: d.log,
+      auth: async () => {
+        await this.loadCredentials();
+        const t = this.tokens;
+        return t
+          ? { jwt: t.jwtToken, apiKey: this.apiKey, clientCode: this.clientId, feedToken: t.feedToken }
+          : null;
+      },
+      onAuthRejected: (reason) => {
+        d.log.warn({ reason }, 'broker feed refused the session tokens; renewing');
+        return this.renew();
+      },
+      onTicks: (ticks) => this.emit(ticks),
+      onReconnectFailed: () => {
+        this.reconnectFailedAt = Date.now();
+      },
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.loadCredentials();
+    // the master is large: it loads in the background and the first search waits for it
+    this.master().catch((err) =>
+      this.d.log.error({ err: (err as Error).message }, 'broker instrument master unavailable'),
+    );
+  }
+
+  async stop(): Promise<void> {
+    this.feed.stop();
+  }
+
+  master(): Promise<InstrumentMaster> {
+    const t = istTime(this.d.clock.now());
+    const day = `${t.year}-${t.month}-${t.day}`;
+    if (this.masterLoad?.day !== day) {
+      const promise = loadScripMaster({
+        url: this.d.settings.SMARTAPI_MASTER_URL,
+        dataDir: this.d.dataDir,
+        timeoutMs: 120_000,
+        nowMs: this.d.clock.now(),
+        log: this.d.log,
+      }).then((m) => (this.loaded = m));
+      // a failed load is tried again on the next call
+      promise.catch(() => {
+        if (this.masterLoad?.promise === promise) this.masterLoad = null;
+      });
+      this.masterLoad = { day, promise };
+    }
+    return this.masterLoad.promise;
+  }
+
+  async quotes(refs: InstrumentRef[]): Promise<Quote[]> {
+    const unique = [...new Map(refs.map((r) => [r.token, r])).values()];
+    const out: Quote[] = [];
+    for (let i = 0; i < unique.length; i += QUOTE_BATCH) {
+      const byExchange: Record<string, string[]> = {};
+      for (const r of unique.slice(i, i + QUOTE_BATCH)) (byExchange[r.exchange] ??= []).push(r.token);
+      const fetched = await this.withSession((jwt) => this.rest.quotes(jwt, byExchange));
+      out.push(...fetched.map((q) => this.fromRest(q)));
+    }
+    return out;
+  }
+
+  candles(q: {
+    exchange: string;
+    token: string;
+    interval: CandleInterval;
+    from: string;
+    to: string;
+  }): Promise<Candle[]> {
+    return this.withSession((jwt) =>
+      this.rest.candles(jwt, {
+        exchange: q.exchange,
+        symboltoken: q.token,
+        interval: q.interval,
+        fromdate: q.from,
+        todate: q.to,
+      }),
+    );
+  }
+
+  stream(refs: InstrumentRef[]): void {
+    this.feed.setTokens(refs);
+  }
+
+  onTicks(listener: (quotes: Quote[]) => void): void {
+    this.listeners.push(listener);
+  }
+
+  async tokenStatus(): Promise<TokenStatus> {
+    const creds = await this.loadCredentials();
+    if (!this.tokens)
+      return { valid: false, error: 'No broker session tokens: generate tokens in the API tab' };
+    const age = this.d.clock.now() - (creds.tokensCreatedAt ?? 0);
+    if (creds.tokensCreatedAt === null || age >= this.d.settings.SMARTAPI_TOKEN_TTL_HOURS * 3_600_000) {
+      return { valid: false, error: 'Broker session tokens expired: generate tokens again' };
+    }
+    if (
+      this.verified?.jwt === this.tokens.jwtToken &&
+      this.d.clock.now() - this.verified.at < STATUS_CACHE_MS
+    ) {
+      return { valid: true };
+    }
+    try {
+      await this.withSession((jwt) => this.rest.profile(jwt));
+      this.verified = { jwt: this.tokens.jwtToken, at: this.d.clock.now() };
+      return { valid: true };
+    } catch (err) {
+      if (err instanceof ProviderAuthError) return { valid: false, error: err.message };
+      return { valid: false, error: `Broker unreachable: ${(err as Error).message}` };
+    }
+  }
+
+  async login(): Promise<SessionTokens> {
+    const c = await this.d.credentials.read();
+    if (!c.apiKey || !c.clientId || !c.password || !c.totpSecret) {
+      throw new ProviderAuthError('Save the API key, client ID, password and TOTP secret first');
+    }
+    this.apiKey = c.apiKey;
+    this.clientId = c.clientId;
+    let code: string;
+    try {
+      code = totpCode(c.totpSecret, this.d.clock.now());
+    } catch {
+      throw new ProviderAuthError('The TOTP secret is not valid base32');
+    }
+    const tokens = await this.rest.login(c.clientId, c.password, code);
+    await this.adopt(tokens);
+    this.d.log.info('broker login succeeded');
+    return tokens;
+  }
+
+  lastReconnectFailure(): number | null {
+    return this.reconnectFailedAt;
+  }
+
+  private async loadCredentials() {
+    const c = await this.d.credentials.read();
+    this.apiKey = c.apiKey;
+    this.clientId = c.clientId;
+    if (c.tokens?.jwtToken !== this.tokens?.jwtToken) this.tokens = c.tokens;
+    return c;
+  }
+
+  private async adopt(tokens: SessionTokens) {
+    this.tokens = tokens;
+    this.verified = null;
+    await this.d.credentials.saveTokens(tokens, this.d.clock.now());
+  }
+
+  /** Renews the session with the refresh token; one renewal at a time. */
+  private renew(): Promise<boolean> {
+    this.renewing ??= (async () => {
+      try {
+        const t = this.tokens;
+        if (!t?.refreshToken) return false;
+        await this.adopt(await this.rest.renew(t.refreshToken, t.jwtToken));
+        this.d.log.info('broker session tokens renewed');
+        return true;
+      } catch (err) {
+        this.d.log.warn({ err: (err as Error).message }, 'broker token renewal failed');
+        return false;
+      } finally {
+        this.renewing = null;
+      }
+    })();
+    return this.renewing;
+  }
+
+  /** Runs a call with the session's JWT; a refused token is renewed once and the call repeated. */
+  private async withSession<T>(fn: (jwt: string) => Promise<T>): Promise<T> {
+    if (!this.tokens) await this.loadCredentials();
+    if (!this.tokens) throw new ProviderAuthError('No broker session tokens: generate tokens in the API tab');
+    try {
+      return await fn(this.tokens.jwtToken);
+    } catch (err) {
+      if (!(err instanceof TokenRejectedError)) throw err;
+      const refused = this.tokens.jwtToken;
+      await this.loadCredentials(); // an administrator may have stored new ones meanwhile
+      if (this.tokens && this.tokens.jwtToken !== refused) return fn(this.tokens.jwtToken);
+      if (!(await this.renew()))
+        throw new ProviderAuthError(`Broker refused the session tokens (${err.code})`);
+      return fn(this.tokens!.jwtToken);
+    }
+  }
+
+  private symbolOf(token: string, fallback: string): string {
+    return this.loaded?.byToken(token)?.symbol ?? fallback.replace(/-EQ$/, '');
+  }
+
+  private fromRest(q: FullQuote): Quote {
+    const n = (v: unknown) => (v === undefined || v === null || v === '' ? null : Number(v));
+    return {
+      token: String(q.symbolToken),
+      exchange: q.exchange,
+      symbol: this.symbolOf(String(q.symbolToken), q.tradingSymbol),
+      ltp: Number(q.ltp) || 0,
+      open: n(q.open),
+      high: n(q.high),
+      low: n(q.low),
+      close: n(q.close),
+      volume: n(q.tradeVolume),
+    };
+  }
+
+  private emit(ticks: Tick[]) {
+    const quotes = ticks.map((t) => ({
+      token: t.token,
+      exchange: t.exchange,
+      symbol: this.symbolOf(t.token, t.token),
+      ltp: t.ltp,
+      open: t.open ?? null,
+      high: t.high ?? null,
+      low: t.low ?? null,
+      close: t.close ?? null,
+      volume: t.volume ?? null,
+    }));
+    for (const l of this.listeners) l(quotes);
+  }
+}
