@@ -108,6 +108,15 @@ describe('lockout', () => {
     ).toBe(0);
   });
 
+  test("the app's report of a failure the sign-in already counted adds nothing", async () => {
+    const { userId } = await t.createUser({ email: 'report@test.local', pin: '6666' });
+    const key = t.server.auth.lockout.accountKey(userId);
+    await signIn('report@test.local', '0000');
+    expect((await t.server.auth.lockout.reportFailure(key)).failedAttempts).toBe(1);
+    // a report with no sign-in failure behind it still counts
+    expect((await t.server.auth.lockout.reportFailure(key)).failedAttempts).toBe(2);
+  });
+
   test('an unknown e-mail keeps a counter of its own and answers alike', async () => {
     for (let i = 0; i < 5; i++) {
       const r = await signIn('nobody@test.local', '0000');

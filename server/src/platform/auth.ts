@@ -226,7 +226,7 @@ export async function createAuthService(deps: {
       }
       const ok = await service.verifyPassword(account?.password_hash ?? dummyHash, password);
       if (!account || !ok) {
-        await lockout.recordFailure(key);
+        await lockout.recordFailure(key, { bySignIn: true });
         throw invalidCredentials();
       }
       const level = service.signInLevel;

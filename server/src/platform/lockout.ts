@@ -14,13 +14,16 @@ export interface Lockout {
   accountKey(userId: string): string;
   identifierKey(identifier: string): string;
   status(key: string): Promise<LockState>;
-  /** Counts one failure (none while locked) and returns the new state. */
-  recordFailure(key: string): Promise<LockState>;
+  /** Counts one failure (none while locked) and returns the new state. The sign-in marks its own counts as unreported. */
+  recordFailure(key: string, opts?: { bySignIn?: boolean }): Promise<LockState>;
+  /** A failure the app reports: adds nothing when it matches one the sign-in already counted. */
+  reportFailure(key: string): Promise<LockState>;
   clear(key: string): Promise<void>;
 }
 
 interface Row {
   failed_attempts: number;
+  unreported: number;
   locked_until: string | null;
 }
 
@@ -42,7 +45,7 @@ export function createLockout(database: Database, settings: Settings, clock: Clo
   const read = (key: string) =>
     database.db
       .selectFrom('login_attempts')
-      .select(['failed_attempts', 'locked_until'])
+      .select(['failed_attempts', 'unreported', 'locked_until'])
       .where('key', '=', key)
       .executeTakeFirst() as Promise<Row | undefined>;
 
@@ -52,39 +55,53 @@ export function createLockout(database: Database, settings: Settings, clock: Clo
     async status(key) {
       return state(await read(key), clock.now());
     },
-    async recordFailure(key) {
-      const now = clock.now();
-      return database.transaction(async (tx) => {
-        await tx.db
-          .insertInto('login_attempts')
-          .values({ key, failed_attempts: 0, updated_at: new Date(now).toISOString() })
-          .onConflict((oc) => oc.column('key').doNothing())
-          .execute();
-        const row = (await tx.db
-          .selectFrom('login_attempts')
-          .select(['failed_attempts', 'locked_until'])
-          .where('key', '=', key)
-          .forUpdate()
-          .executeTakeFirstOrThrow()) as Row;
-        const current = state(row, now);
-        if (current.locked) return current;
-        const failed = current.failedAttempts + 1;
-        const locked = failed >= settings.LOCKOUT_MAX_ATTEMPTS;
-        await tx.db
-          .updateTable('login_attempts')
-          .set({
-            failed_attempts: failed,
-            last_failed_at: new Date(now).toISOString(),
-            locked_until: locked ? new Date(now + lockMs).toISOString() : null,
-            updated_at: new Date(now).toISOString(),
-          })
-          .where('key', '=', key)
-          .execute();
-        return { failedAttempts: failed, locked, remainingMinutes: locked ? settings.LOCKOUT_MINUTES : 0 };
-      });
-    },
+    recordFailure: (key, opts) => count(key, opts?.bySignIn ? 'sign-in' : 'direct'),
+    reportFailure: (key) => count(key, 'report'),
     async clear(key) {
       await database.db.deleteFrom('login_attempts').where('key', '=', key).execute();
     },
   };
+
+  function count(key: string, source: 'sign-in' | 'direct' | 'report'): Promise<LockState> {
+    const now = clock.now();
+    return database.transaction(async (tx) => {
+      await tx.db
+        .insertInto('login_attempts')
+        .values({ key, failed_attempts: 0, updated_at: new Date(now).toISOString() })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+      const row = (await tx.db
+        .selectFrom('login_attempts')
+        .select(['failed_attempts', 'unreported', 'locked_until'])
+        .where('key', '=', key)
+        .forUpdate()
+        .executeTakeFirstOrThrow()) as Row;
+      const current = state(row, now);
+      if (source === 'report' && row.unreported > 0) {
+        await tx.db
+          .updateTable('login_attempts')
+          .set({ unreported: row.unreported - 1 })
+          .where('key', '=', key)
+          .execute();
+        return current;
+      }
+      if (current.locked) return current;
+      const expired = !!row.locked_until;
+      const failed = current.failedAttempts + 1;
+      const locked = failed >= settings.LOCKOUT_MAX_ATTEMPTS;
+      await tx.db
+        .updateTable('login_attempts')
+        .set({
+          failed_attempts: failed,
+          unreported:
+            source === 'sign-in' ? (expired ? 0 : row.unreported) + 1 : expired ? 0 : row.unreported,
+          last_failed_at: new Date(now).toISOString(),
+          locked_until: locked ? new Date(now + lockMs).toISOString() : null,
+          updated_at: new Date(now).toISOString(),
+        })
+        .where('key', '=', key)
+        .execute();
+      return { failedAttempts: failed, locked, remainingMinutes: locked ? settings.LOCKOUT_MINUTES : 0 };
+    });
+  }
 }

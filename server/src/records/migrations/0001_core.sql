@@ -32,6 +32,8 @@ create index auth_sessions_prev_refresh_idx on auth_sessions (prev_refresh_hash)
 create table login_attempts (
   key text primary key,
   failed_attempts integer not null default 0 check (failed_attempts >= 0),
+  -- failures the sign-in counted that the app has not reported yet (it reports each one once)
+  unreported integer not null default 0 check (unreported >= 0),
   locked_until timestamptz,
   last_failed_at timestamptz,
   updated_at timestamptz not null default now()
