@@ -7,7 +7,8 @@ export class RateLimiter {
   async take(key: string): Promise<void> {
     const now = Date.now();
     const at = Math.max(now, this.next.get(key) ?? 0);
-    this.next.set(key, at + 1000 / this.perSecond(key));
+    // a little slack: network jitter can bunch requests up on the broker's side
+    this.next.set(key, at + (1000 / this.perSecond(key)) * 1.05 + 20);
     if (at > now) await new Promise((r) => setTimeout(r, at - now));
   }
 
