@@ -3,6 +3,7 @@
 // that can be told to stay open but fall silent.
 import crypto from 'node:crypto';
 import http from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { Secret, TOTP } from 'otpauth';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -188,7 +189,7 @@ export class FakeBroker {
     send(404, { status: false, message: 'Not found', errorcode: 'AB2000', data: null });
   }
 
-  private upgrade(req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) {
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer) {
     const h = req.headers;
     const refuse = (message: string) => {
       this.refusedUpgrades++;
