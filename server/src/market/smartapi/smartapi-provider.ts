@@ -243,6 +243,7 @@ export class SmartApiProvider implements MarketProvider {
       const refused = this.tokens.jwtToken;
       await this.loadCredentials(); // an administrator may have stored new ones meanwhile
       if (this.tokens && this.tokens.jwtToken !== refused) return fn(this.tokens.jwtToken);
+      this.verified = null;
       if (!(await this.renew()))
         throw new ProviderAuthError(`Broker refused the session tokens (${err.code})`);
       return fn(this.tokens!.jwtToken);

@@ -1,0 +1,162 @@
+// Broker mode through the real server: credentials saved through the query API (sealed at rest),
+// a login through angel-one-auth, quotes and chains from the fake broker, and a refused session.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { sql } from 'kysely';
+import { brokerExpiry, optionSymbol, upcomingExpiries } from '@varnelo/common/market/index';
+import { marketSubsystem } from '../../src/market/index.ts';
+import { api, startTestServer, type TestServer } from '../harness.ts';
+import { FakeBroker } from './fake-broker.ts';
+
+const expiry = upcomingExpiries('nifty_weekly', Date.now() + 86_400_000, 1)[0]!;
+const option = (strike: number, side: 'CE' | 'PE', token: string) => ({
+  token,
+  symbol: optionSymbol('NIFTY', expiry, strike, side),
+  name: 'NIFTY',
+  expiry: brokerExpiry(expiry),
+  strike: `${strike * 100}.000000`,
+  lotsize: '75',
+  instrumenttype: 'OPTIDX',
+  exch_seg: 'NFO',
+  tick_size: '5.000000',
+});
+const cash = (token: string, symbol: string, instrumenttype = '') => ({
+  token,
+  symbol,
+  name: symbol,
+  expiry: '',
+  strike: '-1.000000',
+  lotsize: '1',
+  instrumenttype,
+  exch_seg: 'NSE',
+  tick_size: '5.000000',
+});
+
+let t: TestServer;
+let broker: FakeBroker;
+let call: ReturnType<typeof api>;
+let admin: string;
+
+beforeAll(async () => {
+  broker = await new FakeBroker({
+    clientCode: 'C123',
+    pin: '4321',
+    totpSecret: 'JBSWY3DPEHPK3PXP',
+    apiKey: 'key-1',
+    master: [
+      cash('2885', 'RELIANCE-EQ'),
+      cash('99926000', 'Nifty 50', 'AMXIDX'),
+      option(25_550, 'CE', '43100'),
+      option(25_550, 'PE', '43101'),
+      option(25_600, 'CE', '43102'),
+      option(25_600, 'PE', '43103'),
+      option(25_650, 'CE', '43104'),
+      option(25_650, 'PE', '43105'),
+    ],
+    prices: {
+      '2885': {
+        exchange: 'NSE',
+        symbol: 'RELIANCE-EQ',
+        ltp: 1485.5,
+        open: 1470,
+        high: 1490,
+        low: 1465,
+        close: 1475,
+        volume: 9,
+      },
+      '99926000': {
+        exchange: 'NSE',
+        symbol: 'Nifty 50',
+        ltp: 25_612,
+        open: 1,
+        high: 1,
+        low: 1,
+        close: 25_500,
+        volume: 0,
+      },
+    },
+  }).start();
+  t = await startTestServer({
+    subsystems: [
+      marketSubsystem({
+        MARKET_PROVIDER: 'smartapi',
+        SMARTAPI_BASE_URL: broker.url,
+        SMARTAPI_STREAM_URL: broker.wsUrl,
+        SMARTAPI_MASTER_URL: `${broker.url}/master.json`,
+        SMARTAPI_QUOTE_PER_SECOND: '20',
+        SMARTAPI_CALLS_PER_SECOND: '20',
+      }),
+    ],
+  });
+  call = api(t);
+  const row = await t.server.database.db
+    .selectFrom('profiles')
+    .select('user_id')
+    .where('email', '=', 'admin@test.local')
+    .executeTakeFirstOrThrow();
+  admin = (await t.openSession(row.user_id as string)).access_token;
+});
+afterAll(async () => {
+  await t?.close();
+  await broker?.close();
+});
+
+const fn = (name: string, body: unknown) => call('POST', `/api/v1/functions/${name}`, body, admin);
+
+test('broker mode end to end', async () => {
+  // nothing stored yet: the streaming manager is told the tokens are missing
+  expect((await fn('websocket-streamer', { action: 'status' })).body.tokenValid).toBe(false);
+
+  const saved = await call(
+    'POST',
+    '/api/v1/query',
+    {
+      table: 'api_config',
+      action: 'insert',
+      values: {
+        angel_api_key: 'key-1',
+        angel_client_id: 'C123',
+        angel_password_encrypted: '4321',
+        angel_totp_secret: 'JBSWY3DPEHPK3PXP',
+      },
+    },
+    admin,
+  );
+  expect(saved.status).toBe(200);
+
+  const auth = await fn('angel-one-auth', {});
+  expect(auth.body).toEqual({ success: true, ...broker.tokens });
+  expect(JSON.stringify(auth.body)).not.toContain('4321');
+  const stored = (await sql<Record<string, string>>`select * from api_config`.execute(t.server.database.db))
+    .rows[0]!;
+  expect(stored.jwt_token).not.toBe(broker.tokens.jwtToken);
+  expect(t.server.box.decrypt(stored.jwt_token!)).toBe(broker.tokens.jwtToken);
+  expect(stored.angel_password_encrypted).not.toContain('4321');
+  expect((await fn('websocket-streamer', { action: 'status' })).body).toEqual({ tokenValid: true });
+
+  const md = await fn('market-data', { symbols: [{ token: '2885', exchange: 'NSE' }] });
+  expect(md.body).toEqual({
+    success: true,
+    data: [{ symbolToken: '2885', ltp: 1485.5, percentChange: 0.71 }],
+  });
+
+  // the broker has no option prices (before the open): the chain is estimated from the spot
+  const chain = (await fn('options-chain', { index: 'NIFTY', strikeCount: 1 })).body;
+  expect(chain.success).toBe(true);
+  expect(chain.data).toMatchObject({
+    spotPrice: 25_612,
+    atmStrike: 25_600,
+    estimated: true,
+    expiry: brokerExpiry(expiry),
+  });
+  expect(chain.data.chain.map((r: { strike: number }) => r.strike)).toEqual([25_550, 25_600, 25_650]);
+  expect(chain.data.chain[0].ce.ltp).toBeGreaterThan(62);
+
+  // the broker refuses the session and its refresh: search still answers, flagged
+  broker.expireSession({ refreshToo: true });
+  const found = await fn('search-symbols', { query: 'RELIANCE' });
+  expect(found.body).toMatchObject({ success: true, authFailed: true });
+  expect(found.body.results[0]).toMatchObject({ symbol_token: '2885', symbol_name: 'RELIANCE', ltp: 1485.5 });
+  const stream = await fn('websocket-streamer', { action: 'subscribe', duration: 100 });
+  expect(stream.body.success).toBe(false);
+  expect(stream.body.error).toMatch(/tokens/);
+});
