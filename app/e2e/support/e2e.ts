@@ -19,7 +19,11 @@ export interface E2E {
   /** Console lines of the current test's pages, as "type: text". */
   console: string[];
   /** Opens a fresh context (a new device), e.g. with another colour scheme. */
-  newContext(options?: { colorScheme?: 'light' | 'dark'; storage?: Record<string, string> }): Promise<Page>;
+  newContext(options?: {
+    colorScheme?: 'light' | 'dark';
+    storage?: Record<string, string>;
+    serviceWorkers?: 'allow' | 'block';
+  }): Promise<Page>;
   /** Creates the account and signs the current context in with a full session, before the app loads. */
   signIn(user: TestUser): Promise<{ userId: string; session: Session }>;
   goto(pathname: string): Promise<void>;
@@ -42,7 +46,8 @@ export function useE2E(): E2E {
       isMobile: true,
       hasTouch: true,
       colorScheme: options.colorScheme ?? 'dark',
-      serviceWorkers: 'block',
+      // off unless a test is about it, so no test sees another's cached shell
+      serviceWorkers: options.serviceWorkers ?? 'block',
     });
     if (options.storage) await seedStorage(e2e.context, options.storage);
     e2e.page = await e2e.context.newPage();

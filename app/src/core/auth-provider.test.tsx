@@ -22,6 +22,8 @@ function mount(fake: FakeClient) {
 }
 
 const auth = () => latest!;
+/** Signed in and a profile load has answered. */
+const settled = () => expect(auth().user !== null && !auth().isProfileLoading).toBe(true);
 
 afterEach(() => {
   latest = null;
@@ -91,7 +93,7 @@ describe('AuthProvider session sequence', () => {
       tables: { profiles: [profileRow('u3', 'active')] },
     });
     mount(fake);
-    await waitFor(() => expect(auth().isProfileLoading).toBe(false));
+    await waitFor(settled);
     expect(auth()).toMatchObject({ isActive: true, isAdmin: false, userRole: null });
     expect(error).toHaveBeenCalledWith(
       'Error fetching profile:',
@@ -106,7 +108,7 @@ describe('AuthProvider session sequence', () => {
       tables: { user_roles: [{ user_id: 'u4', role: 'admin' }] },
     });
     mount(fake);
-    await waitFor(() => expect(auth().isProfileLoading).toBe(false));
+    await waitFor(settled);
     expect(auth()).toMatchObject({ profile: null, isActive: false, isPending: false, isAdmin: false });
     expect(fake.queries.some((q) => q.table === 'user_roles')).toBe(false);
   });
