@@ -1,0 +1,61 @@
+// The one writer of quote rows: one upsert a batch, the latest tick of a token wins, rows without
+// a price are never written, and only rows that really changed reach the realtime feed.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { pino } from 'pino';
+import type { Change } from '../../src/platform/db.ts';
+import { QuoteWriter } from '../../src/market/quote-writer.ts';
+import type { Quote } from '../../src/market/types.ts';
+import { startTestServer, type TestServer } from '../harness.ts';
+
+let t: TestServer;
+const changes: Change[] = [];
+beforeAll(async () => {
+  t = await startTestServer();
+  t.server.database.onCommit((c) => changes.push(...c.filter((x) => x.table === 'live_market_data')));
+});
+afterAll(() => t?.close());
+
+const q = (token: string, ltp: number, close: number | null = 100): Quote => ({
+  token,
+  exchange: 'NSE',
+  symbol: `S${token}`,
+  ltp,
+  open: 99,
+  high: 110,
+  low: 95,
+  close,
+  volume: 1000,
+});
+
+test('batches, skips unpriced and unchanged rows, and publishes each real change once', async () => {
+  const log = pino({ level: 'silent' });
+  const writer = new QuoteWriter(t.server.database, 30, log);
+  writer.push([q('w1', 101), q('w2', 0), q('w1', 102), q('w3', 50, 0)]);
+  writer.push([q('w1', 103)]);
+  await new Promise((r) => setTimeout(r, 120)); // the batch window runs out by itself
+  expect(changes.map((c) => [c.kind, c.row.symbol_token, c.row.ltp])).toEqual([
+    ['INSERT', 'w1', 103],
+    ['INSERT', 'w3', 50],
+  ]);
+  const rows = await t.server.database.db
+    .selectFrom('live_market_data')
+    .selectAll()
+    .where('symbol_token', 'like', 'w%')
+    .orderBy('symbol_token')
+    .execute();
+  expect(rows.map((r) => [r.symbol_token, r.change_percent, r.close_price])).toEqual([
+    ['w1', 3, 100],
+    ['w3', null, 0],
+  ]);
+
+  changes.length = 0;
+  await writer.writeNow([q('w1', 103), q('w3', 51, 0)]);
+  expect(changes.map((c) => [c.kind, c.row.symbol_token])).toEqual([['UPDATE', 'w3']]);
+
+  // a writer that has seen nothing (another process) does not republish identical rows either
+  changes.length = 0;
+  const other = new QuoteWriter(t.server.database, 30, log);
+  await other.writeNow([q('w1', 103), q('w3', 51, 0)]);
+  expect(changes).toEqual([]);
+  expect(other.stats).toMatchObject({ batches: 1, rowsWritten: 2, changesPublished: 0 });
+});
