@@ -38,20 +38,12 @@ export function NavigationTrail({ children }: { children: ReactNode }) {
   return <TrailContext.Provider value={value}>{children}</TrailContext.Provider>;
 }
 
-/** The parent address ("/profile/bank" → "/profile"), or "/" at the top. */
-export function parentAddress(pathname: string): string {
-  const cut = pathname.replace(/\/+$/, '').lastIndexOf('/');
-  return cut > 0 ? pathname.slice(0, cut) : '/';
-}
-
-/** Leaves the current screen for the previous one; without one, for `fallback` (default: the parent). */
-export function useGoBack(fallback?: string): () => void {
+/** Leaves the current screen for the previous one; without one (opened directly), for `fallback`. */
+export function useGoBack(fallback = '/'): () => void {
   const trail = useContext(TrailContext);
   const navigate = useNavigate();
-  const { pathname } = useLocation();
-  const target = fallback ?? parentAddress(pathname);
   return useCallback(() => {
-    if (trail) trail.goBack(target);
-    else navigate(target, { replace: true });
-  }, [trail, navigate, target]);
+    if (trail) trail.goBack(fallback);
+    else navigate(fallback, { replace: true });
+  }, [trail, navigate, fallback]);
 }

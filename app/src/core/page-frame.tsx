@@ -6,7 +6,7 @@ import { useGoBack } from './navigation-trail.tsx';
 export interface PageFrameProps {
   title: ReactNode;
   showBackButton?: boolean;
-  /** Where the back control goes when this run has no previous screen; default the parent address. */
+  /** Where the back control goes when this run has no previous screen; default "/". */
   backTo?: string;
   /** Controls at the right end of the header. */
   actions?: ReactNode;
