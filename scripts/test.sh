@@ -60,6 +60,6 @@ npm run build
 
 if [ -f app/e2e/vitest.config.ts ]; then
   step "browser tests"
-  npm run test:e2e
+  E2E_SKIP_BUILD=1 npm run test:e2e
 fi
 step "all checks passed"
