@@ -16,7 +16,12 @@ export const optionsChainFunction = (m: MarketContext) =>
       try {
         const plan = planChain(await m.provider.master(), { ...body, nowMs: now });
         if ('error' in plan) return { success: false, error: plan.error };
-        const [spotQuote] = await m.provider.quotes([{ token: idx.token, exchange: idx.exchange }]);
+        let spotQuote: Quote | undefined;
+        try {
+          [spotQuote] = await m.provider.quotes([{ token: idx.token, exchange: idx.exchange }]);
+        } catch (err) {
+          if (!(err instanceof ProviderAuthError)) throw err;
+        }
         let spot = spotQuote && spotQuote.ltp > 0 ? spotQuote.ltp : 0;
         if (!spot) spot = (await storedQuotes(m.db, [idx.token])).get(idx.token)?.ltp ?? 0;
         if (!(spot > 0)) return { success: false, error: `No price for ${idx.name} yet` };

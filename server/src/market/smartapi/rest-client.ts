@@ -50,12 +50,12 @@ export interface RestOptions {
 export class SmartRestClient {
   constructor(private readonly o: RestOptions) {}
 
-  login(clientcode: string, password: string, totp: string): Promise<SessionTokens> {
-    return this.call<SessionTokens>('login', 'POST', { clientcode, password, totp });
+  async login(clientcode: string, password: string, totp: string): Promise<SessionTokens> {
+    return sessionTokens(await this.call('login', 'POST', { clientcode, password, totp }));
   }
 
-  renew(refreshToken: string, jwt: string): Promise<SessionTokens> {
-    return this.call<SessionTokens>('renew', 'POST', { refreshToken }, jwt);
+  async renew(refreshToken: string, jwt: string): Promise<SessionTokens> {
+    return sessionTokens(await this.call('renew', 'POST', { refreshToken }, jwt));
   }
 
   profile(jwt: string): Promise<{ clientcode: string; name?: string }> {
@@ -131,4 +131,15 @@ export class SmartRestClient {
     }
     return json.data as T;
   }
+}
+
+/** Exactly the three tokens, whatever else the broker sends along. */
+function sessionTokens(data: unknown): SessionTokens {
+  const d = (data ?? {}) as Record<string, unknown>;
+  const pick = (k: string) => (typeof d[k] === 'string' ? (d[k] as string) : '');
+  const t = { jwtToken: pick('jwtToken'), refreshToken: pick('refreshToken'), feedToken: pick('feedToken') };
+  if (!t.jwtToken || !t.refreshToken || !t.feedToken) {
+    throw new BrokerError('TOKENS', 'The broker login returned no session tokens');
+  }
+  return t;
 }
