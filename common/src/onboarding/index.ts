@@ -1,0 +1,3 @@
+export * from './steps.ts';
+export * from './validation.ts';
+export * from './contracts.ts';
