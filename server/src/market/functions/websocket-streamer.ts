@@ -11,6 +11,7 @@ import {
 import { defineFunction, type Caller } from '../platform.ts';
 import { errorText, type MarketContext } from '../context.ts';
 import type { LeaseRef } from '../leases.ts';
+import type { TokenStatus } from '../types.ts';
 
 /** The six indices, the popular stocks, and the caller's open positions and watchlist. */
 async function defaultSet(m: MarketContext, caller: Caller): Promise<LeaseRef[]> {
@@ -35,11 +36,16 @@ export const websocketStreamerFunction = (m: MarketContext) =>
     access: 'signed_in',
     timeoutMs: MAX_STREAM_DURATION_MS + 30_000,
     async handler(ctx, body): Promise<StreamStatusReply | StreamSessionReply> {
+      const status = await m.provider
+        .tokenStatus()
+        .catch((err: unknown): TokenStatus => ({
+          valid: false,
+          error: `Session check failed: ${errorText(err)}`,
+        }));
       if (body.action === 'status') {
-        const s = await m.provider.tokenStatus();
-        return s.valid
+        return status.valid
           ? { tokenValid: true }
-          : { tokenValid: false, error: s.error ?? 'Session unavailable' };
+          : { tokenValid: false, error: status.error ?? 'Session unavailable' };
       }
       const fail = (error: string): StreamSessionReply => ({
         success: false,
@@ -47,7 +53,6 @@ export const websocketStreamerFunction = (m: MarketContext) =>
         reconnectFailed: false,
         error,
       });
-      const status = await m.provider.tokenStatus();
       if (!status.valid) return fail(status.error ?? 'Broker session tokens are missing or expired');
       const duration = body.duration ?? DEFAULT_STREAM_DURATION_MS;
       try {
