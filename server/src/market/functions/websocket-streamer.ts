@@ -36,12 +36,10 @@ export const websocketStreamerFunction = (m: MarketContext) =>
     access: 'signed_in',
     timeoutMs: MAX_STREAM_DURATION_MS + 30_000,
     async handler(ctx, body): Promise<StreamStatusReply | StreamSessionReply> {
-      const status = await m.provider
-        .tokenStatus()
-        .catch((err: unknown): TokenStatus => ({
-          valid: false,
-          error: `Session check failed: ${errorText(err)}`,
-        }));
+      const status = await m.provider.tokenStatus().catch((err: unknown): TokenStatus => ({
+        valid: false,
+        error: `Session check failed: ${errorText(err)}`,
+      }));
       if (body.action === 'status') {
         return status.valid
           ? { tokenValid: true }

@@ -122,7 +122,18 @@ describe('instrument master', () => {
   });
 
   test("uses the broker's tokens for listed instruments and never reuses one for another", () => {
+    // the broker tokens of the instruments the app lists, and of others of the same master
+    const others = `ULTRACEMCO 11532 NTPC 11630 BAJAJ-AUTO 16669 BAJAJFINSV 16675 ADANIPORTS 15083
+      COALINDIA 20374 BAJFINANCE 317 TITAN 3506 NESTLEIND 17963 POWERGRID 14977 ONGC 2475 TECHM 13538
+      JSWSTEEL 11723 HINDALCO 1363 CIPLA 694 EICHERMOT 910 DIVISLAB 10940 GRASIM 1232 INDUSINDBK 5258
+      ADANIENT 25 BPCL 526 BEL 383 TRENT 1964 SBILIFE 21808 APOLLOHOSP 157 HEROMOTOCO 1348`
+      .trim()
+      .split(/\s+/);
     const listed = new Map([...POPULAR_STOCKS, TATAMOTORS].map((s) => [s.token, s.symbol]));
+    for (let i = 0; i < others.length; i += 2) listed.set(others[i + 1]!, others[i]!);
+    for (const [token, symbol] of listed) {
+      expect(master.all().find((x) => x.token === token && x.exchange === 'NSE')?.symbol).toBe(symbol);
+    }
     for (const i of master.all()) {
       const owner = listed.get(i.token);
       if (owner) expect(i.symbol).toBe(owner);
