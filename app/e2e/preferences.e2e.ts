@@ -16,7 +16,7 @@ async function choose(label: string, option: string) {
 describe('preferences', () => {
   test('first start writes the defaults', async () => {
     await e2e.goto('/auth');
-    await e2e.page.getByRole('heading', { name: 'Sign In' }).waitFor();
+    await e2e.page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
     expect(await stored('varnelo-theme')).toBe('system');
     expect(await stored('varnelo-text-size')).toBe('medium');
     expect(await stored('varnelo-language')).toBe('en');

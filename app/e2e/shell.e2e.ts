@@ -18,7 +18,7 @@ describe('guards', () => {
     async (p) => {
       await e2e.goto(p);
       await expectAt('/auth');
-      await heading('Sign In').waitFor();
+      await heading('Welcome Back').waitFor();
     },
   );
 

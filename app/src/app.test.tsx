@@ -38,7 +38,7 @@ describe('guards and the approval-waiting screen', () => {
     'signed out at %s goes to sign-in',
     async (path) => {
       start(createFakeClient(), path);
-      expect(await heading('Sign In')).toBeTruthy();
+      expect(await heading('Welcome Back')).toBeTruthy();
     },
   );
 
@@ -56,7 +56,7 @@ describe('guards and the approval-waiting screen', () => {
     expect(await heading('Account Blocked')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
-    expect(await heading('Sign In')).toBeTruthy();
+    expect(await heading('Welcome Back')).toBeTruthy();
   });
 
   test('without a role row, administrator screens send the user home', async () => {

@@ -14,6 +14,7 @@ import { SettingsScreen } from './core/settings-screen.tsx';
 import { HomeScreen } from './discover/home-screen.tsx';
 import { WatchlistScreen } from './market/watchlist-screen.tsx';
 import { AuthScreen } from './onboarding/auth-screen.tsx';
+import { useEndUnfinishedSignIn } from './onboarding/use-end-unfinished-sign-in.ts';
 import { AboutScreen } from './profile/about-screen.tsx';
 import { BankAccountScreen } from './profile/bank-account-screen.tsx';
 import { ClosureRequestScreen } from './profile/closure-request-screen.tsx';
@@ -35,6 +36,7 @@ import { TradesChargesScreen } from './reports/trades-charges-screen.tsx';
 import { OrderHistoryScreen } from './trading/order-history-screen.tsx';
 import { OrdersScreen } from './trading/orders-screen.tsx';
 import { PortfolioScreen } from './trading/portfolio-screen.tsx';
+import { CenteredSpinner } from './ui/spinner.tsx';
 import { WalletScreen } from './wallet/wallet-screen.tsx';
 
 /** Guarded addresses and their screens, in the order of the table. */
@@ -75,6 +77,8 @@ export const GUARDED_ROUTES: readonly (readonly [path: string, screen: () => Rea
 ];
 
 export function AppRoutes() {
+  // a sign-in left on its device step (the app was closed there) never lets anyone in
+  if (!useEndUnfinishedSignIn()) return <CenteredSpinner />;
   return (
     <Routes>
       <Route path="/auth" element={<AuthScreen />} />

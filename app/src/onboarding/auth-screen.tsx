@@ -1,15 +1,57 @@
-import { Card } from '../ui/card.tsx';
+import { useState } from 'react';
+import { Navigate } from 'react-router';
+import { useAuth } from '../core/auth-context.ts';
 import { ProductHeader } from '../core/product-header.tsx';
+import { CenteredSpinner } from '../ui/spinner.tsx';
+import { AuthLayout } from './auth-card.tsx';
+import { DeviceStep } from './device-step.tsx';
+import { PasswordReset } from './password-reset/password-reset.tsx';
+import { RegistrationWizard } from './registration/registration-wizard.tsx';
+import { SignInForm } from './sign-in-form.tsx';
+import { useSignIn } from './use-sign-in.ts';
 
-/** "/auth": sign-in, registration and password reset. */
+type View = 'sign-in' | 'register' | 'reset';
+
+/** "/auth": sign-in with its device step; the registration wizard and the password reset in its place. */
 export function AuthScreen() {
+  const { isLoading, user } = useAuth();
+  const [view, setView] = useState<View>('sign-in');
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+  const signIn = useSignIn(identifier);
+
+  if (isLoading) return <CenteredSpinner />;
+  // Hand-over: a user, with no attempt running and no device step open.
+  if (user && !signIn.running && !signIn.pending) return <Navigate to="/" replace />;
+
+  const toForm = () => setView('sign-in');
+  if (view === 'register') return <RegistrationWizard onClose={toForm} />;
+  if (view === 'reset') return <PasswordReset onClose={toForm} />;
+
   return (
-    <div className="mx-auto flex min-h-dvh w-full max-w-lg flex-col justify-center gap-6 px-5 py-10">
+    <AuthLayout>
       <ProductHeader />
-      <Card className="py-8 text-center">
-        <h1 className="text-xl font-semibold">Sign In</h1>
-        <p className="mt-2 text-sm text-muted">Coming soon</p>
-      </Card>
-    </div>
+      {signIn.pending ? (
+        <DeviceStep
+          verifying={signIn.verifying}
+          resending={signIn.resending}
+          onVerify={(code) => void signIn.verifyDevice(code)}
+          onResend={() => void signIn.resendDeviceCode()}
+          onBack={() => void signIn.backToLogin()}
+        />
+      ) : (
+        <SignInForm
+          identifier={identifier}
+          onIdentifierChange={setIdentifier}
+          password={password}
+          onPasswordChange={setPassword}
+          lock={signIn.lock}
+          running={signIn.running}
+          onSubmit={() => void signIn.attempt(password)}
+          onForgotPassword={() => setView('reset')}
+          onCreateAccount={() => setView('register')}
+        />
+      )}
+    </AuthLayout>
   );
 }

@@ -7,7 +7,9 @@ export interface DeviceValues {
   language: string;
   platform: string;
   userAgent: string;
-  hardwareConcurrency: number;
+  /** null when the device does not say. */
+  hardwareConcurrency: number | null;
+  /** Gigabytes; null when the device does not say. */
   deviceMemory: number | null;
   touchSupport: boolean;
 }
@@ -31,7 +33,10 @@ export function readDeviceValues(): DeviceValues {
     language: nav.language ?? '',
     platform: nav.platform ?? '',
     userAgent: nav.userAgent ?? '',
-    hardwareConcurrency: nav.hardwareConcurrency ?? 0,
+    hardwareConcurrency:
+      typeof nav.hardwareConcurrency === 'number' && nav.hardwareConcurrency > 0
+        ? nav.hardwareConcurrency
+        : null,
     deviceMemory: typeof nav.deviceMemory === 'number' ? nav.deviceMemory : null,
     touchSupport:
       (nav.maxTouchPoints ?? 0) > 0 || (typeof window !== 'undefined' && 'ontouchstart' in window),
