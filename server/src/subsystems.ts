@@ -1,5 +1,6 @@
 // The subsystems whose services and server functions this backend runs.
 import type { SubsystemFactory } from './app.ts';
 import { marketSubsystem } from './market/index.ts';
+import { onboardingSubsystem } from './onboarding/index.ts';
 
-export const subsystems: SubsystemFactory[] = [marketSubsystem()];
+export const subsystems: SubsystemFactory[] = [marketSubsystem(), onboardingSubsystem()];

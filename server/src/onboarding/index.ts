@@ -1,0 +1,2 @@
+export { onboardingSubsystem } from './subsystem.ts';
+export { onboardingSettingsSchema, type OnboardingSettings } from './settings.ts';
