@@ -13,9 +13,9 @@ export default defineConfig({
           globalSetup: ['server/test/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // each PGlite instance is large; keep few workers
+          // each PGlite instance is large; keep few workers (in a group of their own, so other projects keep theirs)
           maxWorkers: 3,
-          minWorkers: 1,
+          sequence: { groupOrder: 1 },
         },
       },
       'app/vitest.config.ts',
