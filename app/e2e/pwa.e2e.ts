@@ -21,7 +21,7 @@ test('installs with a manifest, and the service worker serves the shell but neve
     served.push({ path: new URL(r.url()).pathname, fromWorker: r.fromServiceWorker() }),
   );
   await page.reload();
-  await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+  await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
   await page.evaluate(() => fetch('/api/v1/health').then((r) => r.status));
 
   const byPath = (p: string) => served.filter((s) => s.path === p || s.path.startsWith(p));
