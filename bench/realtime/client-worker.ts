@@ -32,23 +32,35 @@ let closing = false;
 let elu = performance.eventLoopUtilization();
 const sockets: WebSocket[] = [];
 
-// changes of one commit share their timestamp text: parse it once
+// A frame of changes is scanned, not parsed: a full JSON.parse of every frame would make the load
+// generator the slowest part and add its own queueing to the latency. The key below occurs once per
+// change and cannot occur inside a JSON string value (its quotes would be escaped there).
+const CHANGES_PREFIX = Buffer.from('{"type":"changes",');
+const STAMP_KEY = Buffer.from('"commit_timestamp":"');
+const STAMP_LENGTH = '2026-01-01T00:00:00.000Z'.length;
+// changes of one commit share their timestamp: parse it once
 let lastStamp = '';
 let lastMs = 0;
-const stampMs = (s: string) => (s === lastStamp ? lastMs : ((lastStamp = s), (lastMs = Date.parse(s))));
 
-function onFrame(data: WebSocket.RawData, onStatus: (status: string) => void) {
+function onFrame(raw: WebSocket.RawData, onStatus: (status: string) => void) {
   const now = Date.now();
-  const msg = JSON.parse(data.toString()) as
-    | { type: 'changes'; changes: { change: { commit_timestamp: string } }[] }
-    | { type: 'status'; status: string }
-    | { type: string };
-  if (msg.type === 'changes') {
-    const list = (msg as { changes: { change: { commit_timestamp: string } }[] }).changes;
+  const data = Buffer.isBuffer(raw) ? raw : Buffer.concat(Array.isArray(raw) ? raw : [Buffer.from(raw)]);
+  if (data.subarray(0, CHANGES_PREFIX.length).equals(CHANGES_PREFIX)) {
     frames++;
-    changes += list.length;
-    for (const c of list) histogram.recordValue(Math.max(0, now - stampMs(c.change.commit_timestamp)));
-  } else if (msg.type === 'status') onStatus((msg as { status: string }).status);
+    for (let at = data.indexOf(STAMP_KEY); at >= 0; at = data.indexOf(STAMP_KEY, at + STAMP_LENGTH)) {
+      at += STAMP_KEY.length;
+      const stamp = data.toString('latin1', at, at + STAMP_LENGTH);
+      if (stamp !== lastStamp) {
+        lastStamp = stamp;
+        lastMs = Date.parse(stamp);
+      }
+      changes++;
+      histogram.recordValue(Math.max(0, now - lastMs));
+    }
+    return;
+  }
+  const msg = JSON.parse(data.toString()) as { type: string; status?: string };
+  if (msg.type === 'status') onStatus(msg.status!);
 }
 
 function connect(n: number): Promise<void> {

@@ -1,6 +1,8 @@
 // The realtime feed: one WebSocket per app carrying all its channels. Each committed change is
 // checked against the table rules on the row itself (no database read), serialized once per role
-// view, and coalesced with the other changes of a short window into one frame per socket.
+// view, and coalesced with the other changes of a short window into one frame per socket. Sockets
+// that got the same changes on the same channels in a window share one encoded frame, so a
+// broadcast costs one serialization and one write per socket, not a string of its own for each.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -27,13 +29,39 @@ interface Join {
   filter: { column: string; value: string } | null;
 }
 
+/** One change as the sockets of one role and one set of channels get it. */
+interface Piece {
+  id: number;
+  text: string;
+}
+
+/**
+ * A window's changes for a socket, as a path from the window's root: sockets that got the same pieces
+ * in the same order end on the same node and send its frame, encoded once.
+ */
+interface Pending {
+  piece: Piece | null;
+  parent: Pending | null;
+  next: Map<number, Pending> | null;
+  frame: Buffer | null;
+}
+
+const newWindow = (): Pending => ({ piece: null, parent: null, next: null, frame: null });
+
+function frameOf(node: Pending): Buffer {
+  const texts: string[] = [];
+  for (let n: Pending | null = node; n?.piece; n = n.parent) texts.push(n.piece.text);
+  return Buffer.from(`{"type":"changes","changes":[${texts.reverse().join(',')}]}`);
+}
+
 interface Client {
   ws: WebSocket;
   caller: Caller | null;
   rc: RuleCaller;
   token: string | null;
   joins: Map<number, Join>;
-  pending: string[];
+  /** This window's changes so far; null when there are none. */
+  pending: Pending | null;
   alive: boolean;
   inbox: Promise<void>;
 }
@@ -52,6 +80,8 @@ export class RealtimeHub {
   private readonly clients = new Set<Client>();
   private readonly byTable = new Map<string, Set<Client>>();
   private readonly dirty = new Set<Client>();
+  private window = newWindow();
+  private pieceIds = 0;
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly pingTimer: NodeJS.Timeout;
 
@@ -83,7 +113,7 @@ export class RealtimeHub {
       rc: ruleCaller(null),
       token: null,
       joins: new Map(),
-      pending: [],
+      pending: null,
       alive: true,
       inbox: Promise.resolve(),
     };
@@ -209,19 +239,43 @@ export class RealtimeHub {
       payloads.set(role, p);
       return p;
     };
+    // the same piece for every socket of one role on the same channels, keyed by the channel ids
+    const pieces = new Map<Role, Map<number | string, Piece | null>>();
+    const pieceFor = (role: Role, ids: number | string): Piece | null => {
+      let byIds = pieces.get(role);
+      if (!byIds) pieces.set(role, (byIds = new Map()));
+      let piece = byIds.get(ids);
+      if (piece === undefined) {
+        const payload = payloadFor(role);
+        piece =
+          payload === null ? null : { id: this.pieceIds++, text: `{"ids":[${ids}],"change":${payload}}` };
+        byIds.set(ids, piece);
+      }
+      return piece;
+    };
+    const views = new Map<Role, ReturnType<typeof readView>>();
     for (const client of subs) {
-      const view = readView(change.table, client.rc.role);
+      const role = client.rc.role;
+      let view = views.get(role);
+      if (view === undefined) views.set(role, (view = readView(change.table, role)));
       if (!view || !rowInScope(view.rule.scope, client.rc, row)) continue;
-      let ids: number[] | null = null;
+      // one channel id as a number, several as "1,3"
+      let ids: number | string | null = null;
       for (const j of client.joins.values()) {
         if (j.table !== change.table || (j.event !== '*' && j.event !== change.kind)) continue;
         if (j.filter && String(row[j.filter.column] ?? '') !== j.filter.value) continue;
-        (ids ??= []).push(j.id);
+        ids = ids === null ? j.id : `${ids},${j.id}`;
       }
-      if (!ids) continue;
-      const payload = payloadFor(client.rc.role);
-      if (payload === null) continue;
-      client.pending.push(`{"ids":[${ids.join(',')}],"change":${payload}}`);
+      if (ids === null) continue;
+      const piece = pieceFor(role, ids);
+      if (!piece) continue;
+      const at = client.pending ?? this.window;
+      let next = at.next?.get(piece.id);
+      if (!next) {
+        next = { piece, parent: at, next: null, frame: null };
+        (at.next ??= new Map()).set(piece.id, next);
+      }
+      client.pending = next;
       this.dirty.add(client);
     }
     if (this.dirty.size && !this.flushTimer) {
@@ -232,18 +286,19 @@ export class RealtimeHub {
   private flush(): void {
     this.flushTimer = null;
     for (const client of this.dirty) {
-      const pieces = client.pending;
-      client.pending = [];
-      if (client.ws.readyState !== client.ws.OPEN) continue;
+      const pending = client.pending;
+      client.pending = null;
+      if (!pending || client.ws.readyState !== client.ws.OPEN) continue;
       // a subscriber that cannot keep up is dropped (it reconnects) rather than holding memory for others
       if (client.ws.bufferedAmount > this.opts.maxBufferBytes) {
         this.opts.log.warn('dropping a realtime socket that is not keeping up');
         client.ws.terminate();
         continue;
       }
-      client.ws.send(`{"type":"changes","changes":[${pieces.join(',')}]}`);
+      client.ws.send((pending.frame ??= frameOf(pending)), { binary: false });
     }
     this.dirty.clear();
+    this.window = newWindow();
   }
 
   private refreshCallers(change: Change): void {
