@@ -5,12 +5,15 @@ import { startServer } from './app.ts';
 import { createLogger } from './platform/logger.ts';
 import { DataDirLockedError } from './platform/db.ts';
 import { subsystems } from './subsystems.ts';
+import { loadMarketSettings } from './market/index.ts';
 
 let settings;
 try {
   settings = loadSettings();
+  // every setting is checked before anything starts
+  loadMarketSettings(process.env);
 } catch (err) {
-  if (err instanceof SettingsError) {
+  if (err instanceof SettingsError || (err instanceof Error && err.message.startsWith('Invalid setting'))) {
     console.error(err.message);
     process.exit(2);
   }
