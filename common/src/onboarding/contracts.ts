@@ -65,7 +65,7 @@ export const verifyDeviceBodySchema = z.discriminatedUnion('action', [
     action: z.literal('check'),
     user_id: userId,
     device_fingerprint: fingerprint,
-    device_token: text(200).nullable(),
+    device_token: text(200).nullish(),
   }),
   z.object({
     action: z.literal('verify_otp'),

@@ -114,6 +114,31 @@ describe('admin-kyc', () => {
       error: 'Registration not found',
     });
     expect((await adminKyc({ action: 'approve' })).status).toBe(400);
+
+    // the applicant may start over, once the address is proven; the old data is gone
+    const again = t.client();
+    expect(
+      (
+        await again.fn('kyc-registration', {
+          action: 'start',
+          email: a.email,
+          phone: a.phone,
+          fullName: 'M I',
+        })
+      ).body,
+    ).toMatchObject({ currentStep: 'otp_verification' });
+    const otp = t.lastCode(a.email);
+    expect(
+      (await again.fn('kyc-registration', { action: 'verify_otp', email: a.email, otp })).body,
+    ).toMatchObject({
+      currentStep: 'identity',
+    });
+    const row = await t.server.database.db
+      .selectFrom('kyc_registrations')
+      .select(['status', 'pan_number', 'selfie_data'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'in_progress', pan_number: null, selfie_data: null });
   });
 
   test('create_user makes an account with the given PIN and a registration the editor finds by e-mail', async () => {

@@ -27,7 +27,7 @@ export const verifyDeviceFunction = (o: OnboardingContext) =>
       if (body.action === 'check') {
         const known =
           own &&
-          body.device_token !== null &&
+          !!body.device_token &&
           (await o.devices.isKnown(caller.userId, body.device_fingerprint, body.device_token));
         if (known) await admit(o, caller);
         return { is_verified: known };
