@@ -1,2 +1,2 @@
 export { onboardingSubsystem } from './subsystem.ts';
-export { onboardingSettingsSchema, type OnboardingSettings } from './settings.ts';
+export { loadOnboardingSettings, onboardingSettingsSchema, type OnboardingSettings } from './settings.ts';
