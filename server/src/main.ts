@@ -6,12 +6,14 @@ import { createLogger } from './platform/logger.ts';
 import { DataDirLockedError } from './platform/db.ts';
 import { subsystems } from './subsystems.ts';
 import { loadMarketSettings } from './market/index.ts';
+import { loadOnboardingSettings } from './onboarding/index.ts';
 
 let settings;
 try {
   settings = loadSettings();
   // every setting is checked before anything starts
   loadMarketSettings(process.env);
+  loadOnboardingSettings(process.env);
 } catch (err) {
   if (err instanceof SettingsError || (err instanceof Error && err.message.startsWith('Invalid setting'))) {
     console.error(err.message);
