@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Card } from '../ui/card.tsx';
+import { cn } from '../ui/cn.ts';
 
 /** The card every sign-in view sits in: a title (the page's heading), a subtitle, then the content. */
 export function AuthCard({
@@ -28,10 +29,18 @@ export function AuthCard({
   );
 }
 
-/** Centred column at phone width for the sign-in screen and its sub-views. */
-export function AuthLayout({ children }: { children: ReactNode }) {
+/**
+ * A column at phone width for the sign-in screen and its sub-views: centred, or from the top where the
+ * content changes height from step to step (the wizard), so its header never jumps.
+ */
+export function AuthLayout({ children, top = false }: { children: ReactNode; top?: boolean }) {
   return (
-    <main className="mx-auto flex min-h-dvh w-full max-w-md flex-col justify-center gap-6 px-5 pt-[max(2.5rem,var(--safe-top))] pb-10">
+    <main
+      className={cn(
+        'mx-auto flex min-h-dvh w-full max-w-md flex-col gap-6 px-5 pb-10',
+        top ? 'pt-[max(1.5rem,var(--safe-top))]' : 'justify-center pt-[max(2.5rem,var(--safe-top))]',
+      )}
+    >
       {children}
     </main>
   );

@@ -38,7 +38,11 @@ export function PasswordField({
           placeholder={placeholder}
           value={value}
           onChange={(e) => onChange(digitsOnly(e.target.value, 4))}
-          className={revealable ? 'pr-12 tracking-widest' : 'tracking-widest'}
+          className={
+            revealable
+              ? 'pr-12 tracking-widest placeholder:tracking-normal'
+              : 'tracking-widest placeholder:tracking-normal'
+          }
         />
         {revealable && (
           <button

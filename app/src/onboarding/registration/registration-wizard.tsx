@@ -134,7 +134,7 @@ export function RegistrationWizard({ onClose }: { onClose(): void }) {
   };
 
   return (
-    <AuthLayout>
+    <AuthLayout top>
       <ProgressHeader step={step} onBack={onClose} />
       <Card className="flex flex-col gap-5 p-5 sm:p-6">
         {info && (
