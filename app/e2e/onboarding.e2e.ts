@@ -262,6 +262,26 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
   });
 
   test.runIf(transport === 'outbox')(
+    'a sign-in left on its device step is signed out at the next start',
+    async () => {
+      const { email } = applicant('left');
+      const { userId } = await world.server.createUser({ email, pin: '5173' });
+      await page.goto(world.server.url + '/auth');
+      await field('User ID / Email / Phone').fill(email);
+      await field('Password').fill('5173');
+      await button('Sign In').click();
+      await heading('Verify New Device').waitFor();
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('varnelo-auth') ?? 'null'));
+      expect(stored).toMatchObject({ level: 'device', user: { id: userId } });
+      await page.reload(); // the app closed and opened again on the device step
+      await heading('Welcome Back').waitFor();
+      await page.goto(world.server.url + '/');
+      await at('/auth');
+      expect(await page.evaluate(() => localStorage.getItem('varnelo-auth'))).toBeNull();
+    },
+  );
+
+  test.runIf(transport === 'outbox')(
     'the in-page camera: cancel changes nothing; a capture is 500 by 500',
     async () => {
       const { email, phone } = applicant('camera');
