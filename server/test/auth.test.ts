@@ -87,6 +87,8 @@ describe('sign-in and sessions', () => {
       expect(r.status).toBe(401);
       expect(r.body.error.message).toBeTruthy();
     }
+    // a token already accepted is refused all the same once it expires
+    expect((await me(s.access_token)).status).toBe(200);
     now += 3601_000;
     expect((await me(s.access_token)).status).toBe(401);
   });

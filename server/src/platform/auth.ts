@@ -150,6 +150,41 @@ export async function createAuthService(deps: {
   const cache = new Map<string, { caller: Caller; at: number }>();
   const CACHE_MS = 2000;
 
+  // Verified tokens by their exact text. The app sends the same token with every request, and a
+  // verification through WebCrypto costs about 100 µs of CPU, most of a small read's budget. The
+  // expiry is still checked on every use; whether the session lives is the caller cache's business.
+  const verified = new Map<string, { sid: string; exp: number }>();
+  const VERIFIED_MAX = 10_000;
+  const expired = () => unauthorized('Invalid or expired token', 'invalid_token');
+
+  async function verifiedSessionId(token: string): Promise<string> {
+    const hit = verified.get(token);
+    if (hit) {
+      if (hit.exp * 1000 > clock.now()) return hit.sid;
+      verified.delete(token);
+      throw expired();
+    }
+    let claims: { sid: string; exp: number | undefined };
+    try {
+      const { payload } = await jwtVerify(token, secrets.jwtSecret, {
+        issuer: ISSUER,
+        audience: AUDIENCE,
+        algorithms: ['HS256'],
+        currentDate: new Date(clock.now()),
+      });
+      if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string') throw new Error('claims');
+      claims = { sid: payload.sid, exp: payload.exp };
+    } catch {
+      throw expired();
+    }
+    if (claims.exp !== undefined) {
+      // the oldest entry goes first; a dropped one is only verified again
+      if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value!);
+      verified.set(token, { sid: claims.sid, exp: claims.exp });
+    }
+    return claims.sid;
+  }
+
   async function loadCaller(sessionId: string): Promise<Caller | null> {
     const row = await db
       .selectFrom('auth_sessions as s')
@@ -298,19 +333,7 @@ export async function createAuthService(deps: {
       if (!authorization) return null;
       const m = /^Bearer\s+(\S+)$/i.exec(authorization);
       if (!m) throw unauthorized('Malformed authorization header', 'invalid_token');
-      let sid: string;
-      try {
-        const { payload } = await jwtVerify(m[1]!, secrets.jwtSecret, {
-          issuer: ISSUER,
-          audience: AUDIENCE,
-          algorithms: ['HS256'],
-          currentDate: new Date(clock.now()),
-        });
-        if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string') throw new Error('claims');
-        sid = payload.sid;
-      } catch {
-        throw unauthorized('Invalid or expired token', 'invalid_token');
-      }
+      const sid = await verifiedSessionId(m[1]!);
       const hit = cache.get(sid);
       if (hit && clock.now() - hit.at < CACHE_MS) return hit.caller;
       const caller = await loadCaller(sid);
