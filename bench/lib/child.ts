@@ -3,6 +3,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 export interface Child<M> {
   proc: ChildProcess;
@@ -85,6 +86,12 @@ export function toParent(msg: { type: string; [k: string]: unknown }): void {
 }
 
 export const cores = os.availableParallelism();
+
+/** Main-thread event loop: active and idle ms so far (the parent takes the difference of two marks). */
+export const loopMs = () => {
+  const u = performance.eventLoopUtilization();
+  return { active: u.active, idle: u.idle };
+};
 
 /** CPU time this process used, in ms. */
 export const cpuMs = () => {
