@@ -81,9 +81,12 @@ test('an unknown address shows the not-found screen without signing in, and logs
   expect(await heading('404')).toBeTruthy();
   expect(screen.getByText('Oops! Page not found')).toBeTruthy();
   expect(screen.getByRole('link', { name: 'Return to Home' }).getAttribute('href')).toBe('/');
-  expect(error).toHaveBeenCalledWith(
-    '404 Error: User attempted to access non-existent route:',
-    '/no/such/page',
+  // the log line comes from an effect, which may run just after the screen is drawn
+  await vi.waitFor(() =>
+    expect(error).toHaveBeenCalledWith(
+      '404 Error: User attempted to access non-existent route:',
+      '/no/such/page',
+    ),
   );
 });
 
