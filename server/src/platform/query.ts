@@ -217,7 +217,10 @@ export function createQueryApi(deps: QueryDeps) {
         await sql<Row>`select ${cols} from ${sql.table(table)} ${where} ${order} ${lim} ${off}`.execute(
           database.db,
         );
-      const rows = r.rows.map((row) => projectRow(table, row, view, role, box, columns));
+      // the statement selected exactly these columns, so only sealed values need the projection
+      const rows = rules[table]?.sealed?.length
+        ? r.rows.map((row) => projectRow(table, row, view, role, box, columns))
+        : r.rows;
       return { data: singleOrAll(rows, req.single), count };
     }
 
