@@ -1,6 +1,7 @@
 // Worker thread: a share of the subscribers. Each speaks the realtime protocol over a raw `ws`
 // socket, joins every change of live_market_data as a price screen does, and records for each
 // change the time from its commit to its arrival.
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { build, encodeIntoCompressedBase64 } from 'hdr-histogram-js';
 import WebSocket from 'ws';
