@@ -88,6 +88,39 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   });
   await app.register(cookie);
 
+  // Close waits for running handlers too, even those whose client has gone, so none of them
+  // meets a closed database; a connection left idle by a finished handler is closed at once.
+  let running = 0;
+  let closing = false;
+  const idle: (() => void)[] = [];
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler as (this: unknown, ...args: unknown[]) => unknown;
+    route.handler = async function (this: unknown, ...args: unknown[]) {
+      running++;
+      try {
+        return await handler.apply(this, args);
+      } finally {
+        if (--running === 0) {
+          for (const done of idle.splice(0)) done();
+          if (closing) setImmediate(() => app.server.closeIdleConnections());
+        }
+      }
+    } as typeof route.handler;
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async () => {
+    if (closing) setImmediate(() => app.server.closeIdleConnections());
+  });
+  app.addHook('onClose', async () => {
+    if (running === 0) return;
+    await new Promise<void>((resolve) => {
+      idle.push(resolve);
+      setTimeout(resolve, settings.SHUTDOWN_GRACE_MS).unref();
+    });
+  });
+
   // An empty JSON body counts as {}; anything malformed is a 400.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
