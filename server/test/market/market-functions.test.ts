@@ -201,7 +201,6 @@ describe('a streaming session', () => {
 
     // the lease outlives the session: prices keep moving in the gap before the next one
     const before = seen.get('99926000')!.length;
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(seen.get('99926000')!.length).toBeGreaterThan(before);
+    await expect.poll(() => seen.get('99926000')!.length, { timeout: 5000 }).toBeGreaterThan(before);
   });
 });
