@@ -225,3 +225,52 @@ describe('realtime', () => {
     c.close();
   });
 });
+
+describe('a subscriber that stops reading', () => {
+  test('is dropped once its unsent bytes pass the limit, and the others keep getting changes', async () => {
+    const small = await startTestServer({ env: { REALTIME_MAX_BUFFER_BYTES: '4096' } });
+    try {
+      const { userId } = await small.createUser({ email: 'slow-reader@test.local', pin: '1234' });
+      const token = (await small.openSession(userId)).access_token;
+      const open = async () => {
+        const ws = new WebSocket(
+          `${small.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${small.anonKey}`,
+        );
+        const got: ServerMessage[] = [];
+        ws.on('message', (d) => got.push(JSON.parse(d.toString())));
+        await new Promise((r) => ws.once('open', r));
+        ws.send(JSON.stringify({ type: 'access_token', token }));
+        ws.send(JSON.stringify({ type: 'join', id: 1, topic: 'q', table: 'live_market_data', event: '*' }));
+        await expect.poll(() => got.some((m) => m.type === 'status')).toBe(true);
+        return { ws, got };
+      };
+      const slow = await open();
+      const fast = await open();
+      let closed = false;
+      slow.ws.on('close', () => (closed = true));
+      // the slow client stops reading: the kernel buffers fill, then the server's queue grows
+      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const big = 'x'.repeat(2000);
+      for (let round = 0; round < 200 && !closed; round++) {
+        await small.server.database.transaction(async (tx) => {
+          for (let i = 0; i < 20; i++) {
+            const row = await tx.db
+              .insertInto('live_market_data')
+              .values({ symbol_token: `${round}-${i}`, symbol_name: big, exchange: 'NSE', ltp: 1 })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+            tx.record('live_market_data', 'INSERT', row);
+          }
+        });
+        await new Promise((r) => setTimeout(r, 15));
+      }
+      (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      await expect.poll(() => closed, { timeout: 5000 }).toBe(true);
+      const delivered = () => fast.got.flatMap((m) => (m.type === 'changes' ? m.changes : [])).length;
+      await expect.poll(delivered, { timeout: 5000 }).toBeGreaterThan(100);
+      fast.ws.close();
+    } finally {
+      await small.close();
+    }
+  }, 60_000);
+});
