@@ -1,10 +1,10 @@
 // The onboarding journeys' world: a real server running the onboarding functions, mail read from the
 // outbox or from a real SMTP server on loopback, and Chromium with a fake camera.
-import { SMTPServer } from 'smtp-server';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { API_KEY_HEADER, paths } from '@varnelo/common/protocol';
 import { onboardingSubsystem } from '../../server/src/onboarding/index.ts';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
+import { startSmtp } from '../../server/test/smtp.ts';
 import { chromiumPath } from './support/browser.ts';
 import { PHONE } from './support/e2e.ts';
 import { APP_DIST } from './support/paths.ts';
@@ -17,25 +17,6 @@ export interface OnboardingWorld {
   /** Every message sent so far, as raw text, oldest first. */
   mails(): string[];
   close(): Promise<void>;
-}
-
-async function startSmtp(): Promise<{ url: string; mails: string[]; close(): Promise<void> }> {
-  const mails: string[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, _session, done) {
-      let text = '';
-      stream.on('data', (d) => (text += d));
-      stream.on('end', () => {
-        mails.push(text);
-        done();
-      });
-    },
-  });
-  await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
-  const { port } = smtp.server.address() as { port: number };
-  return { url: `smtp://127.0.0.1:${port}`, mails, close: () => new Promise((r) => smtp.close(() => r())) };
 }
 
 export async function startOnboardingWorld(transport: MailTransport): Promise<OnboardingWorld> {

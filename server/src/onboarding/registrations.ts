@@ -1,30 +1,18 @@
 // The repository of applications (`kyc_registrations`).
 import { sql } from 'kysely';
-import type { RegistrationStep } from '@varnelo/common/onboarding/index';
+import type { PendingRegistration, RegistrationStep } from '@varnelo/common/onboarding/index';
 import type { AnyDb, Tx } from '../platform/db.ts';
 import { tables } from '../records/tables.ts';
 import { normalEmail } from './identifiers.ts';
 
 export type RegistrationStatus = 'in_progress' | 'submitted' | 'approved' | 'rejected';
 
-export interface RegistrationRow {
-  id: string;
-  email: string;
-  phone: string | null;
-  full_name: string | null;
-  generated_user_id: string | null;
-  pan_number: string | null;
-  aadhaar_number: string | null;
-  date_of_birth: string | null;
-  bank_account_number: string | null;
-  bank_ifsc_code: string | null;
-  selfie_data: string | null;
-  signature_data: string | null;
+/** The stored application: what "list_pending" shows, plus the state only the backend keeps. */
+export interface RegistrationRow extends PendingRegistration {
   current_step: RegistrationStep;
   status: RegistrationStatus;
   email_verified_at: string | null;
   updated_at: string;
-  created_at: string;
 }
 
 /** The columns clients may see; row changes are published with these only. */

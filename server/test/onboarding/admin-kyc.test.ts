@@ -1,7 +1,7 @@
 // The administrator's review: approval makes a working account and mails its credentials (or stands
 // not at all), direct creation, rejection and deletion.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { SMTPServer } from 'smtp-server';
+import { startSmtp } from '../smtp.ts';
 import { startOnboardingServer, submitApplication, type Client, type OnboardingServer } from './support.ts';
 
 let t: OnboardingServer;
@@ -248,24 +248,11 @@ describe('admin-kyc', () => {
 
 describe('credentials mail over SMTP', () => {
   test('a failed credentials mail undoes the approval; a working SMTP server receives it', async () => {
-    const received: string[] = [];
-    const smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onData(stream, _session, done) {
-        let text = '';
-        stream.on('data', (d) => (text += d));
-        stream.on('end', () => {
-          received.push(text);
-          done();
-        });
-      },
-    });
-    await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
-    const port = (smtp.server.address() as { port: number }).port;
+    const smtp = await startSmtp();
+    const received = smtp.mails;
     // the first server's SMTP port has nothing listening
     const dead = await startOnboardingServer({ SMTP_URL: 'smtp://127.0.0.1:1' });
-    const live = await startOnboardingServer({ SMTP_URL: `smtp://127.0.0.1:${port}` });
+    const live = await startOnboardingServer({ SMTP_URL: smtp.url });
     try {
       for (const [server, works] of [
         [dead, false],
@@ -316,7 +303,7 @@ describe('credentials mail over SMTP', () => {
     } finally {
       await dead.close();
       await live.close();
-      await new Promise<void>((r) => smtp.close(() => r()));
+      await smtp.close();
     }
   });
 });

@@ -5,8 +5,8 @@ import { ProductHeader } from '../../core/product-header.tsx';
 import { useBackend } from '../../core/backend-context.tsx';
 import { notify } from '../../core/notices.ts';
 import { AuthCard, AuthLayout } from '../auth-card.tsx';
-import { failureText } from '../function-call.ts';
 import { passwordReset } from '../sign-in-calls.ts';
+import { useBusyAction } from '../use-busy-action.ts';
 import { EmailStep, NewPasswordStep, OtpStep, SuccessStep } from './reset-step-views.tsx';
 
 export type ResetStep = 'email' | 'otp' | 'new_password' | 'success';
@@ -26,19 +26,8 @@ export function PasswordReset({ onClose }: { onClose(): void }) {
   const [otp, setOtp] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, run] = useBusyAction();
   const [resending, setResending] = useState(false);
-
-  const run = async (work: () => Promise<void>, fallback: string) => {
-    setBusy(true);
-    try {
-      await work();
-    } catch (error) {
-      notify.error(failureText(error, fallback));
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const sendCode = () => {
     const invalid = validateResetEmail(email);

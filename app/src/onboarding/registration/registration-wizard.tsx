@@ -9,7 +9,6 @@ import { useBackend } from '../../core/backend-context.tsx';
 import { notify } from '../../core/notices.ts';
 import { Card } from '../../ui/card.tsx';
 import { AuthLayout } from '../auth-card.tsx';
-import { failureText } from '../function-call.ts';
 import { useOnboardingDeps } from '../onboarding-deps.tsx';
 import { BankingStep } from './banking-step.tsx';
 import { CodeStep } from './code-step.tsx';
@@ -20,6 +19,7 @@ import { ProgressHeader } from './progress-header.tsx';
 import { kycRegistration, sendRegistrationCode, type StepData } from './registration-calls.ts';
 import { SelfieStep } from './selfie-step.tsx';
 import { SignatureStep } from './signature-step.tsx';
+import { useBusyAction } from '../use-busy-action.ts';
 
 /**
  * The seven-step registration. It moves only where the server's replies send it; closing it forgets
@@ -31,19 +31,8 @@ export function RegistrationWizard({ onClose }: { onClose(): void }) {
   // a reply may name a step we do not know: the card then stays empty and the header counts 0
   const [step, setStep] = useState<string>('contact');
   const [contact, setContact] = useState<Contact | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, busyWhile] = useBusyAction();
   const [resending, setResending] = useState(false);
-
-  const busyWhile = async (work: () => Promise<void>, fallback: string) => {
-    setBusy(true);
-    try {
-      await work();
-    } catch (error) {
-      notify.error(failureText(error, fallback));
-    } finally {
-      setBusy(false);
-    }
-  };
 
   const start = (c: Contact) =>
     busyWhile(async () => {
