@@ -7,6 +7,8 @@ export interface ChangeFilter {
   table: string;
   /** "column=eq.value" */
   filter?: string;
+  /** Only rows whose column holds one of these values (at most 500); exclusive with `filter`. */
+  in?: { column: string; values: readonly string[] };
 }
 
 export interface ChangeEvent<T = Record<string, unknown>> {
