@@ -105,6 +105,62 @@ describe('realtime', () => {
     c.close();
   });
 
+  test('an in filter delivers only the listed values; a malformed one is refused on its channel', async () => {
+    const c = await connect(w.alice.session.access_token);
+    const tokens = ['2885', '11536', ...Array.from({ length: 498 }, (_, i) => `x${i}`)];
+    c.send({
+      type: 'join',
+      id: 1,
+      topic: 'fo',
+      table: 'live_market_data',
+      event: '*',
+      in: { column: 'symbol_token', values: tokens },
+    });
+    const bad: [string, unknown, RegExp][] = [
+      [
+        'both filters',
+        { filter: 'symbol_token=eq.1', in: { column: 'symbol_token', values: ['1'] } },
+        /either/,
+      ],
+      ['not an object', { in: 'symbol_token=in.(1,2)' }, /Bad in filter/],
+      ['no values', { in: { column: 'symbol_token' } }, /values/],
+      ['numbers', { in: { column: 'symbol_token', values: [2885] } }, /values\.0/],
+      ['501 values', { in: { column: 'symbol_token', values: [...tokens, 'y'] } }, /at most 500/],
+      ['a long value', { in: { column: 'symbol_token', values: ['9'.repeat(101)] } }, /100 characters/],
+      ['not a name', { in: { column: 'ltp; drop', values: ['1'] } }, /column/],
+      ['unknown column', { in: { column: 'secret', values: ['1'] } }, /Cannot filter on secret/],
+      ['extra key', { in: { column: 'symbol_token', values: ['1'], op: 'in' } }, /Bad in filter/],
+    ];
+    bad.forEach(([, extra], i) =>
+      c.send({
+        type: 'join',
+        id: 10 + i,
+        topic: 'bad',
+        table: 'live_market_data',
+        event: '*',
+        ...(extra as object),
+      }),
+    );
+    expect(await c.status(1)).toBe('SUBSCRIBED');
+    for (const [i, [label, , message]] of bad.entries()) {
+      const st = await c.waitFor((m) => (m.type === 'status' && m.id === 10 + i ? m : undefined));
+      expect([label, st.status, st.message]).toEqual([
+        label,
+        'CHANNEL_ERROR',
+        expect.stringMatching(message),
+      ]);
+    }
+    await upsertQuote('2885', 2601);
+    await upsertQuote('1594', 1501);
+    await upsertQuote('11536', 4001);
+    await settle();
+    expect(c.changes().map((x) => [x.ids, x.change.record.symbol_token])).toEqual([
+      [[1], '2885'],
+      [[1], '11536'],
+    ]);
+    c.close();
+  });
+
   test("a customer never receives another customer's rows; deletes carry key and owner", async () => {
     const alice = await connect(w.alice.session.access_token);
     const admin = await connect(w.admin.session.access_token);

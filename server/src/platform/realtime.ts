@@ -6,12 +6,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { z } from 'zod';
 import {
   API_KEY_HEADER,
   clientMessageSchema,
   parseRealtimeFilter,
+  realtimeInFilterSchema,
   type ChangeKind,
-  type ClientMessage,
   type ServerMessage,
 } from '@varnelo/common/protocol';
 import { rowInScope, type Role, type RuleCaller } from '../records/access.ts';
@@ -26,8 +27,11 @@ interface Join {
   id: number;
   table: string;
   event: ChangeKind | '*';
-  filter: { column: string; value: string } | null;
+  /** `column=eq.value` as a one-value set, or an `in` list. */
+  filter: { column: string; values: Set<string> } | null;
 }
+
+type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 /** One change as the sockets of one role and one set of channels get it. */
 interface Piece {
@@ -190,11 +194,22 @@ export class RealtimeHub {
     const view = readView(msg.table, client.rc.role);
     if (!view || view.rule.lookupBy) return fail(`Not allowed to read ${msg.table}`);
     let filter: Join['filter'] = null;
-    if (msg.filter !== undefined && msg.filter !== '') {
-      filter = parseRealtimeFilter(msg.filter);
-      if (!filter) return fail('Filter must be written as column=eq.value');
-      if (!view.columns.includes(filter.column)) return fail(`Cannot filter on ${filter.column}`);
+    const hasText = msg.filter !== undefined && msg.filter !== '';
+    if (hasText && msg.in !== undefined) return fail('Give either filter or in, not both');
+    if (hasText) {
+      const eq = parseRealtimeFilter(msg.filter!);
+      if (!eq) return fail('Filter must be written as column=eq.value');
+      filter = { column: eq.column, values: new Set([eq.value]) };
+    } else if (msg.in !== undefined) {
+      const parsed = realtimeInFilterSchema.safeParse(msg.in);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+        return fail(`Bad in filter: ${where}${issue?.message ?? 'malformed'}`);
+      }
+      filter = { column: parsed.data.column, values: new Set(parsed.data.values) };
     }
+    if (filter && !view.columns.includes(filter.column)) return fail(`Cannot filter on ${filter.column}`);
     client.joins.set(msg.id, { id: msg.id, table: msg.table, event: msg.event, filter });
     let set = this.byTable.get(msg.table);
     if (!set) this.byTable.set(msg.table, (set = new Set()));
@@ -263,7 +278,7 @@ export class RealtimeHub {
       let ids: number | string | null = null;
       for (const j of client.joins.values()) {
         if (j.table !== change.table || (j.event !== '*' && j.event !== change.kind)) continue;
-        if (j.filter && String(row[j.filter.column] ?? '') !== j.filter.value) continue;
+        if (j.filter && !j.filter.values.has(String(row[j.filter.column] ?? ''))) continue;
         ids = ids === null ? j.id : `${ids},${j.id}`;
       }
       if (ids === null) continue;
