@@ -13,8 +13,7 @@ import { paths } from '@varnelo/common/protocol';
 import { startServer } from '../server/src/app.ts';
 import { insertAccount } from '../server/src/platform/accounts.ts';
 import { createLogger } from '../server/src/platform/logger.ts';
-import type { MarketPort } from '../server/src/market/index.ts';
-import { tradingSubsystem } from '../server/src/trading/index.ts';
+import { tradingSubsystem, type MarketPort } from '../server/src/trading/index.ts';
 import { createBenchDatabase } from './lib/bench-db.ts';
 import { envInt } from './lib/child.ts';
 import { benchSettings, removeDir } from './lib/server-settings.ts';
@@ -39,19 +38,9 @@ const TOKEN = '2885';
 const market: MarketPort = {
   instrument: async (token) =>
     token === TOKEN
-      ? {
-          token,
-          symbol: 'RELIANCE',
-          brokerSymbol: 'RELIANCE-EQ',
-          name: 'Reliance',
-          exchange: 'NSE',
-          segment: 'equity',
-          expiry: '',
-          lotSize: 1,
-          tickSize: 0.05,
-        }
+      ? { token, symbol: 'RELIANCE', name: 'Reliance', exchange: 'NSE', segment: 'equity', expired: false }
       : undefined,
-  instrumentBySymbol: async () => undefined,
+  tokenOfSymbol: async () => undefined,
   freshQuote: async () => ({ kind: 'fresh', ltp: PRICE }),
   lease: async () => {},
   onQuotes: () => () => {},
@@ -61,7 +50,7 @@ const market: MarketPort = {
 const benchDb = await createBenchDatabase(serverUrl);
 const { settings, dataDir } = benchSettings({ DATABASE_URL: benchDb.url, LOG_LEVEL: 'error' });
 const server = await startServer({ settings, log: createLogger('error') }, [
-  tradingSubsystem(market, { TRADING_SWEEP_MS: '600000', TRADING_LTP_FLUSH_MS: '600000' }),
+  tradingSubsystem({ market, env: { TRADING_SWEEP_MS: '600000', TRADING_LTP_FLUSH_MS: '600000' } }),
 ]);
 const db = server.database.db;
 

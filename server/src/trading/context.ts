@@ -1,4 +1,4 @@
-import type { MarketPort } from '../market/index.ts';
+import type { MarketPort } from './market-port.ts';
 import type { Clock, Database, Logger } from './platform.ts';
 import type { TradingSettings } from './settings.ts';
 

@@ -1,5 +1,6 @@
 export { tradingSubsystem, type TradingService } from './subsystem.ts';
 export { loadTradingSettings, type TradingSettings } from './settings.ts';
+export type { MarketPort, PortInstrument, PortQuote } from './market-port.ts';
 export {
   executeOrder,
   lockProfile,

@@ -54,7 +54,7 @@ export class PendingOrders {
   /** Fills the pending orders of these tokens (all when null) whose limit the stored price reaches. */
   async fill(tokens: string[] | null): Promise<number> {
     const t = this.t;
-    if (!t.market.isOpen(t.clock.now())) return 0;
+    if (!t.market.isOpen()) return 0;
     const res = await sql<Crossing>`
       select o.*, l.ltp from orders o join live_market_data l on l.symbol_token = o.symbol_token
       where o.status = 'pending' and l.ltp > 0
@@ -100,7 +100,7 @@ export class PendingOrders {
     const refs = [];
     for (const r of live.rows) {
       const inst = await t.market.instrument(r.symbol_token).catch(() => undefined);
-      if (inst?.expiryMs !== undefined && inst.expiryMs <= now) {
+      if (inst?.expired) {
         const ids = await sql<{ id: string }>`
           select id from orders where status = 'pending' and symbol_token = ${r.symbol_token}`.execute(
           t.db.db,

@@ -84,7 +84,7 @@ export function once(
 }
 
 export function ensureOpen(t: TradingContext): void {
-  if (!t.market.isOpen(t.clock.now())) refuse(TRADING_TEXTS.marketClosed);
+  if (!t.market.isOpen()) refuse(TRADING_TEXTS.marketClosed);
 }
 
 export interface Tradable extends TradableInstrument {
@@ -97,8 +97,7 @@ export async function tradableByToken(t: TradingContext, token: string): Promise
     t.log.warn({ err, token }, 'instrument look-up failed');
     return refuse(TRADING_TEXTS.priceUnavailable);
   });
-  if (!inst || inst.segment === 'index' || (inst.expiryMs !== undefined && inst.expiryMs <= t.clock.now()))
-    refuse(TRADING_TEXTS.notTradable);
+  if (!inst || inst.segment === 'index' || inst.expired) refuse(TRADING_TEXTS.notTradable);
   return {
     token: inst.token,
     symbol: inst.symbol,

@@ -1,6 +1,7 @@
 // Trading as a subsystem of the backend: its server functions, limit-order fills and sweeps, and the
 // upkeep of `current_ltp`, built on the market engine's port.
-import type { MarketPort } from '../market/index.ts';
+import { marketApi } from '../market/index.ts';
+import { portOf, type MarketPort } from './market-port.ts';
 import type { TradingContext } from './context.ts';
 import { cancelOrderFunction } from './functions/cancel-order.ts';
 import { closePositionFunction } from './functions/close-position.ts';
@@ -20,11 +21,16 @@ export interface TradingService {
 
 /** Reads its settings from `env` (the process environment unless given). */
 export function tradingSubsystem(
-  market: MarketPort,
-  env: NodeJS.ProcessEnv = process.env,
-  onBuilt?: (service: TradingService) => void,
+  opts: {
+    env?: NodeJS.ProcessEnv;
+    /** The market engine of this server unless given (it is built before trading). */
+    market?: MarketPort;
+    onBuilt?: (service: TradingService) => void;
+  } = {},
 ): SubsystemFactory {
+  const { env = process.env, onBuilt } = opts;
   return async (deps) => {
+    const market = opts.market ?? portOf(marketApi(deps.database), deps.database);
     const t: TradingContext = {
       db: deps.database,
       market,

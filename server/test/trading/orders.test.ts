@@ -148,7 +148,7 @@ describe('limit orders', () => {
     const c = await w.customer(100_000);
     const opt = await w.fn('place-order', limit(NIFTY_CE.token, 'buy', 1, 10), c.token);
     const eq = await w.fn('place-order', limit(RELIANCE.token, 'buy', 1, 10), c.token);
-    w.market.instruments.set(NIFTY_CE.token, { ...NIFTY_CE, expiryMs: Date.now() - 1000 });
+    w.market.instruments.set(NIFTY_CE.token, { ...NIFTY_CE, expired: true });
     try {
       await w.service.pending.sweep();
     } finally {

@@ -1,33 +1,27 @@
 // A market port with prices the test sets, over the real server with the trading subsystem.
 import { sql } from 'kysely';
-import type { FreshQuote, Instrument, InstrumentRef, MarketPort } from '../../src/market/index.ts';
-import { tradingSubsystem, type TradingService } from '../../src/trading/index.ts';
+import type { InstrumentRef } from '../../src/market/index.ts';
+import {
+  tradingSubsystem,
+  type MarketPort,
+  type PortInstrument,
+  type PortQuote,
+  type TradingService,
+} from '../../src/trading/index.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 
-const DAY = 86_400_000;
 const inst = (
   token: string,
   symbol: string,
   exchange: string,
-  segment: Instrument['segment'],
-  expiryMs?: number,
-): Instrument => ({
-  token,
-  symbol,
-  brokerSymbol: symbol,
-  name: symbol,
-  exchange,
-  segment,
-  expiry: '',
-  expiryMs,
-  lotSize: 75, // the broker's own figure, which trading must not use
-  tickSize: 0.05,
-});
+  segment: PortInstrument['segment'],
+  expired = false,
+): PortInstrument => ({ token, symbol, name: symbol, exchange, segment, expired });
 
-export const NIFTY_CE = inst('50001', 'NIFTY25NOV2525600CE', 'NFO', 'option', Date.now() + 7 * DAY);
+export const NIFTY_CE = inst('50001', 'NIFTY25NOV2525600CE', 'NFO', 'option');
 export const RELIANCE = inst('2885', 'RELIANCE', 'NSE', 'equity');
 export const NIFTY_INDEX = inst('99926000', 'NIFTY 50', 'NSE', 'index');
-export const EXPIRED = inst('50002', 'NIFTY25OCT2525600PE', 'NFO', 'option', Date.now() - DAY);
+export const EXPIRED = inst('50002', 'NIFTY25OCT2525600PE', 'NFO', 'option', true);
 
 export class FakeMarket implements MarketPort {
   readonly instruments = new Map([NIFTY_CE, RELIANCE, NIFTY_INDEX, EXPIRED].map((i) => [i.token, i]));
@@ -41,10 +35,10 @@ export class FakeMarket implements MarketPort {
   async instrument(token: string) {
     return this.instruments.get(token);
   }
-  async instrumentBySymbol(symbol: string) {
-    return [...this.instruments.values()].find((i) => i.symbol === symbol);
+  async tokenOfSymbol(symbol: string) {
+    return [...this.instruments.values()].find((i) => i.symbol === symbol)?.token;
   }
-  async freshQuote(ref: InstrumentRef): Promise<FreshQuote> {
+  async freshQuote(ref: InstrumentRef): Promise<PortQuote> {
     const res = await sql<{ ltp: number }>`
       select ltp from live_market_data where symbol_token = ${ref.token}`.execute(this.t.server.database.db);
     const ltp = res.rows[0]?.ltp ?? 0;
@@ -97,11 +91,11 @@ export async function startTradingWorld(env: Record<string, string> = {}): Promi
   let service!: TradingService;
   const t = await startTestServer({
     subsystems: [
-      tradingSubsystem(
+      tradingSubsystem({
         market,
-        { TRADING_SWEEP_MS: '600000', TRADING_LTP_FLUSH_MS: '600000', ...env },
-        (s) => (service = s),
-      ),
+        env: { TRADING_SWEEP_MS: '600000', TRADING_LTP_FLUSH_MS: '600000', ...env },
+        onBuilt: (s) => (service = s),
+      }),
     ],
   });
   market.t = t;

@@ -1,7 +1,7 @@
 // Trading on the real market engine (the simulator): instruments from its master, prices from its
 // quotes, and the session rule of exchange hours.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { marketLink } from '../../src/market/index.ts';
+import { marketSubsystem } from '../../src/market/index.ts';
 import { tradingSubsystem } from '../../src/trading/index.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 
@@ -11,12 +11,12 @@ let userId: string;
 let fn: (name: string, body: unknown) => Promise<{ status: number; body: any }>;
 
 beforeAll(async () => {
-  const market = marketLink({
+  const market = marketSubsystem({
     MARKET_WRITER_BATCH_MS: '20',
     MARKET_SIM_TICK_MS: '200',
     MARKET_LEASE_POLL_MS: '100',
   });
-  t = await startTestServer({ subsystems: [market.subsystem, tradingSubsystem(market.port, {})] });
+  t = await startTestServer({ subsystems: [market, tradingSubsystem({ env: {} })] });
   ({ userId } = await t.createUser({ email: 'wired@test.local', pin: '1234', balance: 1_000_000 }));
   token = (await t.openSession(userId)).access_token;
   const call = api(t);

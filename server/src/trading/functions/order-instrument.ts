@@ -18,9 +18,9 @@ export const orderInstrumentFunction = (t: TradingContext) =>
     async handler(_ctx, body): Promise<OrderInstrumentReply> {
       let token = body.token;
       if (!token) {
-        const found = await t.market.instrumentBySymbol(body.symbol ?? '').catch(() => undefined);
+        const found = await t.market.tokenOfSymbol(body.symbol ?? '').catch(() => undefined);
         if (!found) return { error: TRADING_TEXTS.notFound };
-        token = found.token;
+        token = found;
       }
       try {
         const inst = await tradableByToken(t, token);
