@@ -1,14 +1,14 @@
 // The simulated exchange as a market provider. Prices are functions of the clock (see price-path);
 // only the instruments being streamed tick, once every tick interval each at most.
 import crypto from 'node:crypto';
-import { INDICES, indexById, istTime, type IndexId } from '@varnelo/common/market/index';
+import { INDICES, IST_OFFSET_MS, indexById, istTime, type IndexId } from '@varnelo/common/market/index';
 import type { Clock, Logger } from '../platform.ts';
 import type { InstrumentMaster } from '../instrument-master.ts';
 import type { Instrument, InstrumentRef, MarketProvider, Quote, SessionTokens } from '../types.ts';
 import { blackScholes, smileVol } from './black-scholes.ts';
 import { sessionAt, type MarketHours } from './market-clock.ts';
 import { PricePath } from './price-path.ts';
-import { hashKey } from './random.ts';
+import { hashKey, normalFor } from './random.ts';
 import { buildSimMaster, optionInstrument } from './sim-master.ts';
 import { decodeOptionToken } from './option-token.ts';
 import { SIM_STOCKS } from './stock-list.ts';
@@ -60,7 +60,12 @@ export class SimulatorProvider implements MarketProvider {
   private readonly stocks = new Map(SIM_STOCKS.map((s) => [s.token, s]));
   private current: { day: number; master: InstrumentMaster } | null = null;
   private streamed: string[] = [];
+  private streamedSet = new Set<string>();
   private readonly lastTick = new Map<string, number>();
+  private readonly printed = new Map<
+    string,
+    { day: number; at: number; open: number; high: number; low: number }
+  >();
   private listeners: ((q: Quote[]) => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
 
@@ -89,7 +94,10 @@ export class SimulatorProvider implements MarketProvider {
     if (!this.current || this.current.day !== day) {
       const spot = (id: IndexId) =>
         this.pathOf(indexById(id).token).path.at(sessionAt(now, this.opts.hours)).price;
-      this.current = { day, master: buildSimMaster(now, spot, this.opts.strikesEachSide) };
+      this.current = {
+        day,
+        master: buildSimMaster(day - IST_OFFSET_MS, spot, this.opts.strikesEachSide),
+      };
     }
     return this.current.master;
   }
@@ -101,6 +109,11 @@ export class SimulatorProvider implements MarketProvider {
 
   stream(refs: InstrumentRef[]): void {
     this.streamed = [...new Set(refs.map((r) => r.token))].filter((t) => this.instrument(t));
+    this.streamedSet = new Set(this.streamed);
+  }
+
+  isLive(token: string): boolean {
+    return this.streamedSet.has(token);
   }
 
   streamedCount(): number {
@@ -165,13 +178,19 @@ export class SimulatorProvider implements MarketProvider {
     };
   }
 
-  private optionQuote(inst: Instrument, ms: number): Quote {
+  /**
+   * An option's price follows the spot by Black-Scholes; its session open, high and low are the
+   * prices it printed (kept per session as it is quoted), never recomputed from the spot's extremes.
+   * After its expiry it is priced as at 15:30 on its last day: its intrinsic value then, for good.
+   */
+  private optionQuote(inst: Instrument, asked: number): Quote {
+    const expiryMs = inst.expiryMs!;
+    const ms = Math.min(asked, expiryMs);
     const idx = indexById(inst.underlying!);
     const session = sessionAt(ms, this.opts.hours);
     const p = this.pathOf(idx.token).path.at(session);
     const side = inst.optionType!;
     const strike = inst.strike!;
-    const expiryMs = inst.expiryMs!;
     const at = Math.min(ms, session.startMs + session.elapsedSec * 1000);
     const price = (spot: number, when: number) => {
       const t = Math.max(0, expiryMs - when) / YEAR_MS;
@@ -179,20 +198,33 @@ export class SimulatorProvider implements MarketProvider {
       return round05(blackScholes({ side, spot, strike, t, rate: RISK_FREE_RATE, vol }));
     };
     const ltp = price(p.price, at);
-    const open = price(p.open, session.startMs);
-    const [upSpot, downSpot] = side === 'CE' ? [p.high, p.low] : [p.low, p.high];
+    let printed = this.printed.get(inst.token);
+    if (!printed || printed.day !== session.day || at < printed.at) {
+      // a new session, or a question about an earlier moment: start from the open print
+      const open = price(p.open, session.startMs);
+      printed = { day: session.day, at, open, high: Math.max(open, ltp), low: Math.min(open, ltp) };
+      this.printed.set(inst.token, printed);
+    } else {
+      printed.at = at;
+      printed.high = Math.max(printed.high, ltp);
+      printed.low = Math.min(printed.low, ltp);
+    }
     const t = Math.max(expiryMs - at, 0) / YEAR_MS;
     const m = Math.log(strike / p.price) / (BASE_IV[idx.id] * Math.sqrt(Math.max(t, 1 / 365)));
+    // out-of-the-money strikes trade more; each contract has its own day
+    const otm = side === 'CE' ? strike > p.price : strike < p.price;
+    const own = Math.exp(0.35 * normalFor(this.opts.seed, inst.token, session.day, 'volume'));
+    const depth = 6000 * Math.exp(-(m * m) / 2) * (otm ? 1.3 : 0.7);
     return {
       token: inst.token,
       exchange: inst.exchange,
       symbol: inst.symbol,
       ltp,
-      open,
-      high: Math.max(ltp, open, price(upSpot, at)),
-      low: Math.min(ltp, open, price(downSpot, at)),
+      open: printed.open,
+      high: printed.high,
+      low: printed.low,
       close: price(p.prevClose, session.startMs),
-      volume: inst.lotSize * Math.round(p.volumeShare * p.dayVolumeFactor * 6000 * Math.exp(-(m * m) / 2)),
+      volume: inst.lotSize * Math.round(p.volumeShare * p.dayVolumeFactor * own * depth),
     };
   }
 

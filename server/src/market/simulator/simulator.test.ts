@@ -88,7 +88,7 @@ describe('simulated prices', () => {
     const { provider } = sim(at);
     const calls = provider
       .masterNow()
-      .options('NIFTY')
+      .options('NIFTY', at)
       .filter((o) => o.optionType === 'CE' && o.expiry === '25NOV2025');
     const spot = provider.quoteAt('99926000', at)!.ltp;
     const itm = calls.find((c) => c.strike! <= spot - 500)!;
@@ -97,7 +97,7 @@ describe('simulated prices', () => {
     // more time to expiry is worth more at the same moment
     const far = provider
       .masterNow()
-      .options('NIFTY')
+      .options('NIFTY', at)
       .find((o) => o.expiry === '02DEC2025' && o.strike === itm.strike)!;
     expect(provider.quoteAt(far.token, at)!.ltp).toBeGreaterThan(q.ltp);
   });
@@ -107,14 +107,15 @@ describe('instrument master', () => {
   const { provider } = sim(ist('2025-11-20T10:00:00'));
   const master = provider.masterNow();
 
-  test('lists indices, at least 150 stocks, and two expiries of options ±30 steps', () => {
+  test('lists indices, at least 150 stocks, and three expiries of options ±30 steps', () => {
     const all = master.all();
+    const at = ist('2025-11-20T10:00:00');
     expect(all.filter((i) => i.segment === 'index')).toHaveLength(6);
     expect(all.filter((i) => i.segment === 'equity').length).toBeGreaterThanOrEqual(150);
     for (const idx of INDICES) {
-      const expiries = master.expiries(idx.id, ist('2025-11-20T10:00:00'));
-      expect(expiries).toHaveLength(2);
-      const strikes = master.options(idx.id, expiries[0]).map((o) => o.strike!);
+      const expiries = master.expiries(idx.id, at);
+      expect(expiries).toHaveLength(3);
+      const strikes = master.options(idx.id, at, expiries[0]).map((o) => o.strike!);
       expect(new Set(strikes).size).toBeGreaterThanOrEqual(61);
       expect(strikes.every((s) => s % idx.strikeStep === 0)).toBe(true);
     }
