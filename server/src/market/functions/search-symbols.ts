@@ -10,7 +10,6 @@ import { changePercent } from '../quote-row.ts';
 import { storedQuotes } from '../stored-quotes.ts';
 import { ProviderAuthError } from '../types.ts';
 
-
 export const searchSymbolsFunction = (m: MarketContext) =>
   defineFunction({
     name: 'search-symbols',
