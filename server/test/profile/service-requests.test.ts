@@ -113,7 +113,12 @@ describe('deciding a service request', () => {
     });
 
   async function fileOne(): Promise<string> {
-    const r = await q('alice', { table: 'user_requests', action: 'insert', values: freeze, returning: true });
+    const r = await q('alice', {
+      table: 'user_requests',
+      action: 'insert',
+      values: { ...freeze },
+      returning: true,
+    });
     return r.body.data[0].id;
   }
 
