@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { paths } from '@varnelo/common/protocol';
 import {
   startOnboardingServer,
   stepData,
