@@ -79,6 +79,7 @@ describe('profile photo', () => {
     await button('Change profile photo').click();
     await heading('Update Profile Photo').waitFor();
     await button('Capture from Camera').waitFor();
+    await e2e.snap('profile-update-dialog');
     const chooser = e2e.page.waitForEvent('filechooser');
     await button('Choose from Gallery').click();
     await (await chooser).setFiles(testPhoto(path.join(ARTIFACTS, 'tmp', 'photo.jpg')));

@@ -1,15 +1,21 @@
 // Rows written before sealing hold their identity numbers in clear; the migration seals them.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { createBackendClient, type BackendClient } from '../../../app/src/core/backend.ts';
 import { paths } from '@varnelo/common/protocol';
 import { sealIdentityMigration } from '../../src/records/code-migrations.ts';
 import { auditView } from '../../src/platform/sealed-columns.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 
 let t: TestServer;
+const clients: BackendClient[] = [];
 beforeAll(async () => {
   t = await startTestServer();
 });
-afterAll(() => t?.close());
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await t?.close();
+});
 
 const clear = { aadhaar_number: '123412341234', pan_number: 'ABCDE1234F', bank_account_number: '9876543210' };
 
@@ -87,4 +93,39 @@ test('an audit entry holds identity numbers masked', () => {
     bank_account_number: null,
     full_name: 'Ravi',
   });
+});
+
+test("a profile change reaches its owner's feed with the numbers opened, and no one else's", async () => {
+  const listen = async (email: string) => {
+    const { userId } = await t.createUser({ email, pin: '1234' });
+    const c = createBackendClient({
+      url: t.url,
+      anonKey: t.anonKey,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    clients.push(c);
+    expect((await c.auth.signInWithPassword({ email, password: t.prefix + '1234' })).error).toBeNull();
+    const got: { new: Record<string, unknown> }[] = [];
+    const states: string[] = [];
+    c.channel(`profile_${userId}`)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => got.push(p))
+      .subscribe((s) => states.push(s));
+    await expect.poll(() => states).toContain('SUBSCRIBED');
+    return { userId, got };
+  };
+  const owner = await listen('feed-owner@test.local');
+  const other = await listen('feed-other@test.local');
+  await t.server.database.transaction(async (tx) => {
+    const row = await tx.db
+      .updateTable('profiles')
+      .set({ aadhaar_number: t.server.box.encrypt('555566667777') })
+      .where('user_id', '=', owner.userId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    tx.record('profiles', 'UPDATE', row);
+  });
+  await expect.poll(() => owner.got.length).toBe(1);
+  expect(owner.got[0]!.new.aadhaar_number).toBe('555566667777');
+  await new Promise((r) => setTimeout(r, 150));
+  expect(other.got).toEqual([]);
 });
