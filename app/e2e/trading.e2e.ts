@@ -7,7 +7,7 @@ import { api } from '../../server/test/harness.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 
 const e2e = useE2E({
-  subsystems: () => [
+  subsystems: [
     marketSubsystem({ MARKET_SIM_TICK_MS: '300', MARKET_WRITER_BATCH_MS: '50', MARKET_LEASE_POLL_MS: '200' }),
     tradingSubsystem({ env: { TRADING_SWEEP_MS: '1000', TRADING_LTP_FLUSH_MS: '2000' } }),
   ],
