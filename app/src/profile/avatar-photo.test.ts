@@ -91,7 +91,7 @@ describe('a photo for the avatar', () => {
     const camera = bridge(o);
     expect(await requestAvatarPhoto('camera', camera)).toBeNull();
     expect(log.mock.calls[0]?.[0]).toBe(line);
-    if (o.native) expect(camera.asked).toEqual([]);
+    if ('native' in o) expect(camera.asked).toEqual([]);
   });
 
   test('a failing gallery is logged as such', async () => {
