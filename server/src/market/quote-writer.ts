@@ -88,24 +88,44 @@ export class QuoteWriter {
     const started = performance.now();
     const col = <K extends keyof QuoteRow>(k: K) => rows.map((r) => r[k]);
     const changed = await this.db.transaction(async (tx) => {
-      const res = await sql<Record<string, unknown>>`
-        insert into live_market_data as t (symbol_token, ${sql.raw(COLUMNS.join(', '))}, updated_at)
-        select u.*, now() from unnest(
-          ${col('symbol_token')}::text[], ${col('symbol_name')}::text[], ${col('exchange')}::text[],
-          ${col('ltp')}::float8[], ${col('change_percent')}::float8[], ${col('open_price')}::float8[],
-          ${col('high_price')}::float8[], ${col('low_price')}::float8[], ${col('close_price')}::float8[],
-          ${col('volume')}::float8[]
-        ) as u
-        on conflict (symbol_token) do update set
-          ${sql.raw(COLUMNS.map((c) => `${c} = excluded.${c}`).join(', '))}, updated_at = excluded.updated_at
-        where (${sql.raw(COLUMNS.map((c) => `t.${c}`).join(', '))})
-          is distinct from (${sql.raw(COLUMNS.map((c) => `excluded.${c}`).join(', '))})
-        returning t.*, (t.xmax = 0) as inserted`.execute(tx.db);
-      for (const row of res.rows) {
-        const { inserted, ...rest } = row;
-        tx.record('live_market_data', inserted ? 'INSERT' : 'UPDATE', rest);
+      // the statement answers one row: its now() and the tokens it inserted and updated; the
+      // change records are built from the rows held here, so nothing else is read back or parsed
+      const res = await sql<{ at: string; inserted: string[]; updated: string[] }>`
+        with written as (
+          insert into live_market_data as t (symbol_token, ${sql.raw(COLUMNS.join(', '))}, updated_at)
+          select u.*, now() from unnest(
+            ${col('symbol_token')}::text[], ${col('symbol_name')}::text[], ${col('exchange')}::text[],
+            ${col('ltp')}::float8[], ${col('change_percent')}::float8[], ${col('open_price')}::float8[],
+            ${col('high_price')}::float8[], ${col('low_price')}::float8[], ${col('close_price')}::float8[],
+            ${col('volume')}::float8[]
+          ) as u
+          on conflict (symbol_token) do update set
+            ${sql.raw(COLUMNS.map((c) => `${c} = excluded.${c}`).join(', '))}, updated_at = excluded.updated_at
+          where (${sql.raw(COLUMNS.map((c) => `t.${c}`).join(', '))})
+            is distinct from (${sql.raw(COLUMNS.map((c) => `excluded.${c}`).join(', '))})
+          returning t.symbol_token, (t.xmax = 0) as inserted
+        )
+        select now() as at,
+          coalesce(array_agg(symbol_token) filter (where inserted), '{}') as inserted,
+          coalesce(array_agg(symbol_token) filter (where not inserted), '{}') as updated
+        from written`.execute(tx.db);
+      const { at, inserted, updated } = res.rows[0]!;
+      if (!inserted.length && !updated.length) return [];
+      const written = new Set([...inserted, ...updated]);
+      const isNew = new Set(inserted);
+      // in the batch's order, which is the order the rows were written in
+      const out: string[] = [];
+      for (const r of rows) {
+        if (!written.has(r.symbol_token)) continue;
+        const fresh = isNew.has(r.symbol_token);
+        tx.record(
+          'live_market_data',
+          fresh ? 'INSERT' : 'UPDATE',
+          fresh ? { ...r, created_at: at, updated_at: at } : { ...r, updated_at: at },
+        );
+        out.push(r.symbol_token);
       }
-      return res.rows.map((r) => String(r.symbol_token));
+      return out;
     });
     for (const r of rows) this.last.set(r.symbol_token, signature(r));
     this.stats.batches++;
