@@ -67,4 +67,25 @@ test('batches, skips unpriced and unchanged rows, and publishes each real change
   await other.writeNow([q('w1', 103), q('w3', 51, 0)]);
   expect(changes).toEqual([]);
   expect(other.stats).toMatchObject({ batches: 1, rowsWritten: 2, changesPublished: 0 });
+
+  // the other process moves w1; rows that already hold the values written are then not published,
+  // in a batch with a new token or in one of known tokens
+  changes.length = 0;
+  await other.writeNow([q('w1', 104), q('w3', 51, 0)]);
+  expect(changes.map((c) => [c.kind, c.row.symbol_token, c.row.ltp])).toEqual([['UPDATE', 'w1', 104]]);
+  changes.length = 0;
+  await writer.writeNow([q('w1', 104), q('w3', 52, 0), q('w4', 7)]);
+  expect(changes.map((c) => [c.kind, c.row.symbol_token, c.row.ltp])).toEqual([
+    ['UPDATE', 'w3', 52],
+    ['INSERT', 'w4', 7],
+  ]);
+  changes.length = 0;
+  await writer.writeNow([q('w1', 105), q('w3', 52, 0)]);
+  await other.writeNow([q('w1', 106)]);
+  await writer.writeNow([q('w1', 106), q('w3', 53, 0)]);
+  expect(changes.map((c) => [c.kind, c.row.symbol_token, c.row.ltp])).toEqual([
+    ['UPDATE', 'w1', 105],
+    ['UPDATE', 'w1', 106],
+    ['UPDATE', 'w3', 53],
+  ]);
 });
