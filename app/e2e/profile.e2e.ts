@@ -103,6 +103,21 @@ describe('profile photo', () => {
     await e2e.snap('profile-menu-photo');
   });
 
+  test('without a camera, "Capture from Camera" falls back to the file picker', async () => {
+    const { userId } = await e2e.signIn({ email: uniqueEmail('nocam'), pin: '1234', fullName: 'Meera Iyer' });
+    await e2e.goto('/profile');
+    await button('Change profile photo').click();
+    const chooser = e2e.page.waitForEvent('filechooser');
+    await button('Capture from Camera').click();
+    await (await chooser).setFiles(testPhoto(path.join(ARTIFACTS, 'tmp', 'photo3.jpg')));
+    await heading('Crop Image').waitFor();
+    await button('Apply').click();
+    await text('Profile photo updated successfully').waitFor();
+    await expect
+      .poll(() => e2e.page.getByRole('img', { name: "Meera Iyer's photo" }).first().getAttribute('src'))
+      .toMatch(new RegExp(`^/files/avatars/${userId}/avatar\\.jpg\\?t=\\d+$`));
+  });
+
   test('cancelling the crop uploads nothing', async () => {
     const { userId } = await e2e.signIn({ email: uniqueEmail('cancel'), pin: '1234', fullName: 'ravi' });
     await e2e.goto('/profile');
