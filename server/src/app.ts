@@ -44,6 +44,8 @@ export interface SubsystemDeps {
 
 export interface Subsystem {
   functions: FunctionDef[];
+  /** Public settings handed to the app in its config script. */
+  publicConfig?: Record<string, unknown>;
   start?(): Promise<void>;
   stop?(): Promise<void>;
 }
@@ -122,10 +124,12 @@ export async function startServer(
 
     const functions = new FunctionRegistry();
     const running: Subsystem[] = [];
+    const appConfig: Record<string, unknown> = {};
     const subDeps: SubsystemDeps = { settings, log, clock, database, auth, box, mail, storage };
     for (const make of subsystems) {
       const sub = await make(subDeps);
       functions.register(...sub.functions);
+      Object.assign(appConfig, sub.publicConfig);
       running.push(sub);
     }
 
@@ -142,6 +146,7 @@ export async function startServer(
       realtime,
       mail,
       clock,
+      appConfig,
     });
     cleanups.push(() => realtime.close());
     cleanups.push(() => http.close());

@@ -2,5 +2,6 @@
 import type { SubsystemFactory } from './app.ts';
 import { marketSubsystem } from './market/index.ts';
 import { onboardingSubsystem } from './onboarding/index.ts';
+import { walletSubsystem } from './wallet/index.ts';
 
-export const subsystems: SubsystemFactory[] = [marketSubsystem(), onboardingSubsystem()];
+export const subsystems: SubsystemFactory[] = [marketSubsystem(), onboardingSubsystem(), walletSubsystem()];

@@ -1,5 +1,6 @@
 // Every access rule of the client-facing tables, one entry per table and role. The query API, the
 // realtime feed and storage all decide from here. What is not granted is refused.
+import { DEFAULT_FUND_AMOUNT_MAX, fundRequestProblem } from '@varnelo/common/wallet/index';
 import type { Row } from '../platform/db.ts';
 
 /** limited: a device-unverified session, or an account that is pending or blocked. */
@@ -43,6 +44,9 @@ export interface TableRules {
   /** Sealed at rest; opened only for administrators. */
   sealed?: string[];
 }
+
+/** The ceiling of a fund request's amount; the wallet sets it from its settings at start. */
+export const walletLimits = { maxAmount: DEFAULT_FUND_AMOUNT_MAX };
 
 const own: Scope = (c) => (c.userId ? [{ user_id: c.userId }] : []);
 const ownRegistration: Scope = (c) => {
@@ -103,22 +107,10 @@ export const rules: Record<string, TableRules> = {
         columns: ['request_type', 'amount', 'notes'],
         scope: own,
         forced: (c) => ({ user_id: c.userId, status: 'pending' }),
-        check: (v) =>
-          v.request_type !== 'deposit' && v.request_type !== 'withdrawal'
-            ? 'request_type must be deposit or withdrawal'
-            : typeof v.amount !== 'number' || !(v.amount > 0)
-              ? 'amount must be above 0'
-              : null,
+        check: (v) => fundRequestProblem(v, walletLimits.maxAmount),
       },
     },
-    update: {
-      admin: {
-        columns: ['status'],
-        scope: 'all',
-        forced: processedBy,
-        check: statusIn('approved', 'declined', 'pending'),
-      },
-    },
+    // decisions go only through the admin-fund-requests function, from "pending" once
   },
   user_requests: {
     select: customerOwnAndAdmin,
