@@ -5,6 +5,7 @@
 // broadcast costs one serialization and one write per socket, not a string of its own for each.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { decodeJwt } from 'jose';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { z } from 'zod';
 import {
@@ -19,6 +20,7 @@ import { rowInScope, type Role, type RuleCaller } from '../records/access.ts';
 import { tables, type TableDef } from '../records/tables.ts';
 import { projectRow, readView, ruleCaller } from './access.ts';
 import type { AuthService, Caller } from './auth.ts';
+import { systemClock, type Clock } from './clock.ts';
 import type { SecretBox } from './crypto-box.ts';
 import type { Change, Row } from './db.ts';
 import type { Logger } from './logger.ts';
@@ -63,6 +65,8 @@ interface Client {
   caller: Caller | null;
   rc: RuleCaller;
   token: string | null;
+  /** When the socket's access token expires (ms); Infinity without one. */
+  expiresAt: number;
   joins: Map<number, Join>;
   /** This window's changes so far; null when there are none. */
   pending: Pending | null;
@@ -77,6 +81,7 @@ export interface RealtimeOptions {
   batchMs: number;
   maxBufferBytes: number;
   heartbeatMs?: number;
+  clock?: Clock;
 }
 
 export class RealtimeHub {
@@ -88,8 +93,10 @@ export class RealtimeHub {
   private pieceIds = 0;
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly pingTimer: NodeJS.Timeout;
+  private readonly clock: Clock;
 
   constructor(private readonly opts: RealtimeOptions) {
+    this.clock = opts.clock ?? systemClock;
     this.pingTimer = setInterval(() => this.ping(), opts.heartbeatMs ?? 30_000);
     this.pingTimer.unref();
   }
@@ -116,6 +123,7 @@ export class RealtimeHub {
       caller: null,
       rc: ruleCaller(null),
       token: null,
+      expiresAt: Infinity,
       joins: new Map(),
       pending: null,
       alive: true,
@@ -152,6 +160,8 @@ export class RealtimeHub {
       this.send(client, { type: 'error', message: `Bad message: ${(err as Error).message}` });
       return;
     }
+    // a fresh token may still come in after the old one ran out; nothing else may
+    if (msg.type !== 'access_token' && this.expire(client, this.clock.now())) return;
     switch (msg.type) {
       case 'heartbeat':
         this.send(client, { type: 'heartbeat', ref: msg.ref });
@@ -177,13 +187,29 @@ export class RealtimeHub {
 
   private async setToken(client: Client, token: string | null): Promise<void> {
     client.token = token;
+    client.expiresAt = Infinity;
     try {
       client.caller = token ? await this.opts.auth.resolveCaller(`Bearer ${token}`) : null;
+      // verified above, so its expiry can be read as it stands
+      const exp = token ? decodeJwt(token).exp : undefined;
+      if (exp !== undefined) client.expiresAt = exp * 1000;
     } catch (err) {
       client.caller = null;
       this.send(client, { type: 'error', message: (err as Error).message });
     }
     client.rc = ruleCaller(client.caller);
+  }
+
+  /**
+   * A socket whose access token ran out without a fresh one taking its place is closed: the client
+   * library refreshes ahead of the expiry on the open socket, and otherwise reconnects with a fresh token.
+   */
+  private expire(client: Client, now: number): boolean {
+    if (client.expiresAt > now) return false;
+    this.send(client, { type: 'error', message: 'Access token expired' });
+    client.ws.close(4001, 'access token expired');
+    this.detach(client);
+    return true;
   }
 
   private join(client: Client, msg: Extract<ClientMessage, { type: 'join' }>): void {
@@ -300,10 +326,11 @@ export class RealtimeHub {
 
   private flush(): void {
     this.flushTimer = null;
+    const now = this.clock.now();
     for (const client of this.dirty) {
       const pending = client.pending;
       client.pending = null;
-      if (!pending || client.ws.readyState !== client.ws.OPEN) continue;
+      if (!pending || client.ws.readyState !== client.ws.OPEN || this.expire(client, now)) continue;
       // a subscriber that cannot keep up is dropped (it reconnects) rather than holding memory for others
       if (client.ws.bufferedAmount > this.opts.maxBufferBytes) {
         this.opts.log.warn('dropping a realtime socket that is not keeping up');
@@ -327,7 +354,9 @@ export class RealtimeHub {
   }
 
   private ping(): void {
+    const now = this.clock.now();
     for (const client of this.clients) {
+      if (this.expire(client, now)) continue;
       if (!client.alive) {
         client.ws.terminate();
         continue;
