@@ -19,6 +19,7 @@ import { createRateLimiter } from './platform/rate-limit.ts';
 import { RealtimeHub } from './platform/realtime.ts';
 import { loadSecrets } from './platform/secrets.ts';
 import { createStorage, type Storage } from './platform/storage.ts';
+import { codeMigrations } from './records/code-migrations.ts';
 
 export interface ServerDeps {
   settings: Settings;
@@ -44,8 +45,8 @@ export interface SubsystemDeps {
 
 export interface Subsystem {
   functions: FunctionDef[];
-  /** Public settings handed to the app in its config script. */
-  publicConfig?: Record<string, unknown>;
+  /** Settings the app reads at start (served in /app-config.js). */
+  appConfig?: Record<string, unknown>;
   start?(): Promise<void>;
   stop?(): Promise<void>;
 }
@@ -86,7 +87,7 @@ export async function startServer(
     for (const c of cleanups.reverse()) await c().catch((err) => log.error({ err }, 'error while closing'));
   };
   try {
-    await migrate(database, log);
+    await migrate(database, log, undefined, codeMigrations(box));
 
     const auth = await createAuthService({ database, settings, secrets, box, clock });
     const bus = await createBus(settings.REDIS_URL, log);
@@ -125,12 +126,10 @@ export async function startServer(
 
     const functions = new FunctionRegistry();
     const running: Subsystem[] = [];
-    const appConfig: Record<string, unknown> = {};
     const subDeps: SubsystemDeps = { settings, log, clock, database, auth, box, mail, storage };
     for (const make of subsystems) {
       const sub = await make(subDeps);
       functions.register(...sub.functions);
-      Object.assign(appConfig, sub.publicConfig);
       running.push(sub);
     }
 
@@ -145,9 +144,9 @@ export async function startServer(
       functions,
       storage,
       realtime,
+      appConfig: Object.assign({}, ...running.map((s) => s.appConfig ?? {})),
       mail,
       clock,
-      appConfig,
     });
     cleanups.push(() => realtime.close());
     cleanups.push(() => http.close());

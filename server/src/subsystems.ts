@@ -2,6 +2,14 @@
 import type { SubsystemFactory } from './app.ts';
 import { marketSubsystem } from './market/index.ts';
 import { onboardingSubsystem } from './onboarding/index.ts';
+import { profileSubsystem } from './profile/index.ts';
+import { tradingSubsystem } from './trading/index.ts';
 import { walletSubsystem } from './wallet/index.ts';
 
-export const subsystems: SubsystemFactory[] = [marketSubsystem(), onboardingSubsystem(), walletSubsystem()];
+export const subsystems: SubsystemFactory[] = [
+  marketSubsystem(),
+  onboardingSubsystem(),
+  tradingSubsystem(),
+  profileSubsystem(),
+  walletSubsystem(),
+];

@@ -35,7 +35,7 @@ export interface E2E {
 let seq = 0;
 export const uniqueEmail = (tag: string) => `${tag}-${process.pid}-${Date.now()}-${seq++}@example.com`;
 
-/** A server with no subsystems unless the journey names the ones it needs. */
+/** `subsystems`: the server's subsystems for this file (none unless given); `env`: its settings. */
 export function useE2E(
   serverOptions: { subsystems?: SubsystemFactory[]; env?: Record<string, string> } = {},
 ): E2E {

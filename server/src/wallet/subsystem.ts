@@ -19,7 +19,7 @@ export function walletSubsystem(env: NodeJS.ProcessEnv = process.env): Subsystem
     };
     return {
       functions: [adminFundRequestsFunction(createFundDecisions(deps.database, deps.clock), deps.log)],
-      publicConfig: { ...publicConfig },
+      appConfig: { ...publicConfig },
     };
   };
 }
