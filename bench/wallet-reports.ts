@@ -248,5 +248,6 @@ for (const l of lines)
   );
 const worst = lines.reduce((a, b) => (b.oursMs > a.oursMs ? b : a));
 console.log(
-  `\nsummary: slowest ${worst.name} ${worst.oursMs.toFixed(0)} ms for ${worst.rows} rows (goal: well under 1000 ms)`,
+  `\nsummary: slowest ${worst.name} ${worst.oursMs.toFixed(0)} ms for ${worst.rows} rows (goal: under 1000 ms each)`,
 );
+if (worst.oursMs >= 1000) process.exitCode = 1;
