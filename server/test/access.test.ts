@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { paths, type QueryRequest } from '@varnelo/common/protocol';
+import { sealValues } from '../src/platform/sealed-columns.ts';
 import { api, startTestServer, type TestServer } from './harness.ts';
 import { seedWorld, type World } from './fixtures.ts';
 
@@ -351,36 +352,36 @@ describe('writes', () => {
 describe('broker secrets', () => {
   test('are sealed at rest, opened for administrators, and the password is never read back', async () => {
     const admin = w.admin.session.access_token;
-    const ins = await call(
-      'POST',
-      paths.query,
-      {
-        table: 'api_config',
-        action: 'insert',
-        values: {
-          angel_api_key: 'key1',
-          angel_client_id: 'C1',
-          angel_totp_secret: 'TOTPSECRET',
-          angel_password_encrypted: 'hunter2',
-        },
-        returning: true,
-        single: 'single',
+    // the credentials are saved through admin-api-config and the tokens by the broker login
+    const ins = {
+      body: {
+        data: await t.server.database.db
+          .insertInto('api_config')
+          .values(
+            sealValues(t.server.box, 'api_config', {
+              angel_api_key: 'key1',
+              angel_client_id: 'C1',
+              angel_totp_secret: 'TOTPSECRET',
+              angel_password_encrypted: 'hunter2',
+              jwt_token: 'JWT123',
+              feed_token: 'FEED',
+              tokens_created_at: new Date().toISOString(),
+            }),
+          )
+          .returning('id')
+          .executeTakeFirstOrThrow(),
       },
-      admin,
-    );
-    expect(ins.status).toBe(200);
-    expect(ins.body.data).not.toHaveProperty('angel_password_encrypted');
-    await call(
-      'POST',
-      paths.query,
+    };
+    for (const body of [
+      { table: 'api_config', action: 'insert', values: { angel_api_key: 'k2' } },
       {
         table: 'api_config',
         action: 'update',
-        values: { jwt_token: 'JWT123', feed_token: 'FEED', tokens_created_at: new Date().toISOString() },
+        values: { jwt_token: 'forged' },
         filters: [{ column: 'id', op: 'eq', value: ins.body.data.id }],
       },
-      admin,
-    );
+    ])
+      expect((await call('POST', paths.query, body, admin)).status).toBe(403);
     const raw = await t.server.database.db.selectFrom('api_config').selectAll().executeTakeFirstOrThrow();
     for (const c of ['angel_totp_secret', 'angel_password_encrypted', 'jwt_token', 'feed_token'] as const) {
       expect(raw[c]).toMatch(/^v1:/);

@@ -321,48 +321,43 @@ describe('writes', () => {
   });
 
   test('update by filters and a duplicate gets a clear message', async () => {
-    const admin = w.admin.session.access_token;
+    const req = await t.server.database.db
+      .insertInto('user_requests')
+      .values({ user_id: w.alice.userId, request_type: 'support', title: 'Help' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const ok = await call(
       'POST',
       paths.query,
       {
-        table: 'profiles',
+        table: 'user_requests',
         action: 'update',
-        values: { full_name: 'Alice R' },
-        filters: [{ column: 'user_id', op: 'eq', value: w.alice.userId }],
+        values: { status: 'approved' },
+        filters: [{ column: 'id', op: 'eq', value: req.id }],
         returning: true,
       },
-      admin,
+      w.admin.session.access_token,
     );
-    expect(ok.body.data[0].full_name).toBe('Alice R');
-    const dup = await call(
-      'POST',
-      paths.query,
-      {
-        table: 'profiles',
-        action: 'update',
-        values: { phone: '9000000002' },
-        filters: [{ column: 'user_id', op: 'eq', value: w.alice.userId }],
-      },
-      admin,
-    );
+    expect(ok.body.data[0].status).toBe('approved');
+    const add = {
+      table: 'watchlist',
+      action: 'insert',
+      values: { symbol_token: '3045', symbol_name: 'SBIN', exchange: 'NSE', segment: 'equity' },
+    };
+    expect((await call('POST', paths.query, add, w.alice.session.access_token)).status).toBe(200);
+    const dup = await call('POST', paths.query, add, w.alice.session.access_token);
     expect(dup.status).toBe(409);
-    expect(dup.body.error.message).toBe('That phone number is already in use');
+    expect(dup.body.error.message).toBe('That symbol is already in your watchlist');
   });
 
   test("changing a profile's e-mail moves the sign-in address with it", async () => {
     const { userId } = await t.createUser({ email: 'mover@test.local', pin: '4321' });
-    await call(
-      'POST',
-      paths.query,
-      {
-        table: 'profiles',
-        action: 'update',
-        values: { email: 'Moved@Test.local' },
-        filters: [{ column: 'user_id', op: 'eq', value: userId }],
-      },
-      w.admin.session.access_token,
-    );
+    // whichever writer changes it (the user editor's save is one)
+    await t.server.database.db
+      .updateTable('profiles')
+      .set({ email: 'Moved@Test.local' })
+      .where('user_id', '=', userId)
+      .execute();
     const old = await call('POST', paths.signIn, { email: 'mover@test.local', password: `${t.prefix}4321` });
     expect(old.status).toBe(400);
     const moved = await call('POST', paths.signIn, {

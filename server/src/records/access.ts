@@ -86,13 +86,6 @@ function avatarUrlProblem(v: Row, c: RuleCaller): string | null {
     : 'avatar_url must be the address of your own photo';
 }
 
-const statusIn =
-  (...allowed: string[]) =>
-  (v: Row) =>
-    'status' in v && !allowed.includes(String(v.status))
-      ? `status must be one of ${allowed.join(', ')}`
-      : null;
-
 const WATCHLIST_EXCHANGES: readonly string[] = EXCHANGES;
 /** A saved symbol names a real-looking instrument; the per-user cap is a database trigger. */
 const watchlistRow = (v: Row): string | null =>
@@ -114,14 +107,8 @@ export const rules: Record<string, TableRules> = {
       customer: ownRead,
       admin: adminRead,
     },
-    update: {
-      customer: { columns: ['avatar_url'], scope: own, check: avatarUrlProblem },
-      admin: {
-        columns: ['full_name', 'phone', 'email', 'user_display_id', 'account_status'],
-        scope: 'all',
-        check: statusIn('pending', 'active', 'blocked'),
-      },
-    },
+    // administrators change accounts only through the audited admin-users function
+    update: { customer: { columns: ['avatar_url'], scope: own, check: avatarUrlProblem } },
     sealed: IDENTITY_SEALED,
   },
   user_roles: { select: { limited: ownRead, customer: ownRead, admin: adminRead } },
@@ -192,48 +179,16 @@ export const rules: Record<string, TableRules> = {
       },
       admin: adminRead,
     },
-    update: {
-      admin: {
-        columns: [
-          'email',
-          'phone',
-          'aadhaar_number',
-          'pan_number',
-          'bank_account_number',
-          'bank_ifsc_code',
-          'date_of_birth',
-        ],
-        scope: 'all',
-      },
-    },
+    // corrections go through the user editor's save (admin-users), with the profile, in one step
     sealed: IDENTITY_SEALED,
   },
   api_config: {
+    // credentials are saved by admin-api-config and tokens only by the broker login
     select: { admin: adminRead },
-    insert: {
-      admin: {
-        columns: ['angel_api_key', 'angel_client_id', 'angel_totp_secret', 'angel_password_encrypted'],
-        scope: 'all',
-      },
-    },
-    update: {
-      admin: {
-        columns: [
-          'angel_api_key',
-          'angel_client_id',
-          'angel_totp_secret',
-          'angel_password_encrypted',
-          'jwt_token',
-          'refresh_token',
-          'feed_token',
-          'tokens_created_at',
-        ],
-        scope: 'all',
-      },
-    },
     writeOnly: ['angel_password_encrypted'],
     sealed: ['angel_password_encrypted', 'angel_totp_secret', 'jwt_token', 'refresh_token', 'feed_token'],
   },
+  admin_audit: { select: { admin: adminRead } },
 };
 
 export function scopeGroups(scope: Scope, c: RuleCaller): Row[] | 'all' {

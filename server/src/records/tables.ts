@@ -202,6 +202,18 @@ export const tables = {
     },
     keyColumns: ['id'],
   },
+  admin_audit: {
+    columns: {
+      id: t,
+      actor_id: t,
+      subject_id: t,
+      action: t,
+      before: t,
+      after: t,
+      created_at: ts,
+    },
+    keyColumns: ['id'],
+  },
 } satisfies Record<string, TableDef>;
 
 export type TableName = keyof typeof tables;

@@ -3,6 +3,7 @@
 // broker refuses for rate.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { brokerExpiry, optionSymbol, upcomingExpiries } from '@varnelo/common/market/index';
+import { adminSubsystem } from '../../src/admin/index.ts';
 import { marketSubsystem } from '../../src/market/index.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 import { FakeBroker, type FakePrice } from './fake-broker.ts';
@@ -91,6 +92,7 @@ beforeAll(async () => {
         SMARTAPI_CALLS_PER_SECOND: '20',
         MARKET_LEASE_POLL_MS: '100',
       }),
+      adminSubsystem(),
     ],
   });
   const call = api(t);
@@ -103,17 +105,8 @@ beforeAll(async () => {
   fn = (name, body) => call('POST', `/api/v1/functions/${name}`, body, admin);
   await call(
     'POST',
-    '/api/v1/query',
-    {
-      table: 'api_config',
-      action: 'insert',
-      values: {
-        angel_api_key: 'key-1',
-        angel_client_id: 'C123',
-        angel_password_encrypted: '4321',
-        angel_totp_secret: 'JBSWY3DPEHPK3PXP',
-      },
-    },
+    '/api/v1/functions/admin-api-config',
+    { apiKey: 'key-1', clientId: 'C123', password: '4321', totpSecret: 'JBSWY3DPEHPK3PXP' },
     admin,
   );
   expect((await fn('angel-one-auth', {})).body.success).toBe(true);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { brokerExpiry, optionSymbol, upcomingExpiries } from '@varnelo/common/market/index';
+import { adminSubsystem } from '../../src/admin/index.ts';
 import { marketSubsystem } from '../../src/market/index.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 import { FakeBroker } from './fake-broker.ts';
@@ -86,6 +87,7 @@ beforeAll(async () => {
         SMARTAPI_CALLS_PER_SECOND: '20',
         MARKET_QUOTE_CACHE_MS: '0', // every call here asks the broker
       }),
+      adminSubsystem(),
     ],
   });
   call = api(t);
@@ -109,17 +111,8 @@ test('broker mode end to end', async () => {
 
   const saved = await call(
     'POST',
-    '/api/v1/query',
-    {
-      table: 'api_config',
-      action: 'insert',
-      values: {
-        angel_api_key: 'key-1',
-        angel_client_id: 'C123',
-        angel_password_encrypted: '4321',
-        angel_totp_secret: 'JBSWY3DPEHPK3PXP',
-      },
-    },
+    '/api/v1/functions/admin-api-config',
+    { apiKey: 'key-1', clientId: 'C123', password: '4321', totpSecret: 'JBSWY3DPEHPK3PXP' },
     admin,
   );
   expect(saved.status).toBe(200);

@@ -2,7 +2,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { createBackendClient, type BackendClient } from '../../../app/src/core/backend.ts';
+import { ADMIN_API_CONFIG_FUNCTION } from '@varnelo/common/admin/index';
 import { paths } from '@varnelo/common/protocol';
+import { adminSubsystem } from '../../src/admin/index.ts';
 import { sealIdentityMigration } from '../../src/records/code-migrations.ts';
 import { auditView } from '../../src/platform/sealed-columns.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
@@ -10,7 +12,7 @@ import { api, startTestServer, type TestServer } from '../harness.ts';
 let t: TestServer;
 const clients: BackendClient[] = [];
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startTestServer({ subsystems: [adminSubsystem()] });
 });
 afterAll(async () => {
   for (const c of clients) c.close();
@@ -133,27 +135,25 @@ test("a profile change reaches its owner's feed with the numbers opened, and no 
 test("a client's value that merely looks sealed is sealed like any other and reads back as typed", async () => {
   const { userId } = await t.createUser({ email: 'admin-typed@test.local', pin: '1234', role: 'admin' });
   const token = (await t.openSession(userId)).access_token;
-  await t.server.database.db.insertInto('kyc_registrations').values({ email: 'typed@test.local' }).execute();
   const call = api(t);
   const write = await call(
     'POST',
-    paths.query,
-    {
-      table: 'kyc_registrations',
-      action: 'update',
-      values: { pan_number: 'v1:AAAA' },
-      filters: [{ column: 'email', op: 'eq', value: 'typed@test.local' }],
-      returning: true,
-      single: 'single',
-    },
+    paths.fn(ADMIN_API_CONFIG_FUNCTION),
+    { apiKey: 'k', clientId: 'c', password: '', totpSecret: 'v1:AAAA' },
     token,
   );
-  expect(write.body.data.pan_number).toBe('v1:AAAA');
+  expect(write.body).toEqual({ success: true });
   const stored = await t.server.database.db
-    .selectFrom('kyc_registrations')
-    .select('pan_number')
-    .where('email', '=', 'typed@test.local')
+    .selectFrom('api_config')
+    .select('angel_totp_secret')
     .executeTakeFirstOrThrow();
-  expect(stored.pan_number).not.toBe('v1:AAAA');
-  expect(t.server.box.decrypt(stored.pan_number)).toBe('v1:AAAA');
+  expect(stored.angel_totp_secret).not.toBe('v1:AAAA');
+  expect(t.server.box.decrypt(stored.angel_totp_secret)).toBe('v1:AAAA');
+  const read = await call(
+    'POST',
+    paths.query,
+    { table: 'api_config', action: 'select', single: 'single' },
+    token,
+  );
+  expect(read.body.data.angel_totp_secret).toBe('v1:AAAA');
 });

@@ -6,6 +6,7 @@ import {
   type OkReply,
   type PendingRegistration,
 } from '@varnelo/common/onboarding/index';
+import { prepareUserDelete } from '../../admin/index.ts';
 import type { Caller } from '../../platform/auth.ts';
 import { defineFunction } from '../../platform/functions.ts';
 import { openRow } from '../../platform/sealed-columns.ts';
@@ -53,7 +54,6 @@ async function reject(o: OnboardingContext, admin: Caller, id: string): Promise<
 }
 
 async function deleteUser(o: OnboardingContext, admin: Caller, userId: string): Promise<OkReply> {
-  if (userId === admin.userId) return { error: 'You cannot delete your own account' };
   const account = await o.database.db
     .selectFrom('accounts as a')
     .leftJoin('profiles as p', 'p.user_id', 'a.id')
@@ -62,7 +62,10 @@ async function deleteUser(o: OnboardingContext, admin: Caller, userId: string): 
     .executeTakeFirst();
   if (!account) return { error: 'User not found' };
   const email = normalEmail(account.email as string);
-  await o.database.transaction(async (tx) => {
+  const refused = await o.database.transaction(async (tx) => {
+    // the checks lock the profile and write the audit entry in this transaction
+    const why = await prepareUserDelete(tx, o.box, admin, userId);
+    if (why) return why;
     let regs = tx.db.deleteFrom('kyc_registrations').where(sql`lower(email)`, '=', email);
     if (account.user_display_id)
       regs = tx.db
@@ -75,7 +78,9 @@ async function deleteUser(o: OnboardingContext, admin: Caller, userId: string): 
     await removeAccountRows(tx, userId);
     await tx.db.deleteFrom('one_time_codes').where('subject', 'in', [email, userId]).execute();
     await tx.db.deleteFrom('auth_grants').where('subject', '=', email).execute();
+    return null;
   });
+  if (refused) return { error: refused };
   await o.auth.lockout.clear(o.auth.lockout.accountKey(userId));
   await o.storage.removeOwnedBy(userId);
   o.log.info({ userId, by: admin.userId }, 'user deleted');

@@ -1,0 +1,35 @@
+// What the administrator's functions share, and the one way a refusal leaves a transaction.
+import type { Clock } from '../platform/clock.ts';
+import type { SecretBox } from '../platform/crypto-box.ts';
+import { dbErrorToAppError } from '../platform/db-errors.ts';
+import type { Database, Tx } from '../platform/db.ts';
+import { AppError } from '../platform/errors.ts';
+import type { Logger } from '../platform/logger.ts';
+
+export interface AdminContext {
+  database: Database;
+  clock: Clock;
+  log: Logger;
+  /** Seals and opens the identity numbers and broker secrets (platform/sealed-columns.ts). */
+  box: SecretBox;
+}
+
+/** A business refusal: undoes the transaction and becomes the reply's `error`. */
+export class Refused extends Error {}
+
+export const nowIso = (a: { clock: Clock }) => new Date(a.clock.now()).toISOString();
+
+/** Runs one transaction; a refusal or a database conflict (a taken e-mail, say) is the reply's error. */
+export async function attempt<T extends object>(
+  a: AdminContext,
+  fn: (tx: Tx) => Promise<T>,
+): Promise<T | { error: string }> {
+  try {
+    return await a.database.transaction(fn);
+  } catch (err) {
+    if (err instanceof Refused) return { error: err.message };
+    const mapped = dbErrorToAppError(err);
+    if (mapped instanceof AppError && mapped.status < 500) return { error: mapped.message };
+    throw err;
+  }
+}

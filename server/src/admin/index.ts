@@ -1,0 +1,3 @@
+export { adminSubsystem } from './subsystem.ts';
+export { prepareUserDelete } from './user-delete.ts';
+export { writeAudit, type AuditInput } from './audit.ts';

@@ -1,0 +1,13 @@
+// Administration as a subsystem of the backend: the checked, audited writes of accounts, balances and
+// broker credentials.
+import type { SubsystemFactory } from '../app.ts';
+import type { AdminContext } from './context.ts';
+import { adminApiConfigFunction } from './functions/admin-api-config.ts';
+import { adminUsersFunction } from './functions/admin-users.ts';
+
+export function adminSubsystem(): SubsystemFactory {
+  return async (deps) => {
+    const a: AdminContext = { database: deps.database, clock: deps.clock, log: deps.log, box: deps.box };
+    return { functions: [adminUsersFunction(a), adminApiConfigFunction(a)] };
+  };
+}

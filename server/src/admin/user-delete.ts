@@ -1,0 +1,55 @@
+// The checks of a user delete, run first in the delete's own transaction: the profile is locked so no
+// trade or approval slips in between, money records are never destroyed (a balance, an open position
+// or a pending fund request refuses the delete), and the audit keeps a snapshot of what goes.
+import { ADMIN_ERRORS } from '@varnelo/common/admin/index';
+import type { Caller } from '../platform/auth.ts';
+import type { SecretBox } from '../platform/crypto-box.ts';
+import type { Tx } from '../platform/db.ts';
+import { auditRow, writeAudit } from './audit.ts';
+
+/** Null when the delete may go ahead (its audit entry is written); else the refusal's text. */
+export async function prepareUserDelete(
+  tx: Tx,
+  box: SecretBox,
+  admin: Caller,
+  userId: string,
+): Promise<string | null> {
+  if (userId === admin.userId) return ADMIN_ERRORS.deleteSelf;
+  const profile = await tx.db
+    .selectFrom('profiles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .forUpdate()
+    .executeTakeFirst();
+  const role = await tx.db
+    .selectFrom('user_roles')
+    .select('role')
+    .where('user_id', '=', userId)
+    .where('role', '=', 'admin')
+    .executeTakeFirst();
+  if (role) return ADMIN_ERRORS.otherAdmin;
+  if (((profile?.virtual_balance as number | null) ?? 0) !== 0) return ADMIN_ERRORS.deleteBalance;
+  const open = await tx.db
+    .selectFrom('positions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  if (open) return ADMIN_ERRORS.deleteOpenPosition;
+  const pending = await tx.db
+    .selectFrom('fund_requests')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (pending) return ADMIN_ERRORS.deletePendingFunds;
+  const { avatar_url: _avatar, ...kept } = profile ?? {};
+  await writeAudit(tx, {
+    actorId: admin.userId,
+    subjectId: userId,
+    action: 'delete_user',
+    before: auditRow(box, 'profiles', profile ? kept : { user_id: userId }),
+    after: null,
+  });
+  return null;
+}
