@@ -4,7 +4,7 @@ import { marketSubsystem } from '../../server/src/market/index.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 
 const e2e = useE2E({
-  subsystems: () => [
+  subsystems: [
     marketSubsystem({ MARKET_SIM_TICK_MS: '300', MARKET_WRITER_BATCH_MS: '50', MARKET_LEASE_POLL_MS: '200' }),
   ],
 });

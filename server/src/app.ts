@@ -19,6 +19,7 @@ import { createRateLimiter } from './platform/rate-limit.ts';
 import { RealtimeHub } from './platform/realtime.ts';
 import { loadSecrets } from './platform/secrets.ts';
 import { createStorage, type Storage } from './platform/storage.ts';
+import { codeMigrations } from './records/code-migrations.ts';
 
 export interface ServerDeps {
   settings: Settings;
@@ -44,6 +45,8 @@ export interface SubsystemDeps {
 
 export interface Subsystem {
   functions: FunctionDef[];
+  /** Settings the app reads at start (served in /app-config.js). */
+  appConfig?: Record<string, unknown>;
   start?(): Promise<void>;
   stop?(): Promise<void>;
 }
@@ -84,7 +87,7 @@ export async function startServer(
     for (const c of cleanups.reverse()) await c().catch((err) => log.error({ err }, 'error while closing'));
   };
   try {
-    await migrate(database, log);
+    await migrate(database, log, undefined, codeMigrations(box));
 
     const auth = await createAuthService({ database, settings, secrets, box, clock });
     const bus = await createBus(settings.REDIS_URL, log);
@@ -141,6 +144,7 @@ export async function startServer(
       functions,
       storage,
       realtime,
+      appConfig: Object.assign({}, ...running.map((s) => s.appConfig ?? {})),
       mail,
       clock,
     });
