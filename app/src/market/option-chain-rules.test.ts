@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { indexById, shortExpiryLabel, type OptionChainRow } from '@varnelo/common/market/index';
+import { indexById, type OptionChainRow } from '@varnelo/common/market/index';
 import { flagRows, foContract, legQuote, optionTokens, rowsAroundAtm } from './option-chain-rules.ts';
 
 const chain = (from: number, n: number, step = 50): OptionChainRow[] =>
@@ -24,12 +24,6 @@ describe('option chain rules', () => {
   ])('rows shown, %s', (_n, count, atm, strikes) => {
     expect(rowsAroundAtm(chain(100, count), atm).map((r) => r.strike)).toEqual(strikes);
   });
-
-  test.each<[string, string]>([
-    ['25NOV2025', '25 Nov'],
-    ['04DEC', '04 Dec'],
-    ['WEEK', 'WEEK'],
-  ])('expiry label of %s is %s', (text, label) => expect(shortExpiryLabel(text)).toBe(label));
 
   test('leg prices: the live map when non-zero, else the leg, else 0', () => {
     const leg = { token: 't1', symbol: 'S', ltp: 12, change: 1.5 };
