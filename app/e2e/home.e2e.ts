@@ -10,7 +10,8 @@ const e2e = useE2E({
 });
 const page = () => e2e.page;
 
-async function openHome() {
+async function openHome(colorScheme: 'dark' | 'light' = 'dark') {
+  if (colorScheme === 'light') await e2e.newContext({ colorScheme });
   await e2e.signIn({ email: uniqueEmail('home'), pin: '1234' });
   await e2e.goto('/');
   await page().getByRole('heading', { name: 'Home', level: 1 }).waitFor();
@@ -31,10 +32,12 @@ describe('home screen', () => {
   });
 
   test('an index card opens F&O on it; the index chosen there stays the starting one', async () => {
-    await openHome();
+    await openHome('light');
     await page().getByRole('button', { name: 'SENSEX', exact: true }).click();
     const sensex = page().getByRole('tab', { name: 'SENSEX' });
     await expect.poll(() => sensex.getAttribute('aria-selected')).toBe('true');
+    await page().locator('li[data-strike]', { hasText: 'ATM' }).waitFor();
+    await e2e.snap('home-fo-sensex-light');
     await page().getByRole('tab', { name: 'NIFTY', exact: true }).click();
     await page().getByRole('tab', { name: 'Stocks' }).click();
     await page().getByRole('tab', { name: 'F&O' }).click();
