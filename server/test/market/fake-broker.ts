@@ -44,6 +44,8 @@ export class FakeBroker {
   refusedUpgrades = 0;
   silent = false;
   masterDown = false;
+  /** One-minute candles by token; others get one fixed candle. */
+  readonly candles: Record<string, unknown[][]> = {};
   /** Every market call is refused for rate, as the broker does under load. */
   refuseForRate = false;
   readonly subscribeFrames: unknown[] = [];
@@ -188,6 +190,8 @@ export class FakeBroker {
       return ok({ fetched, unfetched });
     }
     if (path.endsWith('/getCandleData')) {
+      const own = this.candles[String(body.symboltoken)];
+      if (own) return ok(own);
       return ok([['2025-11-20T09:15:00+05:30', 1480, 1490, 1475, 1485, 120000]]);
     }
     send(404, { status: false, message: 'Not found', errorcode: 'AB2000', data: null });
