@@ -1,15 +1,12 @@
 // The Equity tab against a small stand-in client: the holdings' P&L, the one-tap close and its
 // notice, the empty view and the Most Bought Stocks marks.
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { BackendClient } from '../core/backend.ts';
-import { AuthContext, type AuthValue } from '../core/auth-context.ts';
-import { BackendProvider } from '../core/backend-context.tsx';
 import { notify } from '../core/notices.ts';
-import { fakeSession } from '../test/fake-backend-client.ts';
 import { PortfolioEquityTab } from './portfolio-equity-tab.tsx';
 import type { PositionRecord } from './records.ts';
+import { renderWithBackend } from './test-client.tsx';
 
 vi.mock('../market/use-stream-status.ts', () => ({ useAutoStartStreaming: () => {} }));
 
@@ -30,35 +27,8 @@ const position = (extra: Partial<PositionRecord>): PositionRecord => ({
   ...extra,
 });
 
-function stand(rows: PositionRecord[], reply: unknown) {
-  const state = { rows, reads: 0 };
-  const invoke = vi.fn(async () => ({ data: reply, error: null }));
-  const query = {
-    select: () => query,
-    eq: () => query,
-    order: async () => {
-      state.reads++;
-      return { data: state.rows, error: null };
-    },
-  };
-  const channel = { on: () => channel, subscribe: () => channel };
-  const client = {
-    from: () => query,
-    channel: () => channel,
-    removeChannel: async () => {},
-    functions: { invoke },
-  } as unknown as BackendClient;
-  const refreshProfile = vi.fn(async () => {});
-  const auth = { user: fakeSession().user, refreshProfile } as unknown as AuthValue;
-  render(
-    <BackendProvider client={client}>
-      <AuthContext.Provider value={auth}>
-        <PortfolioEquityTab />
-      </AuthContext.Provider>
-    </BackendProvider>,
-  );
-  return { state, invoke, refreshProfile };
-}
+const stand = (rows: PositionRecord[], reply: unknown) =>
+  renderWithBackend(<PortfolioEquityTab />, { positions: rows }, reply);
 
 let success: ReturnType<typeof vi.spyOn>;
 let failure: ReturnType<typeof vi.spyOn>;
@@ -94,12 +64,12 @@ describe('holdings', () => {
   });
 
   test('the close sends only the position and a request id, shows the server notice and reloads', async () => {
-    const { state, invoke, refreshProfile } = stand([position({})], {
+    const { tables, invoke, refreshProfile } = stand([position({})], {
       success: true,
       message: 'Closed RELIANCE with profit of ₹99.97',
     });
     await screen.findByRole('generic', { name: 'Holding RELIANCE' });
-    state.rows = [];
+    tables.positions = [];
     await userEvent.click(screen.getByRole('button', { name: 'Close RELIANCE' }));
     await waitFor(() => expect(success).toHaveBeenCalledWith('Closed RELIANCE with profit of ₹99.97'));
     expect(invoke).toHaveBeenCalledWith('close-position', {

@@ -363,3 +363,18 @@ describe('a record kept with the decision', () => {
     expect(entries).toEqual([{ status: 'approved', after: 1010 }]);
   });
 });
+
+describe('the table itself', () => {
+  test.each([
+    ['three decimals', { request_type: 'withdrawal', amount: 10.005 }],
+    ['a deposit without its payment note', { request_type: 'deposit', amount: 10 }],
+    ['a withdrawal with a note', { request_type: 'withdrawal', amount: 10, notes: 'Payment via QR Code' }],
+  ])('refuses %s whoever writes it', async (_n, values) => {
+    await expect(
+      db()
+        .insertInto('fund_requests')
+        .values({ user_id: w.alice.userId, ...values })
+        .execute(),
+    ).rejects.toThrow(/check constraint/);
+  });
+});
