@@ -10,7 +10,8 @@ const uniqueMessages: Record<string, string> = {
   live_market_data_symbol_token_key: 'A quote row for that token already exists',
 };
 
-export function dbErrorToAppError(err: unknown): unknown {
+/** `columns`: the columns the failed statement was given values for, named in a refused value. */
+export function dbErrorToAppError(err: unknown, columns: string[] = []): unknown {
   if (err instanceof AppError) return err;
   const e = err as { code?: string; constraint?: string; column?: string };
   switch (e?.code) {
@@ -26,13 +27,18 @@ export function dbErrorToAppError(err: unknown): unknown {
       return new AppError(400, 'not_null_violation', `Column ${e.column ?? ''} is required`.trim());
     case '23503':
       return new AppError(400, 'foreign_key_violation', 'A referenced record does not exist');
-    case '22P02':
-    case '22007':
-    case '22008':
-    case '22003':
-    case '22001':
-      return new AppError(400, 'invalid_value', 'A value has the wrong form');
     default:
+      // class 22, data exception: a value the column's type cannot hold
+      if (typeof e?.code === 'string' && e.code.startsWith('22')) {
+        const named = e.column ? [e.column] : columns;
+        return new AppError(
+          400,
+          'invalid_value',
+          named.length
+            ? `Invalid value for ${named.join(', ')}: out of range or of the wrong form`
+            : 'A value is out of range or of the wrong form',
+        );
+      }
       return err;
   }
 }
