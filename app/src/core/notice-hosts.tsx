@@ -24,7 +24,15 @@ const tokenStyle = {
 export function NoticeHosts() {
   return (
     <>
-      <Toaster position="top-center" richColors duration={3000} style={tokenStyle} />
+      {/* below the page header and the product logo, so a notice never covers them */}
+      <Toaster
+        position="top-center"
+        richColors
+        duration={3000}
+        style={tokenStyle}
+        mobileOffset={{ top: 'calc(var(--safe-top) + 4.75rem)' }}
+        offset={{ top: 'calc(var(--safe-top) + 4.75rem)' }}
+      />
       <Toaster
         id={TITLED_NOTICES}
         position="bottom-center"
