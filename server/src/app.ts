@@ -19,6 +19,7 @@ import { createRateLimiter, openRateLimitStore, type RateLimitStore } from './pl
 import { RealtimeHub } from './platform/realtime.ts';
 import { loadSecrets } from './platform/secrets.ts';
 import { createStorage, type Storage } from './platform/storage.ts';
+import { codeMigrations } from './records/code-migrations.ts';
 
 export interface ServerDeps {
   settings: Settings;
@@ -46,6 +47,8 @@ export interface SubsystemDeps {
 
 export interface Subsystem {
   functions: FunctionDef[];
+  /** Settings the app reads at start (served in /app-config.js). */
+  appConfig?: Record<string, unknown>;
   start?(): Promise<void>;
   stop?(): Promise<void>;
 }
@@ -86,7 +89,7 @@ export async function startServer(
     for (const c of cleanups.reverse()) await c().catch((err) => log.error({ err }, 'error while closing'));
   };
   try {
-    await migrate(database, log);
+    await migrate(database, log, undefined, codeMigrations(box));
 
     const limits = await openRateLimitStore({
       redisUrl: settings.REDIS_URL,
@@ -150,6 +153,7 @@ export async function startServer(
       functions,
       storage,
       realtime,
+      appConfig: Object.assign({}, ...running.map((s) => s.appConfig ?? {})),
       mail,
       clock,
     });

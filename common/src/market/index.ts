@@ -5,3 +5,4 @@ export * from './expiry.ts';
 export * from './option-symbol.ts';
 export * from './contracts.ts';
 export * from './instrument.ts';
+export * from './market-hours.ts';
