@@ -137,19 +137,18 @@ describe('a device-unverified session', () => {
     expect(own.status).toBe(200);
     expect(Object.keys(own.body.data).sort()).toEqual(shown);
     expect(own.body.data.email).toBe('alice@test.local');
-    for (const column of [
-      'aadhaar_number',
-      'pan_number',
-      'bank_account_number',
-      'date_of_birth',
-      'virtual_balance',
-    ]) {
+    for (const [column, value] of [
+      ['aadhaar_number', '123412341234'],
+      ['pan_number', 'ABCDE1234F'],
+      ['bank_account_number', '1234567890'],
+      ['date_of_birth', '1990-01-01'],
+      ['virtual_balance', 0],
+    ] as const) {
       expect((await q('device', { table: 'profiles', columns: [column] })).status).toBe(403);
-      const probe = await q('device', {
-        table: 'profiles',
-        filters: [{ column, op: 'eq', value: 'x' }],
-      });
-      expect(probe.status).toBe(403);
+      // sealed columns are never filterable (400); the others are not readable at this level (403)
+      const probe = await q('device', { table: 'profiles', filters: [{ column, op: 'eq', value }] });
+      expect([400, 403]).toContain(probe.status);
+      expect(probe.body.data).toBeUndefined();
     }
     // a verified session of the same account still reads everything
     const full = await q('customer', { table: 'profiles', single: 'single' });

@@ -119,6 +119,24 @@ describe('lockout', () => {
   });
 });
 
+test('the lockout probe and failure reports are rate limited per client address', async () => {
+  const limited = await startOnboardingServer({ RATE_LIMIT_LOOKUP_PER_MINUTE: '3' });
+  try {
+    const c = limited.client();
+    const actions = ['check_lockout', 'record_failed_attempt', 'check_lockout', 'record_failed_attempt'];
+    const statuses = [];
+    for (const action of actions)
+      statuses.push((await c.fn('password-reset', { action, identifier: '1234' })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // another address has its own allowance
+    expect(
+      (await limited.client().fn('password-reset', { action: 'check_lockout', identifier: '1234' })).status,
+    ).toBe(200);
+  } finally {
+    await limited.close();
+  }
+});
+
 describe('codes', () => {
   const fp = fingerprint('ef56');
   const deviceCode = (c: Client, u: { email: string; userId: string }, token: string) =>
