@@ -24,14 +24,14 @@ const tokenStyle = {
 export function NoticeHosts() {
   return (
     <>
-      {/* below the page header and the product logo, so a notice never covers them */}
+      {/* --notice-top moves them below the product logo on the screens that show it (styles.css) */}
       <Toaster
         position="top-center"
         richColors
         duration={3000}
         style={tokenStyle}
-        mobileOffset={{ top: 'calc(var(--safe-top) + 4.75rem)' }}
-        offset={{ top: 'calc(var(--safe-top) + 4.75rem)' }}
+        mobileOffset={{ top: 'calc(var(--safe-top) + var(--notice-top, 1rem))' }}
+        offset={{ top: 'calc(var(--safe-top) + var(--notice-top, 1.5rem))' }}
       />
       <Toaster
         id={TITLED_NOTICES}
