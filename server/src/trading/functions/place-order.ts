@@ -13,7 +13,10 @@ import { answer, ensureOpen, formatAmount, once, priorReply, refuse, tradableByT
 import { executeOrder, insertOrder, lockProfile } from '../writer.ts';
 import { crosses } from '../pending-orders.ts';
 
-export const placeOrderFunction = (t: TradingContext, onPending: (token: string, exchange: string) => void) =>
+export const placeOrderFunction = (
+  t: TradingContext,
+  onPending: (token: string, exchange: string, userId: string) => void,
+) =>
   defineFunction({
     name: 'place-order',
     schema: placeOrderBodySchema,
@@ -93,7 +96,7 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
             balance,
           };
         });
-        if (reply.status === 'pending') onPending(instrument.token, instrument.exchange);
+        if (reply.status === 'pending') onPending(instrument.token, instrument.exchange, userId);
         return reply;
       });
     },
