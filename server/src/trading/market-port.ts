@@ -20,8 +20,8 @@ export interface MarketPort {
   /** By trading symbol, for openers that have no token. */
   tokenOfSymbol(symbol: string): Promise<string | undefined>;
   freshQuote(ref: InstrumentRef, maxAgeMs: number): Promise<PortQuote>;
-  /** Keeps the instruments streaming until the time; `owner` (a customer) bears the lease against its cap. */
-  lease(refs: (InstrumentRef & { name?: string })[], untilMs: number, owner: string): Promise<void>;
+  /** Keeps the instruments streaming until the time. */
+  lease(refs: (InstrumentRef & { name?: string })[], untilMs: number): Promise<void>;
   /** Called with the tokens of the quote rows this process writes. */
   onQuotes(listener: (tokens: string[]) => void): () => void;
   /** True while orders may be placed. */
@@ -53,7 +53,7 @@ export function portOf(api: MarketApi, db: Database): MarketPort {
       if (!q || !(q.ltp > 0)) return { kind: 'none' };
       return q.fresh ? { kind: 'fresh', ltp: q.ltp } : { kind: 'failed' };
     },
-    lease: (refs, untilMs, owner) => api.lease(refs, untilMs, owner),
+    lease: (refs, untilMs) => api.lease(refs, untilMs, 'trading'),
     onQuotes: (listener) => api.onQuotes((rows) => listener(rows.map((r) => r.symbol_token))),
     isOpen: () => api.marketStatus().open,
   };

@@ -94,36 +94,23 @@ export class PendingOrders {
         and created_at < ${new Date(lastMarketClose(now)).toISOString()}::timestamptz`.execute(t.db.db);
     for (const { id } of due.rows) await this.cancel(id, 'Cancelled at market close');
 
-    const live = await sql<{
-      user_id: string;
-      symbol_token: string;
-      exchange: string | null;
-      symbol_name: string;
-    }>`
-      select distinct user_id, symbol_token, exchange, symbol_name from orders
+    const live = await sql<{ symbol_token: string; exchange: string | null; symbol_name: string }>`
+      select distinct on (symbol_token) symbol_token, exchange, symbol_name from orders
       where status = 'pending' and symbol_token is not null`.execute(t.db.db);
-    const expired = new Map<string, boolean>();
-    // each customer's pending tokens count against that customer's streaming cap
-    const refs = new Map<string, { token: string; exchange: string; name: string }[]>();
+    const refs = [];
     for (const r of live.rows) {
-      if (!expired.has(r.symbol_token)) {
-        const inst = await t.market.instrument(r.symbol_token).catch(() => undefined);
-        expired.set(r.symbol_token, inst?.expired === true);
-        if (inst?.expired) {
-          const ids = await sql<{ id: string }>`
-            select id from orders where status = 'pending' and symbol_token = ${r.symbol_token}`.execute(
-            t.db.db,
-          );
-          for (const { id } of ids.rows) await this.cancel(id, 'Contract expired');
-        }
+      const inst = await t.market.instrument(r.symbol_token).catch(() => undefined);
+      if (inst?.expired) {
+        const ids = await sql<{ id: string }>`
+          select id from orders where status = 'pending' and symbol_token = ${r.symbol_token}`.execute(
+          t.db.db,
+        );
+        for (const { id } of ids.rows) await this.cancel(id, 'Contract expired');
+      } else {
+        refs.push({ token: r.symbol_token, exchange: r.exchange ?? 'NSE', name: r.symbol_name });
       }
-      if (expired.get(r.symbol_token)) continue;
-      const list = refs.get(r.user_id) ?? [];
-      list.push({ token: r.symbol_token, exchange: r.exchange ?? 'NSE', name: r.symbol_name });
-      refs.set(r.user_id, list);
     }
-    for (const [owner, list] of refs)
-      await t.market.lease(list, now + t.settings.TRADING_PENDING_LEASE_MS, owner);
+    if (refs.length) await t.market.lease(refs, now + t.settings.TRADING_PENDING_LEASE_MS);
     await this.fill(null);
     // a retry comes within minutes; a week of answers is plenty
     await sql`delete from trade_requests where created_at < now() - interval '7 days'`.execute(t.db.db);

@@ -55,9 +55,9 @@ export function tradingSubsystem(
       timer.unref();
       timers.push(timer);
     };
-    const leasePending = (token: string, exchange: string, userId: string) => {
+    const leasePending = (token: string, exchange: string) => {
       void market
-        .lease([{ token, exchange }], t.clock.now() + t.settings.TRADING_PENDING_LEASE_MS, userId)
+        .lease([{ token, exchange }], t.clock.now() + t.settings.TRADING_PENDING_LEASE_MS)
         .catch((err) => t.log.warn({ err }, 'pending lease failed'));
     };
     return {

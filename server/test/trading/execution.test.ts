@@ -253,7 +253,7 @@ describe('order entry', () => {
       },
       ltp: 120,
     });
-    expect(w.market.leases.map((l) => [l.token, l.owner])).toEqual([[NIFTY_CE.token, c.userId]]);
+    expect(w.market.leases.map((l) => l.token)).toEqual([NIFTY_CE.token]);
     const bySymbol = await w.fn('order-instrument', { token: '', symbol: RELIANCE.symbol }, c.token);
     expect(bySymbol.body.instrument).toMatchObject({
       token: RELIANCE.token,

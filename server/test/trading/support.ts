@@ -28,7 +28,7 @@ export class FakeMarket implements MarketPort {
   open = true;
   /** The provider cannot be reached: stored prices are all there is. */
   failing = false;
-  leases: { token: string; untilMs: number; owner: string }[] = [];
+  leases: { token: string; untilMs: number }[] = [];
   private listeners = new Set<(tokens: string[]) => void>();
   t!: TestServer;
 
@@ -45,8 +45,8 @@ export class FakeMarket implements MarketPort {
     if (this.failing) return ltp > 0 ? { kind: 'failed' } : { kind: 'none' };
     return ltp > 0 ? { kind: 'fresh', ltp } : { kind: 'none' };
   }
-  async lease(refs: InstrumentRef[], untilMs: number, owner: string) {
-    for (const r of refs) this.leases.push({ token: r.token, untilMs, owner });
+  async lease(refs: InstrumentRef[], untilMs: number) {
+    for (const r of refs) this.leases.push({ token: r.token, untilMs });
   }
   onQuotes(listener: (tokens: string[]) => void) {
     this.listeners.add(listener);

@@ -15,7 +15,7 @@ export const orderInstrumentFunction = (t: TradingContext) =>
     name: 'order-instrument',
     schema: orderInstrumentBodySchema,
     access: 'signed_in',
-    async handler(ctx, body): Promise<OrderInstrumentReply> {
+    async handler(_ctx, body): Promise<OrderInstrumentReply> {
       let token = body.token;
       if (!token) {
         const found = await t.market.tokenOfSymbol(body.symbol ?? '').catch(() => undefined);
@@ -27,11 +27,7 @@ export const orderInstrumentFunction = (t: TradingContext) =>
         const rule = lotRule(inst.symbol, inst.segment);
         const ref = { token: inst.token, exchange: inst.exchange };
         await t.market
-          .lease(
-            [{ ...ref, name: inst.symbol }],
-            t.clock.now() + t.settings.TRADING_SHEET_LEASE_MS,
-            ctx.caller!.userId,
-          )
+          .lease([{ ...ref, name: inst.symbol }], t.clock.now() + t.settings.TRADING_SHEET_LEASE_MS)
           .catch((err: unknown) => t.log.warn({ err }, 'order-instrument: lease failed'));
         const q = await t.market.freshQuote(ref, t.settings.TRADING_QUOTE_MAX_AGE_MS).catch(() => null);
         return {

@@ -13,10 +13,7 @@ import { answer, ensureOpen, formatAmount, once, priorReply, refuse, tradableByT
 import { executeOrder, insertOrder, lockProfile } from '../writer.ts';
 import { crosses } from '../pending-orders.ts';
 
-export const placeOrderFunction = (
-  t: TradingContext,
-  onPending: (token: string, exchange: string, userId: string) => void,
-) =>
+export const placeOrderFunction = (t: TradingContext, onPending: (token: string, exchange: string) => void) =>
   defineFunction({
     name: 'place-order',
     schema: placeOrderBodySchema,
@@ -96,7 +93,7 @@ export const placeOrderFunction = (
             balance,
           };
         });
-        if (reply.status === 'pending') onPending(instrument.token, instrument.exchange, userId);
+        if (reply.status === 'pending') onPending(instrument.token, instrument.exchange);
         return reply;
       });
     },
