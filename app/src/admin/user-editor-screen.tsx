@@ -1,18 +1,19 @@
-import { useParams } from 'react-router';
+import { Navigate, useParams } from 'react-router';
 import { AdminGate } from '../core/admin-gate.tsx';
 import { PageFrame } from '../core/page-frame.tsx';
-import { Card } from '../ui/card.tsx';
+import { UserEditor } from './user-editor.tsx';
 
 export function UserEditorScreen() {
   const { userId } = useParams();
   return (
     <AdminGate>
-      <PageFrame title="Edit User" showBackButton backTo="/admin">
-        <Card className="py-10 text-center">
-          <p className="text-sm text-muted">User {userId}</p>
-          <p className="mt-2 text-sm text-muted">Coming soon</p>
-        </Card>
-      </PageFrame>
+      {userId ? (
+        <PageFrame title="Edit User" showBackButton backTo="/admin">
+          <UserEditor key={userId} userId={userId} isEdit />
+        </PageFrame>
+      ) : (
+        <Navigate to="/admin" replace />
+      )}
     </AdminGate>
   );
 }

@@ -1,10 +1,42 @@
+// User Management ("/admin/auth"): create a user, review sign-ups, decide fund requests and service
+// requests. Each tab keeps its content while another is shown.
+import { FileText, HandCoins, UserPlus, UserRoundCheck } from 'lucide-react';
 import { AdminGate } from '../core/admin-gate.tsx';
-import { TemporaryScreen } from '../core/temporary-screen.tsx';
+import { PageFrame } from '../core/page-frame.tsx';
+import { RequestReviewList } from '../profile/index.ts';
+import { Tabs, TabsContent } from '../ui/tabs.tsx';
+import { TabIcons } from './tab-icons.tsx';
+import { FundsTab } from './funds-tab.tsx';
+import { SignupRequests } from './signup-requests.tsx';
+import { UserEditor } from './user-editor.tsx';
+
+const TABS = [
+  { key: 'create', label: 'Create', icon: UserPlus },
+  { key: 'signups', label: 'Signups', icon: UserRoundCheck },
+  { key: 'funds', label: 'Funds', icon: HandCoins },
+  { key: 'requests', label: 'Requests', icon: FileText },
+] as const;
 
 export function UserManagementScreen() {
   return (
     <AdminGate>
-      <TemporaryScreen title="User Management" />
+      <PageFrame title="User Management">
+        <Tabs defaultValue="create">
+          <TabIcons tabs={TABS} />
+          <TabsContent value="create">
+            <UserEditor />
+          </TabsContent>
+          <TabsContent value="signups">
+            <SignupRequests />
+          </TabsContent>
+          <TabsContent value="funds">
+            <FundsTab />
+          </TabsContent>
+          <TabsContent value="requests">
+            <RequestReviewList />
+          </TabsContent>
+        </Tabs>
+      </PageFrame>
     </AdminGate>
   );
 }

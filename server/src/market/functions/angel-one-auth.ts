@@ -1,6 +1,7 @@
 import { angelOneAuthBodySchema, type AngelOneAuthReply } from '@varnelo/common/market/index';
 import { defineFunction } from '../platform.ts';
 import { errorText, type MarketContext } from '../context.ts';
+import { dbCredentialStore } from '../smartapi/credentials.ts';
 
 export const angelOneAuthFunction = (m: MarketContext) =>
   defineFunction({
@@ -10,6 +11,10 @@ export const angelOneAuthFunction = (m: MarketContext) =>
     async handler(): Promise<AngelOneAuthReply> {
       try {
         const tokens = await m.provider.login();
+        // the broker provider keeps its own login's tokens; the simulator's are kept here, so the
+        // tokens are stored only by this function whichever provider runs
+        if (m.settings.MARKET_PROVIDER === 'simulator')
+          await dbCredentialStore(m.db, m.secrets).saveTokens(tokens, m.clock.now());
         return { success: true, ...tokens };
       } catch (err) {
         m.log.warn({ err: errorText(err) }, 'angel-one-auth: broker login failed');

@@ -1,0 +1,237 @@
+// The administrator's journeys on the real server: a registration approved, a pending account
+// activated, a deposit approved into the customer's balance, a balance adjusted in the editor, broker
+// credentials saved and tokens generated on the simulator, and every administrator screen at phone
+// width in both looks.
+import { describe, expect, test } from 'vitest';
+import { adminSubsystem } from '../../server/src/admin/index.ts';
+import { marketSubsystem } from '../../server/src/market/index.ts';
+import { onboardingSubsystem } from '../../server/src/onboarding/index.ts';
+import { sealValues } from '../../server/src/platform/sealed-columns.ts';
+import { profileSubsystem } from '../../server/src/profile/index.ts';
+import { walletSubsystem } from '../../server/src/wallet/index.ts';
+import { uniqueEmail, useE2E } from './support/e2e.ts';
+
+const e2e = useE2E({
+  subsystems: [
+    marketSubsystem({}),
+    onboardingSubsystem({}),
+    profileSubsystem({}),
+    walletSubsystem({}),
+    adminSubsystem(),
+  ],
+});
+
+const button = (name: string) => e2e.page.getByRole('button', { name, exact: true });
+const text = (t: string) => e2e.page.getByText(t, { exact: true });
+const tab = (name: string) => e2e.page.getByRole('tab', { name, exact: true });
+let phoneSeq = 0;
+const phone = () =>
+  `97${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() + phoneSeq++).slice(-5)}`;
+
+const db = () => e2e.server.server.database.db;
+const balanceOf = async (userId: string) =>
+  (
+    await db()
+      .selectFrom('profiles')
+      .select('virtual_balance')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+  ).virtual_balance as number;
+
+const signInAdmin = () =>
+  e2e.signIn({ email: uniqueEmail('admin'), pin: '1234', fullName: 'Asha Admin', role: 'admin' });
+
+async function submittedRegistration(email: string) {
+  const s = e2e.server.server;
+  await db()
+    .insertInto('kyc_registrations')
+    .values(
+      sealValues(s.box, 'kyc_registrations', {
+        email,
+        phone: phone(),
+        full_name: 'Neha Verma',
+        aadhaar_number: '123412345678',
+        pan_number: 'ABCDE1234F',
+        bank_account_number: '5566778899006789',
+        bank_ifsc_code: 'HDFC0001234',
+        date_of_birth: '1992-04-11',
+        status: 'submitted',
+        current_step: 'completed',
+      }),
+    )
+    .execute();
+}
+
+describe('registration and account review', () => {
+  test('a registration approved on the KYC tab becomes an active account with its user ID', async () => {
+    await signInAdmin();
+    const email = uniqueEmail('applicant');
+    await submittedRegistration(email);
+    await e2e.goto('/admin/account');
+    await tab('KYC').click();
+    await e2e.page.getByRole('button', { name: new RegExp(email) }).click();
+    await text('XXXX-XXXX-5678').waitFor();
+    await text('XXXX6789').waitFor();
+    await button('Approve & Send Credentials').click();
+    const notice = e2e.page.getByText(/^User approved! User ID: \d{4}$/);
+    await notice.waitFor();
+    const shownId = (await notice.textContent())!.replace('User approved! User ID: ', '');
+    await expect
+      .poll(() =>
+        db()
+          .selectFrom('profiles')
+          .select(['user_display_id', 'account_status'])
+          .where('email', '=', email)
+          .executeTakeFirst(),
+      )
+      .toEqual({ user_display_id: shownId, account_status: 'active' });
+    await text('No Pending KYC Applications').waitFor();
+  });
+
+  test('a pending account is activated on the Pending tab', async () => {
+    await signInAdmin();
+    const { userId } = await e2e.server.createUser({
+      email: uniqueEmail('waiting'),
+      pin: '1234',
+      fullName: 'Waiting Wanda',
+      status: 'pending',
+    });
+    await e2e.goto('/admin/account');
+    await tab('Pending').click();
+    await button('Approve Waiting Wanda').click();
+    await text('User approved successfully').waitFor();
+    await expect
+      .poll(
+        async () =>
+          (
+            await db()
+              .selectFrom('profiles')
+              .select('account_status')
+              .where('user_id', '=', userId)
+              .executeTakeFirstOrThrow()
+          ).account_status,
+      )
+      .toBe('active');
+  });
+});
+
+describe('money', () => {
+  test('an approved deposit reaches the customer’s balance once', async () => {
+    await signInAdmin();
+    const { userId } = await e2e.server.createUser({
+      email: uniqueEmail('payer'),
+      pin: '1234',
+      fullName: 'Payal Shah',
+      balance: 1000,
+    });
+    await db()
+      .insertInto('fund_requests')
+      .values({ user_id: userId, request_type: 'deposit', amount: 5000, notes: 'Payment via UPI App' })
+      .execute();
+    await e2e.goto('/admin/auth');
+    await tab('Funds').click();
+    await text('Payal Shah').waitFor();
+    await button('Approve').click();
+    await e2e.page.getByRole('dialog').getByText('₹6,000').waitFor();
+    await button('Confirm & Process').click();
+    await text('Request Approved').waitFor();
+    await text('No pending fund requests').waitFor();
+    expect(await balanceOf(userId)).toBe(6000);
+  });
+
+  test('a debit in the editor above the balance is refused; a credit is added and listed', async () => {
+    await signInAdmin();
+    const { userId } = await e2e.server.createUser({
+      email: uniqueEmail('edited'),
+      pin: '1234',
+      fullName: 'Edit Me',
+      phone: phone(),
+      balance: 100,
+    });
+    await e2e.goto(`/admin/user/${userId}`);
+    await e2e.page.getByLabel('Full Name').waitFor();
+    await button('Withdraw Funds').first().click();
+    await e2e.page.getByLabel('Amount (₹)').fill('150');
+    await e2e.page.getByRole('button', { name: 'Withdraw Funds' }).last().click();
+    await text('Insufficient balance for withdrawal').waitFor();
+    expect(await balanceOf(userId)).toBe(100);
+    await button('Add Funds').first().click();
+    await e2e.page.getByLabel('Amount (₹)').fill('250');
+    await e2e.page.getByRole('button', { name: 'Add Funds' }).last().click();
+    await text('Funds added successfully').waitFor();
+    await expect.poll(() => balanceOf(userId)).toBe(350);
+    await text('+₹250').waitFor();
+  });
+});
+
+test('broker credentials are saved and tokens generated on the simulator', async () => {
+  await signInAdmin();
+  await e2e.goto('/admin/account');
+  await tab('API').click();
+  await e2e.page.getByLabel('API Key').fill('key-123');
+  await e2e.page.getByLabel('Client ID').fill('C123');
+  await e2e.page.getByLabel('Password').fill('9876');
+  await e2e.page.getByLabel('TOTP Secret').fill('JBSWY3DPEHPK3PXP');
+  await button('Save Configuration').click();
+  await text('API configuration saved').waitFor();
+  await expect.poll(() => e2e.page.getByLabel('Password').inputValue()).toBe('');
+  await button('Start Live Data Stream').isDisabled();
+  await button('Generate Tokens').click();
+  await text('Tokens generated successfully! Valid for 24 hours.').waitFor();
+  await text('24h remaining').waitFor();
+  await button('Regenerate Tokens').waitFor();
+  // the tokens were stored by the server: a reload shows them again, never the password
+  await e2e.page.reload();
+  await tab('API').click();
+  await text('24h remaining').waitFor();
+  expect(await e2e.page.getByLabel('Password').inputValue()).toBe('');
+  expect(await e2e.page.content()).not.toContain('9876');
+});
+
+const SCREENS: [string, string, string?][] = [
+  ['/admin', 'Users'],
+  ['/admin/account', 'Admin'],
+  ['/admin/account', 'Admin', 'KYC'],
+  ['/admin/account', 'Admin', 'Pending'],
+  ['/admin/account', 'Admin', 'API'],
+  ['/admin/account', 'Admin', 'Audit'],
+  ['/admin/auth', 'User Management'],
+  ['/admin/auth', 'User Management', 'Signups'],
+  ['/admin/auth', 'User Management', 'Funds'],
+  ['/admin/auth', 'User Management', 'Requests'],
+];
+
+describe.each(['dark', 'light'] as const)('every administrator screen in the %s look', (scheme) => {
+  test('opens at phone width without sideways scrolling', async () => {
+    await e2e.newContext({ colorScheme: scheme, storage: { 'varnelo-theme': scheme } });
+    await signInAdmin();
+    const { userId } = await e2e.server.createUser({
+      email: uniqueEmail(`look-${scheme}`),
+      pin: '1234',
+      fullName: 'Ravi Kumar',
+      phone: phone(),
+      displayId: null,
+      balance: 123456.7,
+    });
+    await db()
+      .insertInto('fund_requests')
+      .values({ user_id: userId, request_type: 'withdrawal', amount: 2500 })
+      .execute();
+    await submittedRegistration(uniqueEmail(`reg-${scheme}`));
+    for (const [p, title, tabName] of SCREENS) {
+      await e2e.goto(p);
+      await e2e.page.getByRole('heading', { name: title, level: 1, exact: true }).waitFor();
+      if (tabName) await tab(tabName).click();
+      await e2e.page.waitForLoadState('networkidle');
+      await expect
+        .poll(() => e2e.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth))
+        .toBe(true);
+      await e2e.snap(`admin-${scheme}${p.replaceAll('/', '-')}-${tabName ?? 'main'}`);
+    }
+    await e2e.goto(`/admin/user/${userId}`);
+    await e2e.page.getByLabel('Full Name').waitFor();
+    await e2e.snap(`admin-${scheme}-editor`);
+    await e2e.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await e2e.snap(`admin-${scheme}-editor-bottom`);
+  });
+});

@@ -1,0 +1,112 @@
+// Crediting or debiting a customer's balance. The server reads the balance afresh, refuses a debit
+// above it, and writes the balance and the fund transaction together.
+import { ArrowDownRight, ArrowUpRight, Wallet } from 'lucide-react';
+import { useState } from 'react';
+import { useBackend } from '../core/backend-context.tsx';
+import { formatCurrencyWhole } from '../core/format.ts';
+import { notify } from '../core/notices.ts';
+import { Button } from '../ui/button.tsx';
+import { Card, CardTitle } from '../ui/card.tsx';
+import { cn } from '../ui/cn.ts';
+import { Field } from '../ui/input.tsx';
+import { adminUsers } from './api/admin-calls.ts';
+
+export function FundManagementCard({
+  userId,
+  balance,
+  onDone,
+}: {
+  userId: string;
+  balance: number | null;
+  onDone(): void;
+}) {
+  const client = useBackend();
+  const [action, setAction] = useState<'add' | 'withdraw'>('add');
+  const [amount, setAmount] = useState('');
+  const [notes, setNotes] = useState('');
+  const [processing, setProcessing] = useState(false);
+
+  const submit = async () => {
+    const value = Number.parseFloat(amount);
+    if (!Number.isFinite(value) || value <= 0) return notify.error('Please enter a valid amount');
+    setProcessing(true);
+    const { error } = await adminUsers(client, {
+      action: 'adjust_balance',
+      userId,
+      type: action,
+      amount: value,
+      notes,
+    });
+    setProcessing(false);
+    if (error !== null) return notify.error(error || 'Failed to process fund transaction');
+    notify.success(`Funds ${action === 'add' ? 'added' : 'withdrawn'} successfully`);
+    setAmount('');
+    setNotes('');
+    onDone();
+  };
+
+  const choice = (value: 'add' | 'withdraw', label: string) => {
+    const Icon = value === 'add' ? ArrowUpRight : ArrowDownRight;
+    const on = action === value;
+    return (
+      <button
+        type="button"
+        aria-pressed={on}
+        onClick={() => setAction(value)}
+        className={cn(
+          'inline-flex min-h-11 flex-1 items-center justify-center gap-1.5 rounded-xl border text-sm font-semibold',
+          on
+            ? value === 'add'
+              ? 'border-gain bg-gain/15 text-gain'
+              : 'border-loss bg-loss/15 text-loss'
+            : 'border-border text-muted',
+        )}
+      >
+        <Icon className="size-4" aria-hidden />
+        {label}
+      </button>
+    );
+  };
+
+  return (
+    <Card className="flex flex-col gap-3">
+      <CardTitle className="flex items-center gap-2">
+        <Wallet className="size-5 text-primary" aria-hidden /> Fund Management
+      </CardTitle>
+      <div className="rounded-xl bg-surface-2 p-3">
+        <p className="text-xs text-muted">Current Balance</p>
+        <p className="text-xl font-semibold tabular-nums">{formatCurrencyWhole(balance)}</p>
+      </div>
+      <div role="group" aria-label="Action" className="flex flex-col gap-1.5">
+        <span className="text-sm font-medium">Action</span>
+        <div className="flex gap-2">
+          {choice('add', 'Add Funds')}
+          {choice('withdraw', 'Withdraw Funds')}
+        </div>
+      </div>
+      <Field
+        label="Amount (₹)"
+        type="number"
+        inputMode="decimal"
+        min={1}
+        placeholder="Enter amount"
+        value={amount}
+        onChange={(e) => setAmount(e.target.value)}
+      />
+      <Field
+        label="Notes (Optional)"
+        placeholder="Transaction notes..."
+        value={notes}
+        onChange={(e) => setNotes(e.target.value)}
+      />
+      <Button
+        variant={action === 'add' ? 'gain' : 'loss'}
+        loading={processing}
+        disabled={amount === ''}
+        onClick={submit}
+      >
+        {action === 'add' ? 'Add Funds' : 'Withdraw Funds'}
+      </Button>
+    </Card>
+  );
+}
