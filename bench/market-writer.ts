@@ -150,7 +150,8 @@ try {
   // each alternation's two rounds ran side by side in time: the median of their ratios is the figure,
   // so a burst of load elsewhere on the machine during one round does not decide it
   const pairs = results.ours.map((o, i) => perSec(o) / perSec(results.plain[i]!)).sort((a, b) => a - b);
-  const ratio = pairs[Math.floor(pairs.length / 2)]!;
+  const mid = pairs.length / 2;
+  const ratio = pairs.length % 2 ? pairs[Math.floor(mid)]! : (pairs[mid - 1]! + pairs[mid]!) / 2;
   missed = ratio < GOAL;
   const rowsPerBatch = total(results.ours).rows / results.ours.reduce((s, r) => s + r.batches, 0);
   const batchMs = total(results.ours).ms / results.ours.reduce((s, r) => s + r.batches, 0);
@@ -168,8 +169,9 @@ try {
       `so one round a second needs ${fmt((batchMs / 1000) * 100, 1)} % of the time`,
   );
   console.log(`baseline:  ${fmt(plainRate)} rows/s with the plain upsert`);
+  console.log(`ratios of the alternations: ${pairs.map((p) => fmt(p, 2)).join(', ')}`);
   console.log(
-    `ratio writer / plain statement: ${fmt(ratio, 2)} (goal >= ${GOAL}: ${missed ? 'MISSED' : 'met'})`,
+    `ratio writer / plain statement (median of the alternations): ${fmt(ratio, 2)} (goal >= ${GOAL}: ${missed ? 'MISSED' : 'met'})`,
   );
 } finally {
   await database?.close();
