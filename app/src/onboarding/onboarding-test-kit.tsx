@@ -28,6 +28,15 @@ export interface Account {
   phone?: string;
 }
 
+const PRICE_FUNCTIONS = new Set([
+  'market-data',
+  'search-symbols',
+  'websocket-streamer',
+  'options-chain',
+  'market-status',
+  'instrument-info',
+]);
+
 export function createOnboardingBackend(options: { accounts?: Account[]; session?: Session | null } = {}) {
   const accounts = options.accounts ?? [];
   const fake = createFakeClient({
@@ -54,6 +63,8 @@ export function createOnboardingBackend(options: { accounts?: Account[]; session
   let throttled: number | null = null;
 
   const invoke = async (name: string, { body = {} }: { body?: Record<string, unknown> } = {}) => {
+    // the home screen's prices are no part of a sign-in: not recorded, and left unanswered
+    if (PRICE_FUNCTIONS.has(name)) return { data: null, error: { message: 'Not available here', code: 'x' } };
     const key = `${name}:${String(body.action ?? body.type ?? '')}`;
     calls.push({ name, body });
     steps.push(`fn ${key}`);
