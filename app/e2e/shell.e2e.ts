@@ -101,7 +101,7 @@ describe('navigation', () => {
     await expect.poll(() => activeItem().count()).toBe(0);
     await nav().getByRole('link', { name: 'Home' }).click();
     await expectAt('/admin');
-    await heading('Admin').waitFor();
+    await heading('Users').waitFor();
     await expect.poll(() => activeItem().innerText()).toBe('Home');
 
     await e2e.goto('/admin/trade');

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
+  bulkSummary,
+  expiryLabel,
   maskedAadhaar,
   maskedAccount,
   pageItems,
@@ -49,4 +51,20 @@ test('masks and previews', () => {
   expect(maskedAccount('123456789')).toBe('XXXX6789');
   expect(tokenPreview('short')).toBe('short...');
   expect(tokenPreview('x'.repeat(40))).toBe(`${'x'.repeat(30)}...`);
+});
+
+test.each([
+  ['25DEC2025', '25 Dec 2025'],
+  ['', 'EQUITY'],
+  [null, 'EQUITY'],
+])('expiry %s reads %s', (expiry, label) => {
+  expect(expiryLabel(expiry)).toBe(label);
+});
+
+test.each([
+  ['buy', 3, 0, 'success', 'BUY order executed for 3 user(s)'],
+  ['buy', 2, 1, 'warning', 'Executed: 2, Rejected: 1 (insufficient funds)'],
+  ['sell', 0, 4, 'error', 'All 4 orders rejected due to insufficient funds'],
+] as const)('a %s run of %i executed and %i rejected', (side, e, r, kind, text) => {
+  expect(bulkSummary(side, e, r)).toEqual({ kind, text });
 });

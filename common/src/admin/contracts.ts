@@ -80,3 +80,43 @@ export interface AuditEntry {
   after: string | null;
   created_at: string;
 }
+
+// ---- bulk mirror trade ----
+
+export const ADMIN_BULK_TRADE_FUNCTION = 'admin-bulk-trade';
+export const BULK_TRADE_MAX_USERS = 5000;
+
+export const bulkTradeBodySchema = z.strictObject({
+  /** One id per run: a repeated call with it trades nobody twice. */
+  requestId: z.string().min(8).max(100),
+  userIds: z.array(userId).min(1).max(BULK_TRADE_MAX_USERS),
+  token: text(40).min(1),
+  exchange: text(10).optional(),
+  side: z.enum(['buy', 'sell']),
+  lots: z.number().int().min(1).max(100_000),
+});
+export type BulkTradeBody = z.infer<typeof bulkTradeBodySchema>;
+
+export type BulkOutcome =
+  | { userId: string; status: 'executed'; orderId: string; balance: number }
+  | { userId: string; status: 'rejected'; reason: string; orderId?: string };
+
+export interface BulkTradeReply extends AdminReply {
+  symbol?: string;
+  price?: number;
+  quantity?: number;
+  executed?: number;
+  rejected?: number;
+  /** One per selected customer, in selection order. */
+  results?: BulkOutcome[];
+}
+
+export const BULK_TEXTS = {
+  noPrice: (symbol: string) => `No price for ${symbol}`,
+  notTradable: 'This instrument cannot be traded',
+  notActive: 'Account not active',
+  administrator: 'Administrator account',
+  noProfile: 'Account not found',
+  insufficient: 'Insufficient funds',
+  duplicate: 'This request id was used for another trade',
+} as const;
