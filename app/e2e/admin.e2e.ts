@@ -228,6 +228,16 @@ test('a bulk buy for three customers of whom one cannot pay: two executed, one r
   expect(orders.map((o) => o.status).sort()).toEqual(['executed', 'executed', 'rejected']);
   expect(orders.every((o) => o.is_admin_order === true)).toBe(true);
   await e2e.snap('admin-dark-trade-result');
+
+  // the same selection on Admin Orders: the rejected order listed, the two positions in the dialog
+  await e2e.goto('/admin/orders');
+  await e2e.page.getByRole('tab', { name: /^Rejected/ }).click();
+  await e2e.page.getByRole('tabpanel').getByText('RELIANCE').first().waitFor();
+  await button('View Positions').click();
+  const dialog = e2e.page.getByRole('dialog', { name: 'User Positions (3 users)' });
+  await dialog.getByText('Total Unrealized P&L').waitFor();
+  await expect.poll(() => dialog.getByRole('listitem').count()).toBe(2);
+  await e2e.snap('admin-dark-orders-positions');
 });
 
 const SCREENS: [string, string, string?][] = [
@@ -243,6 +253,7 @@ const SCREENS: [string, string, string?][] = [
   ['/admin/auth', 'User Management', 'Requests'],
   ['/admin/trade', 'Admin Trade'],
   ['/admin/trade', 'Admin Trade', 'User List'],
+  ['/admin/orders', 'Admin Orders'],
 ];
 
 describe.each(['dark', 'light'] as const)('every administrator screen in the %s look', (scheme) => {

@@ -64,3 +64,17 @@ export function bulkSummary(
     return { kind: 'warning', text: `Executed: ${executed}, Rejected: ${rejected} (insufficient funds)` };
   return { kind: 'error', text: `All ${rejected} orders rejected due to insufficient funds` };
 }
+
+/** Unrealised P&L of a position at a price (its entry price when there is none). */
+export function unrealized(p: {
+  trade_type: string;
+  quantity: number;
+  entry_price: number;
+  current_ltp: number | null;
+}) {
+  const price = p.current_ltp ? p.current_ltp : p.entry_price;
+  const dir = p.trade_type === 'buy' ? 1 : -1;
+  const pnl = (price - p.entry_price) * p.quantity * dir;
+  const percent = p.entry_price ? ((price - p.entry_price) / p.entry_price) * 100 * dir : 0;
+  return { price, pnl, percent };
+}
