@@ -2,8 +2,9 @@
 // the payment settings the app needs.
 import type { WalletPublicConfig } from '@varnelo/common/wallet/index';
 import type { SubsystemFactory } from '../app.ts';
+import { writeAudit } from '../admin/index.ts';
 import { walletLimits } from '../records/access.ts';
-import { createFundDecisions } from './fund-decisions.ts';
+import { createFundDecisions, type FundDecisionOptions } from './fund-decisions.ts';
 import { adminFundRequestsFunction } from './functions/admin-fund-requests.ts';
 import { loadWalletSettings } from './settings.ts';
 
@@ -17,8 +18,24 @@ export function walletSubsystem(env: NodeJS.ProcessEnv = process.env): Subsystem
       qrImageBaseUrl: settings.QR_IMAGE_BASE_URL,
       fundAmountMax: settings.FUND_AMOUNT_MAX,
     };
+    // every decision leaves its audit entry in the decision's own transaction
+    const record: FundDecisionOptions['record'] = (tx, e) =>
+      writeAudit(tx, {
+        actorId: e.admin.userId,
+        subjectId: e.request.user_id as string,
+        action: e.status === 'approved' ? 'fund_request_approved' : 'fund_request_declined',
+        before: { request_id: e.request.id, status: 'pending', virtual_balance: e.balanceBefore ?? null },
+        after: {
+          status: e.status,
+          request_type: e.request.request_type,
+          amount: e.request.amount,
+          virtual_balance: e.balanceAfter ?? null,
+        },
+      });
     return {
-      functions: [adminFundRequestsFunction(createFundDecisions(deps.database, deps.clock), deps.log)],
+      functions: [
+        adminFundRequestsFunction(createFundDecisions(deps.database, deps.clock, { record }), deps.log),
+      ],
       appConfig: { ...publicConfig },
     };
   };

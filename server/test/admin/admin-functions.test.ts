@@ -6,6 +6,7 @@ import { ADMIN_API_CONFIG_FUNCTION, ADMIN_ERRORS, ADMIN_USERS_FUNCTION } from '@
 import { paths } from '@varnelo/common/protocol';
 import { adminSubsystem } from '../../src/admin/index.ts';
 import { onboardingSubsystem } from '../../src/onboarding/index.ts';
+import { walletSubsystem } from '../../src/wallet/index.ts';
 import { seedWorld, type World } from '../fixtures.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 
@@ -16,7 +17,7 @@ let deviceToken: string;
 let otherAdmin: string;
 
 beforeAll(async () => {
-  t = await startTestServer({ subsystems: [onboardingSubsystem({}), adminSubsystem()] });
+  t = await startTestServer({ subsystems: [onboardingSubsystem({}), walletSubsystem({}), adminSubsystem()] });
   w = await seedWorld(t);
   call = api(t);
   deviceToken = (await t.server.auth.createSession(w.admin.userId, 'device')).access_token;
@@ -228,6 +229,30 @@ describe('balance adjustment', () => {
     const r = await users({ action: 'adjust_balance', userId: w.bob.userId, type: 'add', amount });
     expect(r.body.error).toMatch(/^Please enter a valid amount/);
     expect(await snapshot()).toEqual(before);
+  });
+
+  test('a fund request decision leaves its audit entry with the balance around it', async () => {
+    const { userId } = await t.createUser({ email: 'funded@test.local', pin: '1234', balance: 100 });
+    const req = await db()
+      .insertInto('fund_requests')
+      .values({ user_id: userId, request_type: 'deposit', amount: 50, notes: 'Payment via QR Code' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const r = await call(
+      'POST',
+      paths.fn('admin-fund-requests'),
+      { action: 'approve', requestId: req.id },
+      adminToken(),
+    );
+    expect(r.body).toMatchObject({ success: true, balance_after: 150 });
+    const entry = await lastAudit();
+    expect(entry).toMatchObject({
+      action: 'fund_request_approved',
+      subject_id: userId,
+      actor_id: w.admin.userId,
+    });
+    expect(JSON.parse(entry.before)).toMatchObject({ virtual_balance: 100 });
+    expect(JSON.parse(entry.after)).toMatchObject({ virtual_balance: 150, amount: 50 });
   });
 });
 
