@@ -231,6 +231,7 @@ export function WatchlistScreen() {
             stockDataMap={dataMap}
             onSelect={openDetails}
             isLoading={watchlist.isLoading}
+            quotedAt={(item) => cache.get(quoteKey(item.symbol_token, item.exchange))?.updated_at}
           />
         </TabsContent>
       </Tabs>
