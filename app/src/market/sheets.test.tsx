@@ -1,5 +1,5 @@
 // The stock-details and option-chain sheets, and the saved list, on the cases the screens get wrong.
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { InstrumentRecord } from '@varnelo/common/market/index';
 import { BackendProvider } from '../core/backend-context.tsx';
@@ -128,18 +128,20 @@ describe('option-chain sheet', () => {
     const buyCall = await screen.findByRole('button', { name: 'Buy NIFTY30DEC2525600CE' });
     expect((buyCall as HTMLButtonElement).disabled).toBe(true);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sell NIFTY30DEC2525600PE' })));
-    expect(orderSheet.props.at(-1)).toMatchObject({
-      open: true,
-      side: 'sell',
-      instrument: {
-        symbol: 'NIFTY30DEC2525600PE',
-        name: 'NIFTY30DEC2525600PE',
-        ltp: 80.5,
-        change: 0,
-        token: 'p1',
-        exchange: 'NFO',
-      },
-    });
+    await waitFor(() =>
+      expect(orderSheet.props.at(-1)).toMatchObject({
+        open: true,
+        side: 'sell',
+        instrument: {
+          symbol: 'NIFTY30DEC2525600PE',
+          name: 'NIFTY30DEC2525600PE',
+          ltp: 80.5,
+          change: 0,
+          token: 'p1',
+          exchange: 'NFO',
+        },
+      }),
+    );
   });
 });
 
