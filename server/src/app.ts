@@ -18,6 +18,7 @@ import { createQueryApi } from './platform/query.ts';
 import { createRateLimiter } from './platform/rate-limit.ts';
 import { RealtimeHub } from './platform/realtime.ts';
 import { loadSecrets } from './platform/secrets.ts';
+import type { ContentSources } from './platform/security-headers.ts';
 import { createStorage, type Storage } from './platform/storage.ts';
 
 export interface ServerDeps {
@@ -44,6 +45,8 @@ export interface SubsystemDeps {
 
 export interface Subsystem {
   functions: FunctionDef[];
+  /** Origins its screens load from (an image service, say), allowed by the content-security policy. */
+  contentSources?: ContentSources;
   start?(): Promise<void>;
   stop?(): Promise<void>;
 }
@@ -142,6 +145,7 @@ export async function startServer(
       realtime,
       mail,
       clock,
+      contentSources: running.flatMap((sub) => (sub.contentSources ? [sub.contentSources] : [])),
     });
     cleanups.push(() => realtime.close());
     cleanups.push(() => http.close());
