@@ -88,7 +88,7 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
     await field('PAN Card Number').fill('abcde1234f');
     await field('Aadhaar Card Number').fill('234567890123');
     await field('Date of Birth').fill('1992-08-15');
-    expect(await field('PAN Card Number').inputValue()).toBe('ABCDE1234F');
+    await expect.poll(() => field('PAN Card Number').inputValue()).toBe('ABCDE1234F');
     await shot('wizard-3-identity');
     await button('Continue').click();
 
@@ -96,7 +96,7 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
     await field('Bank Account Number').fill('123456789012');
     await field('Confirm Account Number').fill('12345678901');
     await page.getByText('Account numbers do not match').waitFor();
-    expect(await button('Continue').isDisabled()).toBe(true);
+    await expect.poll(() => button('Continue').isDisabled()).toBe(true);
     await field('Confirm Account Number').fill('123456789012');
     await field('IFSC Code').fill('hdfc0001234');
     await shot('wizard-4-bank');
@@ -129,12 +129,12 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
     await snap('wizard-5-selfie-taken');
     const selfie = await preview.getAttribute('src');
     expect(selfie).toMatch(/^data:image\/jpeg;base64,\/9j\//); // JPEG bytes, labelled JPEG
-    expect(await imageSize(page, selfie!)).toEqual([500, 500]);
+    await expect.poll(() => imageSize(page, selfie!)).toEqual([500, 500]);
     await button('Continue').click();
 
     // the signature: a stroke drawn with the mouse
     await heading('Sign').waitFor();
-    expect(await button('Submit').isDisabled()).toBe(true);
+    await expect.poll(() => button('Submit').isDisabled()).toBe(true);
     const pad = page.getByLabel('Signature pad');
     const box = (await pad.boundingBox())!;
     await page.mouse.move(box.x + 30, box.y + 120);
@@ -167,7 +167,7 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
     const pending = await callFunction(world.server, 'admin-kyc', { action: 'list_pending' }, adminToken);
     const application = pending.body.registrations.find((r: any) => r.email === email);
     expect(application).toMatchObject({ phone, pan_number: 'ABCDE1234F', bank_ifsc_code: 'HDFC0001234' });
-    expect(await imageSize(page, application.selfie_data)).toEqual([500, 500]);
+    await expect.poll(() => imageSize(page, application.selfie_data)).toEqual([500, 500]);
     expect(application.signature_data).toMatch(/^data:image\/png;base64,/);
     const [sigW, sigH] = await imageSize(page, application.signature_data);
     expect(sigH).toBe(400); // 200 units at a device pixel ratio of 2
@@ -200,7 +200,7 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
     await at('/');
     await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
     await notice('Device verified! Welcome!');
-    expect(await page.evaluate(() => localStorage.getItem('varnelo_device_token'))).toBeTruthy();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('varnelo_device_token'))).toBeTruthy();
 
     // --- second sign-in on the same browser, by phone: no code ---
     await forgetSession();
@@ -223,7 +223,7 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
     await button('Sign In').click();
     await notice('Too many failed attempts. Account locked for 15 minutes.');
     await page.getByRole('alert').filter({ hasText: 'Account locked. Try again in 15 minutes.' }).waitFor();
-    expect(await button('Sign In').isDisabled()).toBe(true);
+    await expect.poll(() => button('Sign In').isDisabled()).toBe(true);
     await snap('sign-in-locked');
     // the probe finds the lock again after a reload
     await page.reload();
@@ -277,7 +277,7 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
       await heading('Welcome Back').waitFor();
       await page.goto(world.server.url + '/');
       await at('/auth');
-      expect(await page.evaluate(() => localStorage.getItem('varnelo-auth'))).toBeNull();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('varnelo-auth'))).toBeNull();
     },
   );
 
@@ -288,8 +288,8 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
       await registerToSelfie(email, phone);
       await button('Open Camera').click();
       await button('Cancel').click();
-      expect(await page.getByRole('dialog').count()).toBe(0);
-      expect(await page.getByRole('img', { name: 'Your selfie' }).count()).toBe(0);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await expect.poll(() => page.getByRole('img', { name: 'Your selfie' }).count()).toBe(0);
 
       await button('Open Camera').click();
       await button('Take Photo').click();
@@ -299,9 +299,11 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
       const preview = page.getByRole('img', { name: 'Your selfie' });
       await preview.waitFor();
       await snap('wizard-5-selfie-camera');
-      expect(await imageSize(page, (await preview.getAttribute('src'))!)).toEqual([500, 500]);
+      await expect
+        .poll(async () => imageSize(page, (await preview.getAttribute('src'))!))
+        .toEqual([500, 500]);
       // the camera is released once the photo is taken
-      expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
       await button('Continue').click();
       await heading('Sign').waitFor();
     },

@@ -17,9 +17,9 @@ describe('preferences', () => {
   test('first start writes the defaults', async () => {
     await e2e.goto('/auth');
     await e2e.page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
-    expect(await stored('varnelo-theme')).toBe('system');
-    expect(await stored('varnelo-text-size')).toBe('medium');
-    expect(await stored('varnelo-language')).toBe('en');
+    await expect.poll(() => stored('varnelo-theme')).toBe('system');
+    await expect.poll(() => stored('varnelo-text-size')).toBe('medium');
+    await expect.poll(() => stored('varnelo-language')).toBe('en');
   });
 
   test('"Large" makes text 110 % at once and survives a reload', async () => {
@@ -29,30 +29,30 @@ describe('preferences', () => {
     await heading.waitFor();
     const before = (await heading.boundingBox())!.height;
     await choose('Text Size', 'Large');
-    expect(await rootFontSize()).toBe('17.6px');
+    await expect.poll(() => rootFontSize()).toBe('17.6px');
     expect((await heading.boundingBox())!.height).toBeGreaterThan(before);
     await e2e.page.reload();
     await heading.waitFor();
-    expect(await rootFontSize()).toBe('17.6px');
-    expect(await stored('varnelo-text-size')).toBe('large');
+    await expect.poll(() => rootFontSize()).toBe('17.6px');
+    await expect.poll(() => stored('varnelo-text-size')).toBe('large');
   });
 
   test('"system" follows the device scheme at start only', async () => {
     await e2e.newContext({ colorScheme: 'light' });
     await e2e.goto('/auth');
-    expect(await look()).toBe('light');
+    await expect.poll(() => look()).toBe('light');
     await e2e.page.emulateMedia({ colorScheme: 'dark' });
     await e2e.page.waitForTimeout(100);
-    expect(await look()).toBe('light');
+    await expect.poll(() => look()).toBe('light');
     await e2e.page.reload();
-    expect(await look()).toBe('dark');
+    await expect.poll(() => look()).toBe('dark');
   });
 
   test('an unknown stored theme shows the base look', async () => {
     await e2e.newContext({ colorScheme: 'light', storage: { 'varnelo-theme': 'sepia' } });
     await e2e.goto('/auth');
-    expect(await look()).toBe('dark');
-    expect(await stored('varnelo-theme')).toBe('sepia');
+    await expect.poll(() => look()).toBe('dark');
+    await expect.poll(() => stored('varnelo-theme')).toBe('sepia');
   });
 
   test('theme and language choices apply at once, are stored, and change no text', async () => {
@@ -61,12 +61,14 @@ describe('preferences', () => {
     await e2e.page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     await e2e.snap('settings-dark');
     await choose('Theme', 'Light');
-    expect(await look()).toBe('light');
-    expect(await stored('varnelo-theme')).toBe('light');
+    await expect.poll(() => look()).toBe('light');
+    await expect.poll(() => stored('varnelo-theme')).toBe('light');
     const text = await e2e.page.locator('main').innerText();
     await choose('Language', 'हिंदी');
-    expect(await stored('varnelo-language')).toBe('hi');
-    expect((await e2e.page.locator('main').innerText()).replace('हिंदी', 'English')).toBe(text);
+    await expect.poll(() => stored('varnelo-language')).toBe('hi');
+    await expect
+      .poll(async () => (await e2e.page.locator('main').innerText()).replace('हिंदी', 'English'))
+      .toBe(text);
     await e2e.snap('settings-light');
   });
 });

@@ -50,13 +50,9 @@ describe('guards', () => {
     await e2e.goto('/admin/account');
     await expectAt('/');
     await heading('Home').waitFor();
-    expect(await nav().getByRole('link').allInnerTexts()).toEqual([
-      'Home',
-      'Watchlist',
-      'Portfolio',
-      'Orders',
-      'Wallet',
-    ]);
+    await expect
+      .poll(() => nav().getByRole('link').allInnerTexts())
+      .toEqual(['Home', 'Watchlist', 'Portfolio', 'Orders', 'Wallet']);
   });
 });
 
@@ -65,21 +61,34 @@ describe('navigation', () => {
     await e2e.signIn({ email: uniqueEmail('customer'), pin: '1234' });
     await e2e.goto('/');
     await heading('Home').waitFor();
-    expect(await nav().getByRole('link').allInnerTexts()).toEqual([
-      'Home',
-      'Watchlist',
-      'Portfolio',
-      'Orders',
-      'Wallet',
-    ]);
-    expect(await activeItem().innerText()).toBe('Home');
+    await expect
+      .poll(() => nav().getByRole('link').allInnerTexts())
+      .toEqual(['Home', 'Watchlist', 'Portfolio', 'Orders', 'Wallet']);
+    await expect.poll(() => activeItem().innerText()).toBe('Home');
     await e2e.snap('nav-customer');
     await nav().getByRole('link', { name: 'Wallet' }).click();
     await expectAt('/account');
-    expect(await activeItem().innerText()).toBe('Wallet');
+    await expect.poll(() => activeItem().innerText()).toBe('Wallet');
     await e2e.goto('/reports/statement');
     await heading('Statement').waitFor();
-    expect(await activeItem().count()).toBe(0);
+    await expect.poll(() => activeItem().count()).toBe(0);
+  });
+
+  test('the tapped item is lit at once while the next screen is still loading', async () => {
+    await e2e.signIn({ email: uniqueEmail('slowchunk'), pin: '1234' });
+    await e2e.goto('/');
+    await heading('Home').waitFor();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await e2e.page.route(/\/assets\/wallet-screen-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await nav().getByRole('link', { name: 'Wallet' }).click();
+    await expect.poll(() => activeItem().innerText()).toBe('Wallet');
+    await e2e.page.getByLabel('Loading').waitFor();
+    release();
+    await heading('Wallet').waitFor();
   });
 
   test('an administrator sees the administrator list; Home leads to /admin', async () => {
@@ -89,20 +98,20 @@ describe('navigation', () => {
     await expect
       .poll(() => nav().getByRole('link').allInnerTexts())
       .toEqual(['Home', 'Trade', 'Orders', 'Auth', 'Account']);
-    expect(await activeItem().count()).toBe(0);
+    await expect.poll(() => activeItem().count()).toBe(0);
     await nav().getByRole('link', { name: 'Home' }).click();
     await expectAt('/admin');
     await heading('Admin').waitFor();
-    expect(await activeItem().innerText()).toBe('Home');
+    await expect.poll(() => activeItem().innerText()).toBe('Home');
 
     await e2e.goto('/admin/trade');
     await heading('Admin Trade').waitFor();
     await e2e.snap('nav-admin');
-    expect(await activeItem().innerText()).toBe('Trade');
+    await expect.poll(() => activeItem().innerText()).toBe('Trade');
 
     await e2e.goto(`/admin/user/${userId}`);
     await heading('Edit User').waitFor();
-    expect(await activeItem().count()).toBe(0);
+    await expect.poll(() => activeItem().count()).toBe(0);
   });
 
   test('the system back step leaves the screen as it is', async () => {

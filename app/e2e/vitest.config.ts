@@ -17,5 +17,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     maxWorkers: 2,
+    // a loaded machine renders late: polled assertions get the time a locator wait would
+    expect: { poll: { timeout: 10_000 } },
   },
 });

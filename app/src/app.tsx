@@ -19,6 +19,8 @@ export interface AppProps {
 }
 
 /** The root, outermost first: query cache, preferences, notice hosts, router, session, trap, routes. */
+// Navigations commit at once (no transition holding the old screen), so the tapped tab is lit while
+// the next screen's code loads behind its frame.
 export function App({ client, queryClient, preferences, initialPath }: AppProps) {
   const shell = (
     <AuthProvider>
@@ -34,9 +36,11 @@ export function App({ client, queryClient, preferences, initialPath }: AppProps)
         <PreferencesProvider store={preferences}>
           <NoticeHosts />
           {initialPath === undefined ? (
-            <BrowserRouter>{shell}</BrowserRouter>
+            <BrowserRouter useTransitions={false}>{shell}</BrowserRouter>
           ) : (
-            <MemoryRouter initialEntries={[initialPath]}>{shell}</MemoryRouter>
+            <MemoryRouter initialEntries={[initialPath]} useTransitions={false}>
+              {shell}
+            </MemoryRouter>
           )}
         </PreferencesProvider>
       </QueryClientProvider>

@@ -1,46 +1,80 @@
 // The route table: the one place that composes the subsystems' screens.
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { Route, Routes } from 'react-router';
-import { AdminConsoleScreen } from './admin/admin-console-screen.tsx';
-import { AdminOrdersScreen } from './admin/admin-orders-screen.tsx';
-import { BulkTradeScreen } from './admin/bulk-trade-screen.tsx';
-import { UserEditorScreen } from './admin/user-editor-screen.tsx';
-import { UserListScreen } from './admin/user-list-screen.tsx';
-import { UserManagementScreen } from './admin/user-management-screen.tsx';
 import { LoginGuard } from './core/login-guard.tsx';
 import { NotFoundScreen } from './core/not-found-screen.tsx';
 import { PendingScreen } from './core/pending-screen.tsx';
+import { ScreenLoading } from './core/screen-loading.tsx';
 import { SettingsScreen } from './core/settings-screen.tsx';
-import { HomeScreen } from './discover/home-screen.tsx';
-import { WatchlistScreen } from './market/watchlist-screen.tsx';
 import { AuthScreen } from './onboarding/auth-screen.tsx';
 import { useEndUnfinishedSignIn } from './onboarding/use-end-unfinished-sign-in.ts';
-import { AboutScreen } from './profile/about-screen.tsx';
-import { BankAccountScreen } from './profile/bank-account-screen.tsx';
-import { ClosureRequestScreen } from './profile/closure-request-screen.tsx';
-import { DematDetailsScreen } from './profile/demat-details-screen.tsx';
-import { FreezeRequestScreen } from './profile/freeze-request-screen.tsx';
-import { HelpCentreScreen } from './profile/help-centre-screen.tsx';
-import { KycDocumentsScreen } from './profile/kyc-documents-screen.tsx';
-import { PersonalDetailsScreen } from './profile/personal-details-screen.tsx';
-import { PrivacyPolicyScreen } from './profile/privacy-policy-screen.tsx';
-import { ProfileMenuScreen } from './profile/profile-menu-screen.tsx';
-import { ReferralScreen } from './profile/referral-screen.tsx';
-import { RequestTrackingScreen } from './profile/request-tracking-screen.tsx';
-import { SegmentsScreen } from './profile/segments-screen.tsx';
-import { FundTransactionsScreen } from './reports/fund-transactions-screen.tsx';
-import { PnlCalendarScreen } from './reports/pnl-calendar-screen.tsx';
-import { ReportDownloadScreen } from './reports/report-download-screen.tsx';
-import { StatementScreen } from './reports/statement-screen.tsx';
-import { TradesChargesScreen } from './reports/trades-charges-screen.tsx';
-import { OrderHistoryScreen } from './trading/order-history-screen.tsx';
-import { OrdersScreen } from './trading/orders-screen.tsx';
-import { PortfolioScreen } from './trading/portfolio-screen.tsx';
 import { CenteredSpinner } from './ui/spinner.tsx';
-import { WalletScreen } from './wallet/wallet-screen.tsx';
+
+// Each subsystem's screens load when first opened, so sign-in and the shell stay small.
+function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
+  return lazy(async () => ({ default: (await load())[name] }));
+}
+
+const AdminConsoleScreen = screen(() => import('./admin/admin-console-screen.tsx'), 'AdminConsoleScreen');
+const AdminOrdersScreen = screen(() => import('./admin/admin-orders-screen.tsx'), 'AdminOrdersScreen');
+const BulkTradeScreen = screen(() => import('./admin/bulk-trade-screen.tsx'), 'BulkTradeScreen');
+const UserEditorScreen = screen(() => import('./admin/user-editor-screen.tsx'), 'UserEditorScreen');
+const UserListScreen = screen(() => import('./admin/user-list-screen.tsx'), 'UserListScreen');
+const UserManagementScreen = screen(
+  () => import('./admin/user-management-screen.tsx'),
+  'UserManagementScreen',
+);
+const HomeScreen = screen(() => import('./discover/home-screen.tsx'), 'HomeScreen');
+const WatchlistScreen = screen(() => import('./market/watchlist-screen.tsx'), 'WatchlistScreen');
+const AboutScreen = screen(() => import('./profile/about-screen.tsx'), 'AboutScreen');
+const BankAccountScreen = screen(() => import('./profile/bank-account-screen.tsx'), 'BankAccountScreen');
+const ClosureRequestScreen = screen(
+  () => import('./profile/closure-request-screen.tsx'),
+  'ClosureRequestScreen',
+);
+const DematDetailsScreen = screen(() => import('./profile/demat-details-screen.tsx'), 'DematDetailsScreen');
+const FreezeRequestScreen = screen(
+  () => import('./profile/freeze-request-screen.tsx'),
+  'FreezeRequestScreen',
+);
+const HelpCentreScreen = screen(() => import('./profile/help-centre-screen.tsx'), 'HelpCentreScreen');
+const KycDocumentsScreen = screen(() => import('./profile/kyc-documents-screen.tsx'), 'KycDocumentsScreen');
+const PersonalDetailsScreen = screen(
+  () => import('./profile/personal-details-screen.tsx'),
+  'PersonalDetailsScreen',
+);
+const PrivacyPolicyScreen = screen(
+  () => import('./profile/privacy-policy-screen.tsx'),
+  'PrivacyPolicyScreen',
+);
+const ProfileMenuScreen = screen(() => import('./profile/profile-menu-screen.tsx'), 'ProfileMenuScreen');
+const ReferralScreen = screen(() => import('./profile/referral-screen.tsx'), 'ReferralScreen');
+const RequestTrackingScreen = screen(
+  () => import('./profile/request-tracking-screen.tsx'),
+  'RequestTrackingScreen',
+);
+const SegmentsScreen = screen(() => import('./profile/segments-screen.tsx'), 'SegmentsScreen');
+const FundTransactionsScreen = screen(
+  () => import('./reports/fund-transactions-screen.tsx'),
+  'FundTransactionsScreen',
+);
+const PnlCalendarScreen = screen(() => import('./reports/pnl-calendar-screen.tsx'), 'PnlCalendarScreen');
+const ReportDownloadScreen = screen(
+  () => import('./reports/report-download-screen.tsx'),
+  'ReportDownloadScreen',
+);
+const StatementScreen = screen(() => import('./reports/statement-screen.tsx'), 'StatementScreen');
+const TradesChargesScreen = screen(
+  () => import('./reports/trades-charges-screen.tsx'),
+  'TradesChargesScreen',
+);
+const OrderHistoryScreen = screen(() => import('./trading/order-history-screen.tsx'), 'OrderHistoryScreen');
+const OrdersScreen = screen(() => import('./trading/orders-screen.tsx'), 'OrdersScreen');
+const PortfolioScreen = screen(() => import('./trading/portfolio-screen.tsx'), 'PortfolioScreen');
+const WalletScreen = screen(() => import('./wallet/wallet-screen.tsx'), 'WalletScreen');
 
 /** Guarded addresses and their screens, in the order of the table. */
-export const GUARDED_ROUTES: readonly (readonly [path: string, screen: () => ReactNode])[] = [
+export const GUARDED_ROUTES: readonly (readonly [path: string, screen: ComponentType])[] = [
   ['/', HomeScreen],
   ['/watchlist', WatchlistScreen],
   ['/portfolio', PortfolioScreen],
@@ -89,7 +123,9 @@ export function AppRoutes() {
           path={path}
           element={
             <LoginGuard>
-              <Screen />
+              <Suspense fallback={<ScreenLoading />}>
+                <Screen />
+              </Suspense>
             </LoginGuard>
           }
         />

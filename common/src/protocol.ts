@@ -119,26 +119,47 @@ export const realtimeEventSchema = z.enum(['*', 'INSERT', 'UPDATE', 'DELETE']);
 export type RealtimeEvent = z.infer<typeof realtimeEventSchema>;
 export type ChangeKind = Exclude<RealtimeEvent, '*'>;
 
+/** Most values an `in` filter of one join may list. */
+export const REALTIME_IN_MAX_VALUES = 500;
+
+/** A structured "column in (values)" filter of a join; checked by the server, which answers CHANNEL_ERROR. */
+export interface RealtimeInFilter {
+  column: string;
+  values: string[];
+}
+
+export const realtimeInFilterSchema = z.strictObject({
+  column: z.string().regex(/^[a-z_][a-z0-9_]{0,62}$/, 'column must be a column name'),
+  values: z
+    .array(z.string().max(100, 'each value is at most 100 characters'), 'values must be a list of strings')
+    .max(REALTIME_IN_MAX_VALUES, `at most ${REALTIME_IN_MAX_VALUES} values`),
+});
+
+const joinMessageSchema = z.strictObject({
+  type: z.literal('join'),
+  /** Client-chosen id of this channel on the socket; changes name it. */
+  id: z
+    .number()
+    .int()
+    .min(1)
+    .max(2 ** 31),
+  topic: z.string().min(1).max(200),
+  table: name,
+  event: realtimeEventSchema,
+  /** "column=eq.value" */
+  filter: z.string().max(300).optional(),
+  /** Checked on its own by the join, so a malformed list is answered on its channel. */
+  in: z.unknown().optional(),
+});
+
 export const clientMessageSchema = z.discriminatedUnion('type', [
-  z.strictObject({
-    type: z.literal('join'),
-    /** Client-chosen id of this channel on the socket; changes name it. */
-    id: z
-      .number()
-      .int()
-      .min(1)
-      .max(2 ** 31),
-    topic: z.string().min(1).max(200),
-    table: name,
-    event: realtimeEventSchema,
-    /** "column=eq.value" */
-    filter: z.string().max(300).optional(),
-  }),
+  joinMessageSchema,
   z.strictObject({ type: z.literal('leave'), id: z.number().int() }),
   z.strictObject({ type: z.literal('access_token'), token: z.string().max(4000).nullable() }),
   z.strictObject({ type: z.literal('heartbeat'), ref: z.number().int() }),
 ]);
-export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type JoinMessage = Omit<z.infer<typeof joinMessageSchema>, 'in'> & { in?: RealtimeInFilter };
+export type ClientMessage = JoinMessage | Exclude<z.infer<typeof clientMessageSchema>, { type: 'join' }>;
 
 export type SubscriptionStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
 

@@ -98,6 +98,7 @@ export async function startServer(
       log,
       batchMs: settings.REALTIME_BATCH_MS,
       maxBufferBytes: settings.REALTIME_MAX_BUFFER_BYTES,
+      clock,
     });
     database.onCommit((changes) => bus.publish(changes));
     bus.subscribe((changes) => {

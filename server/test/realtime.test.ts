@@ -16,8 +16,8 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 /** A raw protocol client that records every message. */
-async function connect(token?: string) {
-  const ws = new WebSocket(`${t.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${t.anonKey}`);
+async function connect(token?: string, on: TestServer = t) {
+  const ws = new WebSocket(`${on.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${on.anonKey}`);
   const messages: ServerMessage[] = [];
   ws.on('message', (d) => messages.push(JSON.parse(d.toString())));
   await new Promise((resolve, reject) => {
@@ -44,8 +44,8 @@ async function connect(token?: string) {
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
-async function upsertQuote(token: string, ltp: number) {
-  await t.server.database.transaction(async (tx) => {
+async function upsertQuote(token: string, ltp: number, on: TestServer = t) {
+  await on.server.database.transaction(async (tx) => {
     const r = await tx.db
       .insertInto('live_market_data')
       .values({ symbol_token: token, symbol_name: `T${token}`, exchange: 'NSE', ltp })
@@ -102,6 +102,62 @@ describe('realtime', () => {
     expect(
       await c.waitFor((m) => (m.type === 'status' && m.id === 1 && m.status === 'CLOSED' ? true : undefined)),
     ).toBe(true);
+    c.close();
+  });
+
+  test('an in filter delivers only the listed values; a malformed one is refused on its channel', async () => {
+    const c = await connect(w.alice.session.access_token);
+    const tokens = ['2885', '11536', ...Array.from({ length: 498 }, (_, i) => `x${i}`)];
+    c.send({
+      type: 'join',
+      id: 1,
+      topic: 'fo',
+      table: 'live_market_data',
+      event: '*',
+      in: { column: 'symbol_token', values: tokens },
+    });
+    const bad: [string, unknown, RegExp][] = [
+      [
+        'both filters',
+        { filter: 'symbol_token=eq.1', in: { column: 'symbol_token', values: ['1'] } },
+        /either/,
+      ],
+      ['not an object', { in: 'symbol_token=in.(1,2)' }, /Bad in filter/],
+      ['no values', { in: { column: 'symbol_token' } }, /values/],
+      ['numbers', { in: { column: 'symbol_token', values: [2885] } }, /values\.0/],
+      ['501 values', { in: { column: 'symbol_token', values: [...tokens, 'y'] } }, /at most 500/],
+      ['a long value', { in: { column: 'symbol_token', values: ['9'.repeat(101)] } }, /100 characters/],
+      ['not a name', { in: { column: 'ltp; drop', values: ['1'] } }, /column/],
+      ['unknown column', { in: { column: 'secret', values: ['1'] } }, /Cannot filter on secret/],
+      ['extra key', { in: { column: 'symbol_token', values: ['1'], op: 'in' } }, /Bad in filter/],
+    ];
+    bad.forEach(([, extra], i) =>
+      c.send({
+        type: 'join',
+        id: 10 + i,
+        topic: 'bad',
+        table: 'live_market_data',
+        event: '*',
+        ...(extra as object),
+      }),
+    );
+    expect(await c.status(1)).toBe('SUBSCRIBED');
+    for (const [i, [label, , message]] of bad.entries()) {
+      const st = await c.waitFor((m) => (m.type === 'status' && m.id === 10 + i ? m : undefined));
+      expect([label, st.status, st.message]).toEqual([
+        label,
+        'CHANNEL_ERROR',
+        expect.stringMatching(message),
+      ]);
+    }
+    await upsertQuote('2885', 2601);
+    await upsertQuote('1594', 1501);
+    await upsertQuote('11536', 4001);
+    await settle();
+    expect(c.changes().map((x) => [x.ids, x.change.record.symbol_token])).toEqual([
+      [[1], '2885'],
+      [[1], '11536'],
+    ]);
     c.close();
   });
 
@@ -223,6 +279,42 @@ describe('realtime', () => {
     await settle();
     expect(c.changes()).toEqual([]);
     c.close();
+  });
+});
+
+describe('an access token that runs out on the socket', () => {
+  test('closes a socket that sent no fresh token; one refreshed in time keeps its feed', async () => {
+    let offset = 0;
+    const clocked = await startTestServer({ clock: { now: () => Date.now() + offset } });
+    const sockets: WebSocket[] = [];
+    try {
+      const { userId } = await clocked.createUser({ email: 'rt-expiry@test.local', pin: '1234' });
+      const stale = await connect((await clocked.openSession(userId)).access_token, clocked);
+      const fresh = await connect((await clocked.openSession(userId)).access_token, clocked);
+      sockets.push(stale.ws, fresh.ws);
+      let closeCode = 0;
+      stale.ws.on('close', (code) => (closeCode = code));
+      for (const c of [stale, fresh]) {
+        c.send({ type: 'join', id: 1, topic: 'q', table: 'live_market_data', event: '*' });
+        expect(await c.status(1)).toBe('SUBSCRIBED');
+      }
+      await upsertQuote('2885', 2500, clocked);
+      await expect.poll(() => stale.changes().length).toBe(1);
+
+      offset = 3601_000;
+      // a token sent after the old one ran out is still taken
+      fresh.send({ type: 'access_token', token: (await clocked.openSession(userId)).access_token });
+      fresh.send({ type: 'heartbeat', ref: 1 });
+      await fresh.waitFor((m) => (m.type === 'heartbeat' ? true : undefined));
+      await upsertQuote('2885', 2501, clocked);
+      await expect.poll(() => fresh.changes().length).toBe(2);
+      await expect.poll(() => closeCode).toBe(4001);
+      expect(stale.changes()).toHaveLength(1);
+      expect(stale.messages).toContainEqual({ type: 'error', message: 'Access token expired' });
+    } finally {
+      for (const ws of sockets) ws.terminate();
+      await clocked.close();
+    }
   });
 });
 

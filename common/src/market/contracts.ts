@@ -1,6 +1,6 @@
 // Request schemas and reply shapes of the market server functions.
 import { z } from 'zod';
-import { INDEX_IDS } from './indices.ts';
+import { resolveIndex, type IndexId } from './indices.ts';
 
 const token = z
   .string()
@@ -39,6 +39,10 @@ export interface MarketDataReply {
 export const searchSymbolsBodySchema = z.object({ query: z.string().max(100) });
 export type SearchSymbolsBody = z.infer<typeof searchSymbolsBodySchema>;
 
+/** What kind of instrument a token names. */
+export type InstrumentSegment = 'index' | 'equity' | 'option';
+export type OptionType = 'CE' | 'PE';
+
 export interface SearchResult {
   symbol_token: string;
   symbol_name: string;
@@ -49,6 +53,15 @@ export interface SearchResult {
   lotsize: number;
   ltp: number;
   change_percent: number;
+  /** An index (it has an option chain and cannot be bought itself). */
+  is_index: boolean;
+  segment: InstrumentSegment;
+  /** Options only, else null. */
+  strike: number | null;
+  option_type: OptionType | null;
+  /** The index an option (or the index itself) belongs to; null for a stock. */
+  underlying: IndexId | null;
+  tick_size: number;
 }
 export interface SearchSymbolsReply {
   success: boolean;
@@ -86,8 +99,21 @@ export interface StreamSessionReply {
   error?: string;
 }
 
+/** An index by its id, display name or symbol ("NIFTY", "NIFTY 50"); read as its id. */
+const indexRef = z
+  .string()
+  .max(40)
+  .transform((text, ctx): IndexId => {
+    const idx = resolveIndex(text);
+    if (!idx) {
+      ctx.addIssue({ code: 'custom', message: `Unknown index "${text.slice(0, 40)}"` });
+      return z.NEVER;
+    }
+    return idx.id;
+  });
+
 export const optionsChainBodySchema = z.object({
-  index: z.enum(INDEX_IDS),
+  index: indexRef,
   strikeCount: z.number().int().min(1).max(50),
   expiry: z
     .string()
@@ -127,5 +153,65 @@ export interface AngelOneAuthReply {
   jwtToken?: string;
   refreshToken?: string;
   feedToken?: string;
+  error?: string;
+}
+
+export const instrumentInfoBodySchema = z.object({
+  token,
+  /** When given, the instrument must trade there. */
+  exchange: z.preprocess((v) => (v === '' || v === null ? undefined : v), exchange.optional()),
+});
+export type InstrumentInfoBody = z.infer<typeof instrumentInfoBodySchema>;
+
+/** What the order-entry sheet and the trading rules need to know of one instrument. */
+export interface InstrumentInfo {
+  token: string;
+  /** Trading symbol as the app shows it ("RELIANCE", "NIFTY25NOV2525600CE"; an index: its name). */
+  symbol: string;
+  name: string;
+  exchange: string;
+  segment: InstrumentSegment;
+  isIndex: boolean;
+  /** Units per lot: 1 for a stock or an index. */
+  lotSize: number;
+  /** Smallest price step in rupees. */
+  tickSize: number;
+  /** DDMMMYYYY for an option, else "". */
+  expiry: string;
+  /** When an option stops trading (15:30 IST on its expiry day), ISO-8601; null for others. */
+  expiresAt: string | null;
+  /** The contract has expired: it no longer trades and its price is settled. */
+  expired: boolean;
+  strike: number | null;
+  optionType: OptionType | null;
+  underlying: IndexId | null;
+}
+export interface InstrumentInfoReply {
+  success: boolean;
+  instrument?: InstrumentInfo;
+  error?: string;
+}
+
+export const marketStatusBodySchema = z.object({}).optional();
+
+/** Whether the exchange trades now, and its session times. */
+export interface MarketStatus {
+  /** "always": trades around the clock (demo); "nse": 09:15–15:30 IST on weekdays. */
+  hours: 'always' | 'nse';
+  open: boolean;
+  /** IST wall-clock times of a session, "09:15" and "15:30" ("00:00" and "24:00" around the clock). */
+  sessionOpen: string;
+  sessionClose: string;
+  timeZone: 'Asia/Kolkata';
+  /** The current session's end while open, else null (ISO-8601). */
+  closesAt: string | null;
+  /** The next session's start while closed, else null (ISO-8601). */
+  nextOpenAt: string | null;
+  /** The server's time the answer holds for (ISO-8601). */
+  asOf: string;
+}
+export interface MarketStatusReply {
+  success: boolean;
+  status?: MarketStatus;
   error?: string;
 }

@@ -105,3 +105,17 @@ export function indexById(id: IndexId): IndexInfo {
 export function indexByToken(token: string): IndexInfo | undefined {
   return INDICES.find((i) => i.token === token);
 }
+
+const squash = (text: string) => text.trim().toUpperCase().replace(/\s+/g, ' ');
+
+/**
+ * The index a screen names by its id ("NIFTY"), its display name ("NIFTY 50") or the index
+ * instrument's symbol, in any case and spacing; undefined for anything else.
+ */
+export function resolveIndex(text: string): IndexInfo | undefined {
+  const q = squash(text);
+  const compact = q.replace(/ /g, '');
+  return INDICES.find(
+    (i) => i.id === compact || squash(i.name) === q || i.name.replace(/ /g, '') === compact,
+  );
+}

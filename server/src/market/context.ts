@@ -2,6 +2,7 @@ import type { Clock, Database, Logger, SecretBox } from './platform.ts';
 import type { FeedLock } from './feed-lock.ts';
 import type { LeaseStore } from './leases.ts';
 import type { MarketSettings } from './market-settings.ts';
+import type { QuoteCache } from './quote-cache.ts';
 import type { QuoteWriter } from './quote-writer.ts';
 import type { MarketProvider } from './types.ts';
 
@@ -15,6 +16,8 @@ export interface MarketContext {
   provider: MarketProvider;
   writer: QuoteWriter;
   leases: LeaseStore;
+  /** Recent quotes: streamed, stored or asked of the provider once for all callers. */
+  quotes: QuoteCache;
   feed: FeedLock;
   /** Hands the current leases to the provider at once (when this process holds the feed). */
   refreshStream(): Promise<void>;

@@ -11,7 +11,7 @@ export interface LeaseRef extends InstrumentRef {
 export class LeaseStore {
   constructor(private readonly db: Database) {}
 
-  async lease(refs: LeaseRef[], untilMs: number): Promise<void> {
+  async lease(refs: LeaseRef[], untilMs: number, _owner?: string): Promise<void> {
     const unique = [...new Map(refs.map((r) => [r.token, r])).values()];
     if (!unique.length) return;
     const until = new Date(untilMs).toISOString();

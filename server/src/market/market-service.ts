@@ -6,7 +6,11 @@ import { FeedLock } from './feed-lock.ts';
 import { LeaseStore } from './leases.ts';
 import type { MarketSettings } from './market-settings.ts';
 import { createProvider } from './provider-factory.ts';
+import { QuoteCache } from './quote-cache.ts';
 import { QuoteWriter } from './quote-writer.ts';
+import { createMarketApi, registerMarketApi, type MarketApi } from './api.ts';
+import { instrumentInfoFunction } from './functions/instrument-info.ts';
+import { marketStatusFunction } from './functions/market-status.ts';
 import { angelOneAuthFunction } from './functions/angel-one-auth.ts';
 import { marketDataFunction } from './functions/market-data.ts';
 import { optionsChainFunction } from './functions/options-chain.ts';
@@ -30,6 +34,7 @@ export interface MarketService {
   stop(): Promise<void>;
   functions(): FunctionDef[];
   readonly context: MarketContext;
+  readonly api: MarketApi;
 }
 
 export async function createMarketService(deps: MarketDeps): Promise<MarketService> {
@@ -38,6 +43,7 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
   const provider = deps.provider ?? createProvider({ ...deps, log });
   const writer = new QuoteWriter(db, settings.MARKET_WRITER_BATCH_MS, log);
   const leases = new LeaseStore(db);
+  const quotes = new QuoteCache(db, provider, writer, log);
   let polling: NodeJS.Timeout | null = null;
   let lastPurge = 0;
 
@@ -60,8 +66,10 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
     },
   );
 
-  provider.onTicks((quotes) => {
-    if (feed.owns()) writer.push(quotes);
+  provider.onTicks((ticks) => {
+    if (!feed.owns()) return;
+    quotes.note(ticks);
+    writer.push(ticks);
   });
 
   const context: MarketContext = {
@@ -73,9 +81,12 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
     provider,
     writer,
     leases,
+    quotes,
     feed,
     refreshStream,
   };
+  const api = createMarketApi(context);
+  registerMarketApi(db, api);
   const poll = () => {
     polling = setTimeout(() => {
       void refreshStream()
@@ -89,6 +100,7 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
 
   return {
     context,
+    api,
     async start() {
       await provider.start();
       await feed.start();
@@ -110,6 +122,8 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
         websocketStreamerFunction(context),
         optionsChainFunction(context),
         angelOneAuthFunction(context),
+        instrumentInfoFunction(context),
+        marketStatusFunction(context),
       ] as unknown as FunctionDef[];
     },
   };

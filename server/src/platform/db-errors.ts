@@ -8,6 +8,11 @@ const uniqueMessages: Record<string, string> = {
   profiles_user_display_id_key: 'That user ID is already in use',
   kyc_registrations_email_key: 'A registration with that e-mail address already exists',
   live_market_data_symbol_token_key: 'A quote row for that token already exists',
+  watchlist_user_token_key: 'That symbol is already in your watchlist',
+};
+
+const checkMessages: Record<string, string> = {
+  watchlist_per_user_cap: 'A watchlist holds at most 100 symbols',
 };
 
 export function dbErrorToAppError(err: unknown): unknown {
@@ -21,7 +26,11 @@ export function dbErrorToAppError(err: unknown): unknown {
         uniqueMessages[e.constraint ?? ''] ?? 'A record with that value already exists',
       );
     case '23514':
-      return new AppError(400, 'check_violation', `A value is not allowed (${e.constraint ?? 'check'})`);
+      return new AppError(
+        400,
+        'check_violation',
+        checkMessages[e.constraint ?? ''] ?? `A value is not allowed (${e.constraint ?? 'check'})`,
+      );
     case '23502':
       return new AppError(400, 'not_null_violation', `Column ${e.column ?? ''} is required`.trim());
     case '23503':

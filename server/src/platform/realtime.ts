@@ -5,19 +5,22 @@
 // broadcast costs one serialization and one write per socket, not a string of its own for each.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { decodeJwt } from 'jose';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { z } from 'zod';
 import {
   API_KEY_HEADER,
   clientMessageSchema,
   parseRealtimeFilter,
+  realtimeInFilterSchema,
   type ChangeKind,
-  type ClientMessage,
   type ServerMessage,
 } from '@varnelo/common/protocol';
 import { rowInScope, type Role, type RuleCaller } from '../records/access.ts';
 import { tables, type TableDef } from '../records/tables.ts';
 import { projectRow, readView, ruleCaller } from './access.ts';
 import type { AuthService, Caller } from './auth.ts';
+import { systemClock, type Clock } from './clock.ts';
 import type { SecretBox } from './crypto-box.ts';
 import type { Change, Row } from './db.ts';
 import type { Logger } from './logger.ts';
@@ -26,8 +29,11 @@ interface Join {
   id: number;
   table: string;
   event: ChangeKind | '*';
-  filter: { column: string; value: string } | null;
+  /** `column=eq.value` as a one-value set, or an `in` list. */
+  filter: { column: string; values: Set<string> } | null;
 }
+
+type ClientMessage = z.infer<typeof clientMessageSchema>;
 
 /** One change as the sockets of one role and one set of channels get it. */
 interface Piece {
@@ -59,6 +65,8 @@ interface Client {
   caller: Caller | null;
   rc: RuleCaller;
   token: string | null;
+  /** When the socket's access token expires (ms); Infinity without one. */
+  expiresAt: number;
   joins: Map<number, Join>;
   /** This window's changes so far; null when there are none. */
   pending: Pending | null;
@@ -73,6 +81,7 @@ export interface RealtimeOptions {
   batchMs: number;
   maxBufferBytes: number;
   heartbeatMs?: number;
+  clock?: Clock;
 }
 
 export class RealtimeHub {
@@ -84,8 +93,10 @@ export class RealtimeHub {
   private pieceIds = 0;
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly pingTimer: NodeJS.Timeout;
+  private readonly clock: Clock;
 
   constructor(private readonly opts: RealtimeOptions) {
+    this.clock = opts.clock ?? systemClock;
     this.pingTimer = setInterval(() => this.ping(), opts.heartbeatMs ?? 30_000);
     this.pingTimer.unref();
   }
@@ -112,6 +123,7 @@ export class RealtimeHub {
       caller: null,
       rc: ruleCaller(null),
       token: null,
+      expiresAt: Infinity,
       joins: new Map(),
       pending: null,
       alive: true,
@@ -148,6 +160,8 @@ export class RealtimeHub {
       this.send(client, { type: 'error', message: `Bad message: ${(err as Error).message}` });
       return;
     }
+    // a fresh token may still come in after the old one ran out; nothing else may
+    if (msg.type !== 'access_token' && this.expire(client, this.clock.now())) return;
     switch (msg.type) {
       case 'heartbeat':
         this.send(client, { type: 'heartbeat', ref: msg.ref });
@@ -173,13 +187,29 @@ export class RealtimeHub {
 
   private async setToken(client: Client, token: string | null): Promise<void> {
     client.token = token;
+    client.expiresAt = Infinity;
     try {
       client.caller = token ? await this.opts.auth.resolveCaller(`Bearer ${token}`) : null;
+      // verified above, so its expiry can be read as it stands
+      const exp = token ? decodeJwt(token).exp : undefined;
+      if (exp !== undefined) client.expiresAt = exp * 1000;
     } catch (err) {
       client.caller = null;
       this.send(client, { type: 'error', message: (err as Error).message });
     }
     client.rc = ruleCaller(client.caller);
+  }
+
+  /**
+   * A socket whose access token ran out without a fresh one taking its place is closed: the client
+   * library refreshes ahead of the expiry on the open socket, and otherwise reconnects with a fresh token.
+   */
+  private expire(client: Client, now: number): boolean {
+    if (client.expiresAt > now) return false;
+    this.send(client, { type: 'error', message: 'Access token expired' });
+    client.ws.close(4001, 'access token expired');
+    this.detach(client);
+    return true;
   }
 
   private join(client: Client, msg: Extract<ClientMessage, { type: 'join' }>): void {
@@ -190,11 +220,22 @@ export class RealtimeHub {
     const view = readView(msg.table, client.rc.role);
     if (!view || view.rule.lookupBy) return fail(`Not allowed to read ${msg.table}`);
     let filter: Join['filter'] = null;
-    if (msg.filter !== undefined && msg.filter !== '') {
-      filter = parseRealtimeFilter(msg.filter);
-      if (!filter) return fail('Filter must be written as column=eq.value');
-      if (!view.columns.includes(filter.column)) return fail(`Cannot filter on ${filter.column}`);
+    const hasText = msg.filter !== undefined && msg.filter !== '';
+    if (hasText && msg.in !== undefined) return fail('Give either filter or in, not both');
+    if (hasText) {
+      const eq = parseRealtimeFilter(msg.filter!);
+      if (!eq) return fail('Filter must be written as column=eq.value');
+      filter = { column: eq.column, values: new Set([eq.value]) };
+    } else if (msg.in !== undefined) {
+      const parsed = realtimeInFilterSchema.safeParse(msg.in);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+        return fail(`Bad in filter: ${where}${issue?.message ?? 'malformed'}`);
+      }
+      filter = { column: parsed.data.column, values: new Set(parsed.data.values) };
     }
+    if (filter && !view.columns.includes(filter.column)) return fail(`Cannot filter on ${filter.column}`);
     client.joins.set(msg.id, { id: msg.id, table: msg.table, event: msg.event, filter });
     let set = this.byTable.get(msg.table);
     if (!set) this.byTable.set(msg.table, (set = new Set()));
@@ -263,7 +304,7 @@ export class RealtimeHub {
       let ids: number | string | null = null;
       for (const j of client.joins.values()) {
         if (j.table !== change.table || (j.event !== '*' && j.event !== change.kind)) continue;
-        if (j.filter && String(row[j.filter.column] ?? '') !== j.filter.value) continue;
+        if (j.filter && !j.filter.values.has(String(row[j.filter.column] ?? ''))) continue;
         ids = ids === null ? j.id : `${ids},${j.id}`;
       }
       if (ids === null) continue;
@@ -285,10 +326,11 @@ export class RealtimeHub {
 
   private flush(): void {
     this.flushTimer = null;
+    const now = this.clock.now();
     for (const client of this.dirty) {
       const pending = client.pending;
       client.pending = null;
-      if (!pending || client.ws.readyState !== client.ws.OPEN) continue;
+      if (!pending || client.ws.readyState !== client.ws.OPEN || this.expire(client, now)) continue;
       // a subscriber that cannot keep up is dropped (it reconnects) rather than holding memory for others
       if (client.ws.bufferedAmount > this.opts.maxBufferBytes) {
         this.opts.log.warn('dropping a realtime socket that is not keeping up');
@@ -312,7 +354,9 @@ export class RealtimeHub {
   }
 
   private ping(): void {
+    const now = this.clock.now();
     for (const client of this.clients) {
+      if (this.expire(client, now)) continue;
       if (!client.alive) {
         client.ws.terminate();
         continue;

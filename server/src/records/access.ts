@@ -1,5 +1,6 @@
 // Every access rule of the client-facing tables, one entry per table and role. The query API, the
 // realtime feed and storage all decide from here. What is not granted is refused.
+import { EXCHANGES } from '@varnelo/common/market/index';
 import type { Row } from '../platform/db.ts';
 
 /** limited: a device-unverified session, or an account that is pending or blocked. */
@@ -62,6 +63,19 @@ const statusIn =
       ? `status must be one of ${allowed.join(', ')}`
       : null;
 
+const WATCHLIST_EXCHANGES: readonly string[] = EXCHANGES;
+/** A saved symbol names a real-looking instrument; the per-user cap is a database trigger. */
+const watchlistRow = (v: Row): string | null =>
+  typeof v.symbol_token !== 'string' || !/^[A-Za-z0-9_-]{1,25}$/.test(v.symbol_token)
+    ? 'symbol_token must be 1 to 25 letters, digits, "-" or "_"'
+    : typeof v.symbol_name !== 'string' || !v.symbol_name.trim() || v.symbol_name.length > 100
+      ? 'symbol_name must be 1 to 100 characters'
+      : 'exchange' in v && !WATCHLIST_EXCHANGES.includes(String(v.exchange))
+        ? `exchange must be one of ${WATCHLIST_EXCHANGES.join(', ')}`
+        : 'segment' in v && v.segment !== 'equity' && v.segment !== 'fo'
+          ? 'segment must be equity or fo'
+          : null;
+
 export const rules: Record<string, TableRules> = {
   profiles: {
     select: {
@@ -88,6 +102,7 @@ export const rules: Record<string, TableRules> = {
         columns: ['symbol_token', 'symbol_name', 'exchange', 'segment'],
         scope: own,
         forced: (c) => ({ user_id: c.userId }),
+        check: watchlistRow,
       },
     },
     delete: { customer: { scope: own } },

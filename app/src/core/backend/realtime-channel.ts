@@ -7,6 +7,8 @@ export interface ChangeFilter {
   table: string;
   /** "column=eq.value" */
   filter?: string;
+  /** Only rows whose column holds one of these values (at most 500); not together with `filter`. */
+  in?: { column: string; values: readonly string[] };
 }
 
 export interface ChangeEvent<T = Record<string, unknown>> {
@@ -62,7 +64,8 @@ export class RealtimeChannel {
     if (type !== 'postgres_changes' || this.state === 'removed') return this;
     const binding: Binding = {
       channel: this,
-      spec: { ...spec },
+      // a copy, so a list the screen changes later does not change what rejoins send
+      spec: { ...spec, ...(spec.in && { in: { column: spec.in.column, values: [...spec.in.values] } }) },
       callback: callback as (payload: ChangeEvent) => void,
       id: null,
       status: null,

@@ -117,6 +117,36 @@ describe('joining', () => {
     backend.close();
   });
 
+  test('an in filter goes out as a structured list, as it stood when the binding was made', async () => {
+    const { backend } = setup();
+    const tokens = ['2885', '11536'];
+    backend
+      .channel('fo-live')
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', table: 'live_market_data', in: { column: 'symbol_token', values: tokens } },
+        () => {},
+      )
+      .subscribe();
+    tokens.push('99926000');
+    let ws = await openSocket();
+    const sent = {
+      type: 'join',
+      id: expect.any(Number),
+      topic: 'fo-live',
+      table: 'live_market_data',
+      event: 'UPDATE',
+      in: { column: 'symbol_token', values: ['2885', '11536'] },
+    };
+    expect(ws.sentOf('join')).toEqual([sent]);
+    // a rejoin after a lost socket sends the same list
+    ws.drop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    ws = await openSocket();
+    expect(ws.sentOf('join')).toEqual([sent]);
+    backend.close();
+  });
+
   test('signed out, no token goes before the joins', async () => {
     const { backend } = setup(null);
     positionsChannel(backend);

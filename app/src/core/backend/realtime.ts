@@ -136,7 +136,7 @@ export class RealtimeClient {
   }
 
   private joinBinding(b: Binding): void {
-    const { event, schema, table, filter } = b.spec;
+    const { event, schema, table, filter, in: list } = b.spec;
     if (schema !== undefined && schema !== 'public') {
       b.channel.setBindingStatus(b, 'CHANNEL_ERROR', `Unknown schema "${String(schema)}"`);
       return;
@@ -151,6 +151,7 @@ export class RealtimeClient {
       table,
       event,
       ...(filter !== undefined && { filter }),
+      ...(list !== undefined && { in: { column: list.column, values: [...list.values] } }),
     });
     b.timer = setTimeout(() => {
       b.timer = null;

@@ -1,4 +1,9 @@
-import { INDICES, searchSymbolsBodySchema, type SearchSymbolsReply } from '@varnelo/common/market/index';
+import {
+  INDICES,
+  searchSymbolsBodySchema,
+  type SearchResult,
+  type SearchSymbolsReply,
+} from '@varnelo/common/market/index';
 import { defineFunction } from '../platform.ts';
 import { errorText, type MarketContext } from '../context.ts';
 import { changePercent } from '../quote-row.ts';
@@ -36,7 +41,7 @@ export const searchSymbolsFunction = (m: MarketContext) =>
           );
           for (const [t, r] of stored) live.set(t, { ltp: r.ltp, change: r.change_percent ?? 0 });
         }
-        const results = found.map((i) => ({
+        const results = found.map((i): SearchResult => ({
           symbol_token: i.token,
           symbol_name: i.symbol,
           name: i.name,
@@ -45,6 +50,12 @@ export const searchSymbolsFunction = (m: MarketContext) =>
           lotsize: i.lotSize,
           ltp: live.get(i.token)?.ltp ?? 0,
           change_percent: live.get(i.token)?.change ?? 0,
+          is_index: i.segment === 'index',
+          segment: i.segment,
+          strike: i.strike ?? null,
+          option_type: i.optionType ?? null,
+          underlying: i.underlying ?? null,
+          tick_size: i.tickSize,
         }));
         return { success: true, results, data: results, ...(authFailed ? { authFailed } : {}) };
       } catch (err) {

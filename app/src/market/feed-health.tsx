@@ -1,0 +1,59 @@
+// The state of the app's price feed, beside the prices: live, reconnecting or stopped with a retry.
+import { RotateCw } from 'lucide-react';
+import { cn } from '../ui/cn.ts';
+import { useStreamStatus, useWebSocketManager } from './use-stream-status.ts';
+
+export function FeedHealth({ className }: { className?: string }) {
+  const status = useStreamStatus();
+  const manager = useWebSocketManager();
+  let tone: 'live' | 'busy' | 'stopped' | 'idle';
+  let text: string;
+  if (status.isStreaming) {
+    tone = 'live';
+    text = 'Live';
+  } else if (status.isConnecting) {
+    tone = 'busy';
+    text = status.reconnectAttempts > 0 && status.error ? status.error : 'Connecting...';
+  } else if (status.error) {
+    tone = 'stopped';
+    text = status.error;
+  } else {
+    tone = 'idle';
+    text = 'Prices not streaming';
+  }
+  const retry = () => {
+    manager.resetError();
+    void manager.startStreaming();
+  };
+  return (
+    <div
+      role="status"
+      aria-label={`Price feed: ${text}`}
+      className={cn('flex min-w-0 items-center gap-2 text-xs', className)}
+    >
+      <span
+        aria-hidden
+        className={cn(
+          'size-2 shrink-0 rounded-full',
+          tone === 'live' && 'animate-pulse bg-accent',
+          tone === 'busy' && 'bg-amber',
+          tone === 'stopped' && 'bg-loss',
+          tone === 'idle' && 'bg-muted',
+        )}
+      />
+      <span className={cn('min-w-0 truncate', tone === 'live' ? 'font-semibold text-accent' : 'text-muted')}>
+        {text}
+      </span>
+      {(tone === 'stopped' || tone === 'idle') && (
+        <button
+          type="button"
+          onClick={retry}
+          className="-my-3 inline-flex min-h-11 shrink-0 items-center gap-1 rounded-lg px-2 font-semibold text-accent hover:bg-surface-2"
+        >
+          <RotateCw className="size-3.5" aria-hidden />
+          Retry
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import { Clock } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { formatDate } from '../core/format.ts';
+import { Badge } from '../ui/badge.tsx';
+import { isStaleQuote } from './market-hours.ts';
+import { useMarketOpen } from './use-market-open.ts';
+
+/** The current time, refreshed every `everyMs`. */
+export function useNow(everyMs = 30_000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const id = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(id);
+  }, [everyMs]);
+  return now;
+}
+
+/** "Stale" beside a price that has not moved for a long time while the market is open. */
+export function StaleMarker({ updatedAt }: { updatedAt: string | null | undefined }) {
+  const now = useNow();
+  const open = useMarketOpen(now);
+  if (!isStaleQuote(updatedAt, now, open)) return null;
+  return (
+    <Badge tone="amber" title={`No price change since ${formatDate(updatedAt, 'hh:mm a')}`} className="gap-1">
+      <Clock className="size-3" aria-hidden />
+      Stale
+    </Badge>
+  );
+}

@@ -1,0 +1,85 @@
+// What other subsystems of this backend use of the market engine: instruments, quotes fresh
+// enough to trade on, streaming leases and the quote rows as they are written.
+import { marketStatusAt, type InstrumentInfo, type MarketStatus } from '@varnelo/common/market/index';
+import type { Database } from './platform.ts';
+import type { MarketContext } from './context.ts';
+import { findInstrument, instrumentInfo } from './instruments.ts';
+import type { LeaseRef } from './leases.ts';
+import type { CachedQuote } from './quote-cache.ts';
+import type { QuoteRow } from './quote-row.ts';
+import type { InstrumentRef } from './types.ts';
+
+/** A quote row with the time its price was last known current, and whether that is recent enough. */
+export interface FreshQuote extends CachedQuote {
+  /** False when the provider could not be asked and the row is older than allowed. */
+  fresh: boolean;
+}
+
+export interface FreshQuoteOptions {
+  /** Oldest price taken without asking the provider; 5 s unless given. */
+  maxAgeMs?: number;
+}
+
+export interface MarketApi {
+  /** One instrument by token (and exchange, when given); null when no instrument has it. */
+  instrument(token: string, exchange?: string): Promise<InstrumentInfo | null>;
+  /** The stored quote, refreshed from the provider when older than allowed; null without any price. */
+  freshQuote(ref: InstrumentRef, opts?: FreshQuoteOptions): Promise<FreshQuote | null>;
+  /** As `freshQuote` for many instruments at once (one provider call), keyed by token. */
+  freshQuotes(refs: InstrumentRef[], opts?: FreshQuoteOptions): Promise<Map<string, FreshQuote>>;
+  /** Keeps the instruments streaming until `untilMs`; `owner` names the caller (a user id or a subsystem). */
+  lease(refs: LeaseRef[], untilMs: number, owner?: string): Promise<void>;
+  /** Called with the quote rows this process writes, after they are committed; returns the remover. */
+  onQuotes(listener: (rows: QuoteRow[]) => void): () => void;
+  marketStatus(): MarketStatus;
+}
+
+export const DEFAULT_MAX_QUOTE_AGE_MS = 5000;
+
+export function createMarketApi(m: MarketContext): MarketApi {
+  const freshQuotes = async (refs: InstrumentRef[], opts: FreshQuoteOptions = {}) => {
+    const maxAge = opts.maxAgeMs ?? DEFAULT_MAX_QUOTE_AGE_MS;
+    const { quotes, error } = await m.quotes.get(refs, maxAge);
+    if (error) m.log.warn({ err: String(error) }, 'fresh quotes: provider failed, stored prices used');
+    const now = Date.now();
+    const out = new Map<string, FreshQuote>();
+    for (const [t, q] of quotes) if (q.ltp > 0) out.set(t, { ...q, fresh: now - q.asOf <= maxAge });
+    return out;
+  };
+  return {
+    async instrument(token, exchange) {
+      const inst = await findInstrument(m, token, exchange);
+      return inst ? instrumentInfo(inst, m.clock.now()) : null;
+    },
+    async freshQuote(ref, opts) {
+      return (await freshQuotes([ref], opts)).get(ref.token) ?? null;
+    },
+    freshQuotes,
+    async lease(refs, untilMs, owner) {
+      await m.leases.lease(refs, untilMs, owner);
+      await m.refreshStream();
+    },
+    onQuotes(listener) {
+      return m.db.onCommit((changes) => {
+        const rows = changes
+          .filter((c) => c.table === 'live_market_data')
+          .map((c) => c.row as unknown as QuoteRow);
+        if (rows.length) listener(rows);
+      });
+    },
+    marketStatus: () => marketStatusAt(m.clock.now(), m.settings.MARKET_HOURS),
+  };
+}
+
+const running = new WeakMap<Database, MarketApi>();
+
+export function registerMarketApi(db: Database, api: MarketApi): void {
+  running.set(db, api);
+}
+
+/** The market engine running on this database; other subsystems call it when they need it. */
+export function marketApi(db: Database): MarketApi {
+  const api = running.get(db);
+  if (!api) throw new Error('The market engine is not running in this server');
+  return api;
+}

@@ -1,0 +1,13 @@
+import { marketStatusAt, marketStatusBodySchema, type MarketStatusReply } from '@varnelo/common/market/index';
+import { defineFunction } from '../platform.ts';
+import type { MarketContext } from '../context.ts';
+
+export const marketStatusFunction = (m: MarketContext) =>
+  defineFunction({
+    name: 'market-status',
+    schema: marketStatusBodySchema,
+    access: 'signed_in',
+    async handler(): Promise<MarketStatusReply> {
+      return { success: true, status: marketStatusAt(m.clock.now(), m.settings.MARKET_HOURS) };
+    },
+  });
