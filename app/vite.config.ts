@@ -85,16 +85,21 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // chunk graph for bench/bundle-size.ts (a dot folder: the server never serves it)
+    manifest: true,
     rolldownOptions: {
       output: {
         codeSplitting: {
           groups: [
-            // The libraries every start needs change less often than the app: one long-cached chunk.
+            // The libraries every start needs change less often than the app: long-cached chunks of
+            // their own, React apart from the rest so that no chunk grows past the size warning.
             {
-              name: 'vendor',
-              test: /[\\/]node_modules[\\/]/,
+              name: 'react',
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
               tags: ['$initial'],
+              priority: 2,
             },
+            { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 1 },
           ],
         },
       },

@@ -1,7 +1,7 @@
 // Lighthouse (mobile: simulated slow 4G and a 4x slower CPU) on the built app as `npm start` serves
 // it: the sign-in screen signed out, then the home and watchlist screens signed in as a customer.
 // Prints every category and LCP, FCP, TBT and CLS beside the goals and exits 1 when one is missed.
-//   node --import tsx bench/lighthouse.ts        (RUNS=3 SCREENS=auth,home,watchlist CHROME_PATH=/usr/bin/chromium SKIP_BUILD=1 REPORTS=dir)
+//   node --import tsx bench/lighthouse.ts        (RUNS=3 SCREENS=auth,home,watchlist CHROME_PATH=/usr/bin/chromium SKIP_BUILD=1 REPORTS=dir THROTTLING=devtools)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +18,8 @@ const appRoot = path.join(root, 'app');
 const appDist = path.join(appRoot, 'dist');
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const runs = envInt('RUNS', 3);
+/** Lighthouse's default simulates the slow network from a fast load; `devtools` really slows it down. */
+const throttling = process.env.THROTTLING === 'devtools' ? 'devtools' : 'simulate';
 /** A folder for each run's full report (JSON, for the Lighthouse viewer). */
 const reports = process.env.REPORTS ? path.resolve(process.env.REPORTS) : null;
 
@@ -52,8 +54,20 @@ const GOALS: Goal[] = [
   { key: 'lcp', label: 'Largest Contentful Paint', goal: 2000, higherIsBetter: false, show: seconds },
   { key: 'fcp', label: 'First Contentful Paint', goal: 1500, higherIsBetter: false, show: seconds },
   // Lighthouse's own "good" marks for the two the goals table leaves open
-  { key: 'tbt', label: 'Total Blocking Time', goal: 200, higherIsBetter: false, show: (v) => `${Math.round(v)} ms` },
-  { key: 'cls', label: 'Cumulative Layout Shift', goal: 0.1, higherIsBetter: false, show: (v) => v.toFixed(3) },
+  {
+    key: 'tbt',
+    label: 'Total Blocking Time',
+    goal: 200,
+    higherIsBetter: false,
+    show: (v) => `${Math.round(v)} ms`,
+  },
+  {
+    key: 'cls',
+    label: 'Cumulative Layout Shift',
+    goal: 0.1,
+    higherIsBetter: false,
+    show: (v) => v.toFixed(3),
+  },
 ];
 /** The signed-in screens are private and kept from crawlers on purpose, so SEO does not apply to them. */
 const applies = (g: Goal, s: Screen) => !(g.key === 'seo' && s.signedIn);
@@ -71,11 +85,15 @@ function build() {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([k]) => !/^(VITEST|VITE_|NODE_ENV$|MODE$|DEV$|PROD$)/.test(k)),
   );
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: appRoot,
-    stdio: 'inherit',
-    env: { ...env, NODE_ENV: 'production' },
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: appRoot,
+      stdio: 'inherit',
+      env: { ...env, NODE_ENV: 'production' },
+    },
+  );
 }
 
 async function measure(url: string, session: Session | null, name: string): Promise<Figures> {
@@ -97,7 +115,12 @@ async function measure(url: string, session: Session | null, name: string): Prom
         }
       }, JSON.stringify(session));
     }
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' }, undefined, page);
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error', throttlingMethod: throttling },
+      undefined,
+      page,
+    );
     await browser.disconnect();
     if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
     const lhr = result.lhr;
@@ -146,11 +169,19 @@ const server = startChild<{ type: string; url?: string; session?: Session }>(
 let missed = 0;
 try {
   const ready = await server.next<{ type: 'ready'; url: string; session: Session }>('ready');
-  console.log(`Lighthouse 12 mobile, ${runs} run(s) a screen, median by performance; ${os.availableParallelism()} cores`);
+  console.log(
+    `Lighthouse 12 mobile (${throttling} slow 4G), ${runs} run(s) a screen, median by performance; ${os.availableParallelism()} cores`,
+  );
   for (const screen of SCREENS.filter((s) => wanted.includes(s.name))) {
     const all: Figures[] = [];
     for (let i = 0; i < runs; i++)
-      all.push(await measure(ready.url + screen.path, screen.signedIn ? ready.session : null, `${screen.name}-${i + 1}`));
+      all.push(
+        await measure(
+          ready.url + screen.path,
+          screen.signedIn ? ready.session : null,
+          `${screen.name}-${i + 1}`,
+        ),
+      );
     const m = median(all);
     console.log(
       `\n${screen.name} (${screen.path}${screen.signedIn ? ', signed in as a customer' : ''}); benchmark index ${m.benchmarkIndex ?? '?'}`,
@@ -161,7 +192,9 @@ try {
       const ok = !on || (g.higherIsBetter ? v >= g.goal : v <= g.goal);
       if (!ok) missed++;
       const goal = on ? `${g.higherIsBetter ? '>=' : '<='} ${g.show(g.goal)}` : 'n/a (private screen)';
-      console.log(`  ${g.label.padEnd(26)} ${g.show(v).padStart(8)}   goal ${goal.padEnd(22)} ${ok ? 'ok' : 'MISSED'}`);
+      console.log(
+        `  ${g.label.padEnd(26)} ${g.show(v).padStart(8)}   goal ${goal.padEnd(22)} ${ok ? 'ok' : 'MISSED'}`,
+      );
       const category = m.failing[g.key];
       if (!ok && category?.length) console.log(`    losing points: ${category.join(', ')}`);
     }
