@@ -98,7 +98,7 @@ test('the notification switches are on again whenever settings opens', async () 
   await userEvent.click(screen.getByRole('switch', { name: 'Sound & Vibration' }));
   expect(push().getAttribute('aria-checked')).toBe('false');
   await userEvent.click(screen.getByRole('link', { name: /Help & FAQ/ }));
-  await heading('Help Centre');
+  await heading('Help Center');
   await userEvent.click(screen.getByRole('button', { name: 'Back' }));
   await heading('Settings');
   expect(push().getAttribute('aria-checked')).toBe('true');

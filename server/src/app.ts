@@ -20,6 +20,7 @@ import { RealtimeHub } from './platform/realtime.ts';
 import { loadSecrets } from './platform/secrets.ts';
 import type { ContentSources } from './platform/security-headers.ts';
 import { createStorage, type Storage } from './platform/storage.ts';
+import { codeMigrations } from './records/code-migrations.ts';
 
 export interface ServerDeps {
   settings: Settings;
@@ -47,6 +48,8 @@ export interface Subsystem {
   functions: FunctionDef[];
   /** Origins its screens load from (an image service, say), allowed by the content-security policy. */
   contentSources?: ContentSources;
+  /** Settings the app reads at start (served in /app-config.js). */
+  appConfig?: Record<string, unknown>;
   start?(): Promise<void>;
   stop?(): Promise<void>;
 }
@@ -87,7 +90,7 @@ export async function startServer(
     for (const c of cleanups.reverse()) await c().catch((err) => log.error({ err }, 'error while closing'));
   };
   try {
-    await migrate(database, log);
+    await migrate(database, log, undefined, codeMigrations(box));
 
     const auth = await createAuthService({ database, settings, secrets, box, clock });
     const bus = await createBus(settings.REDIS_URL, log);
@@ -144,6 +147,7 @@ export async function startServer(
       functions,
       storage,
       realtime,
+      appConfig: Object.assign({}, ...running.map((s) => s.appConfig ?? {})),
       mail,
       clock,
       contentSources: running.flatMap((sub) => (sub.contentSources ? [sub.contentSources] : [])),

@@ -7,6 +7,7 @@ import { DataDirLockedError } from './platform/db.ts';
 import { subsystems } from './subsystems.ts';
 import { loadMarketSettings } from './market/index.ts';
 import { loadOnboardingSettings } from './onboarding/index.ts';
+import { loadProfileSettings } from './profile/index.ts';
 
 let settings;
 try {
@@ -14,6 +15,7 @@ try {
   // every setting is checked before anything starts
   loadMarketSettings(process.env);
   loadOnboardingSettings(process.env);
+  loadProfileSettings(process.env);
 } catch (err) {
   if (err instanceof SettingsError || (err instanceof Error && err.message.startsWith('Invalid setting'))) {
     console.error(err.message);

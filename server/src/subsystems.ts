@@ -2,5 +2,12 @@
 import type { SubsystemFactory } from './app.ts';
 import { marketSubsystem } from './market/index.ts';
 import { onboardingSubsystem } from './onboarding/index.ts';
+import { profileSubsystem } from './profile/index.ts';
+import { tradingSubsystem } from './trading/index.ts';
 
-export const subsystems: SubsystemFactory[] = [marketSubsystem(), onboardingSubsystem()];
+export const subsystems: SubsystemFactory[] = [
+  marketSubsystem(),
+  onboardingSubsystem(),
+  tradingSubsystem(),
+  profileSubsystem(),
+];

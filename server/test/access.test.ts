@@ -98,11 +98,12 @@ describe('reads', () => {
     expect(own.body.data.pan_number).toBe('ABCDE1234F');
     const selfie = await q('customer', { table: 'kyc_registrations', columns: ['selfie_data'] });
     expect(selfie.status).toBe(403);
+    // filtering by another applicant's e-mail is allowed, and still finds only the own registration
     const byEmail = await q('customer', {
       table: 'kyc_registrations',
       filters: [{ column: 'email', op: 'eq', value: 'bob@test.local' }],
     });
-    expect(byEmail.status).toBe(403);
+    expect(byEmail.body.data).toEqual([]);
   });
 
   test('a filter or order on a column the caller may not read is refused', async () => {
@@ -245,7 +246,7 @@ describe('writes', () => {
     const own = await write('customer', {
       table: 'profiles',
       action: 'update',
-      values: { avatar_url: 'a?t=1' },
+      values: { avatar_url: `/files/avatars/${w.alice.userId}/avatar.jpg?t=1` },
       filters: aliceFilter(),
       returning: true,
     });
@@ -253,7 +254,7 @@ describe('writes', () => {
     const other = await write('customer', {
       table: 'profiles',
       action: 'update',
-      values: { avatar_url: 'b' },
+      values: { avatar_url: `/files/avatars/${w.alice.userId}/avatar.jpg?t=2` },
       filters: bobFilter(),
       returning: true,
     });

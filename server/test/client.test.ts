@@ -1,4 +1,5 @@
 // The app's own client against the real server: the whole round trip of each part.
+import jpegJs from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
@@ -126,7 +127,9 @@ describe('through the client library', () => {
 
   test('storage upload and public address', async () => {
     const { c, userId } = await signedIn('pic@test.local');
-    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    const jpeg = new Uint8Array(
+      jpegJs.encode({ width: 4, height: 4, data: Buffer.alloc(4 * 4 * 4, 90) }, 90).data,
+    );
     const up = await c.storage
       .from('avatars')
       .upload(`${userId}/avatar.jpg`, jpeg, { contentType: 'image/jpeg', upsert: true });

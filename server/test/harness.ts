@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pino } from 'pino';
 import { inject } from 'vitest';
 import './provided.ts';
 import type { Session } from '@varnelo/common/protocol';
@@ -45,6 +46,10 @@ export async function startTestServer(
     subsystems?: SubsystemFactory[];
     clock?: Clock;
     appDir?: string;
+    /** PGlite: a new database in the data folder instead of a copy of the prepared image in memory. */
+    freshDatabase?: boolean;
+    /** Where the server's log lines go (default: stdout). */
+    logTo?: string;
   } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-test-'));
@@ -69,10 +74,17 @@ export async function startTestServer(
     env.DATABASE_URL = pgDb.url;
   }
   const settings = loadSettings(env);
-  const template = testDbKind === 'pglite' ? inject('pgliteTemplate') : '';
+  const template = testDbKind === 'pglite' && !opts.freshDatabase ? inject('pgliteTemplate') : '';
   const image = template ? new Blob([fs.readFileSync(template)]) : undefined;
   const server = await startServer(
-    { settings, log: createLogger(settings.LOG_LEVEL), clock: opts.clock, pgliteLoadDataDir: image },
+    {
+      settings,
+      log: opts.logTo
+        ? createLogger(settings.LOG_LEVEL, pino.destination({ dest: opts.logTo, sync: true }))
+        : createLogger(settings.LOG_LEVEL),
+      clock: opts.clock,
+      pgliteLoadDataDir: image,
+    },
     opts.subsystems ?? [],
   );
   const prefix = settings.SIGN_IN_PASSWORD_PREFIX;

@@ -1,3 +1,4 @@
+import jpegJs from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { paths } from '@varnelo/common/protocol';
 import { api, startTestServer, type TestServer } from './harness.ts';
@@ -7,7 +8,11 @@ let call: ReturnType<typeof api>;
 let alice: { userId: string; token: string };
 let bob: { userId: string; token: string };
 
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+const jpegOf = (shade: number) =>
+  Buffer.from(jpegJs.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, shade) }, 90).data);
+const jpeg = jpegOf(120);
+// the right first bytes, but no picture behind them
+const fakeJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
 const png = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.alloc(64, 1),
@@ -36,7 +41,7 @@ describe('storage', () => {
   test('own path: upload, replace and read back through the public address', async () => {
     const p = `${alice.userId}/avatar.jpg`;
     expect((await upload(alice.token, p, jpeg)).body).toEqual({ path: p });
-    const replaced = Buffer.concat([jpeg, Buffer.from('v2')]);
+    const replaced = jpegOf(30);
     expect((await upload(alice.token, p, replaced)).status).toBe(200);
     const res = await fetch(t.url + paths.publicFile('avatars', p));
     expect(res.status).toBe(200);
@@ -54,13 +59,24 @@ describe('storage', () => {
     ['a deeper path', () => upload(alice.token, `${alice.userId}/x/avatar.jpg`, jpeg), 403],
     [
       'a body over the size limit',
-      () => upload(alice.token, `${alice.userId}/big.jpg`, Buffer.concat([jpeg, Buffer.alloc(5000)])),
+      () => upload(alice.token, `${alice.userId}/avatar.jpg`, Buffer.concat([jpeg, Buffer.alloc(5000)])),
       413,
     ],
-    ['content not matching its type', () => upload(alice.token, `${alice.userId}/fake.jpg`, png), 400],
+    ['content not matching its type', () => upload(alice.token, `${alice.userId}/avatar.jpg`, png), 400],
+    [
+      'JPEG magic bytes that do not decode',
+      () => upload(alice.token, `${alice.userId}/avatar.jpg`, fakeJpeg),
+      400,
+    ],
+    [
+      'a PNG even when labelled so',
+      () => upload(alice.token, `${alice.userId}/avatar.jpg`, png, 'image/png'),
+      400,
+    ],
+    ['another name in the own folder', () => upload(alice.token, `${alice.userId}/other.jpg`, jpeg), 403],
     [
       'a type that is not an image',
-      () => upload(alice.token, `${alice.userId}/x.html`, Buffer.from('<script>'), 'text/html'),
+      () => upload(alice.token, `${alice.userId}/avatar.jpg`, Buffer.from('<script>'), 'text/html'),
       400,
     ],
     [

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Session } from '@varnelo/common/protocol';
+import type { SubsystemFactory } from '../../../server/src/app.ts';
 import { startTestServer, type TestServer, type TestUser } from '../../../server/test/harness.ts';
 import { launchBrowser } from './browser.ts';
 import { APP_DIST, ARTIFACTS } from './paths.ts';
@@ -34,7 +35,8 @@ export interface E2E {
 let seq = 0;
 export const uniqueEmail = (tag: string) => `${tag}-${process.pid}-${Date.now()}-${seq++}@example.com`;
 
-export function useE2E(): E2E {
+/** `subsystems`: the server's subsystems for this file (none unless given). */
+export function useE2E(options: { subsystems?: SubsystemFactory[] } = {}): E2E {
   let browser: Browser;
   const e2e = { console: [] as string[] } as E2E;
 
@@ -58,7 +60,10 @@ export function useE2E(): E2E {
   beforeAll(async () => {
     if (!fs.existsSync(path.join(APP_DIST, 'index.html')))
       throw new Error('app/dist is missing: build the app first');
-    [e2e.server, browser] = await Promise.all([startTestServer({ appDir: APP_DIST }), launchBrowser()]);
+    [e2e.server, browser] = await Promise.all([
+      startTestServer({ appDir: APP_DIST, subsystems: options.subsystems }),
+      launchBrowser(),
+    ]);
   });
 
   afterAll(async () => {

@@ -1,5 +1,6 @@
-import { TemporaryScreen } from '../core/temporary-screen.tsx';
+import { ServiceNotAvailable } from './service-not-available.tsx';
 
+/** "/profile/demat". */
 export function DematDetailsScreen() {
-  return <TemporaryScreen title="Demat Details" showBackButton />;
+  return <ServiceNotAvailable title="Demat Details" />;
 }

@@ -1,5 +1,6 @@
-import { TemporaryScreen } from '../core/temporary-screen.tsx';
+import { ServiceNotAvailable } from './service-not-available.tsx';
 
+/** "/referral". */
 export function ReferralScreen() {
-  return <TemporaryScreen title="Refer & Earn" showBackButton />;
+  return <ServiceNotAvailable title="Refer & Earn" />;
 }

@@ -43,7 +43,7 @@ export function createMarketApi(m: MarketContext): MarketApi {
     if (error) m.log.warn({ err: String(error) }, 'fresh quotes: provider failed, stored prices used');
     const now = Date.now();
     const out = new Map<string, FreshQuote>();
-    for (const [t, q] of quotes) if (q.ltp > 0) out.set(t, { ...q, fresh: now - q.asOf <= maxAge });
+    for (const [t, q] of quotes) if (q.ltp > 0) out.set(t, { ...q, fresh: !error || now - q.asOf <= maxAge });
     return out;
   };
   return {
@@ -56,7 +56,7 @@ export function createMarketApi(m: MarketContext): MarketApi {
     },
     freshQuotes,
     async lease(refs, untilMs, owner) {
-      await m.leases.lease(refs, untilMs, owner);
+      await m.leases.lease(refs, untilMs, m.clock.now(), owner);
       await m.refreshStream();
     },
     onQuotes(listener) {
@@ -67,8 +67,13 @@ export function createMarketApi(m: MarketContext): MarketApi {
         if (rows.length) listener(rows);
       });
     },
-    marketStatus: () => marketStatusAt(m.clock.now(), m.settings.MARKET_HOURS),
+    marketStatus: () => marketStatusAt(m.clock.now(), marketHours(m)),
   };
+}
+
+/** The real broker keeps exchange hours whatever the simulator is told. */
+export function marketHours(m: MarketContext): MarketStatus['hours'] {
+  return m.provider.kind === 'smartapi' ? 'nse' : m.settings.MARKET_HOURS;
 }
 
 const running = new WeakMap<Database, MarketApi>();

@@ -16,6 +16,7 @@ const master = provider.masterNow();
 const search = (q: string, limit = 30) =>
   master.search(q, {
     limit,
+    nowMs: at,
     spotOf: (id) =>
       provider.quoteAt(master.all().find((i) => i.segment === 'index' && i.underlying === id)!.token, at)
         ?.ltp,

@@ -12,6 +12,8 @@ interface Entry {
   rank: number;
 }
 
+const expiredAt = (i: Instrument, nowMs: number) => i.expiryMs !== undefined && i.expiryMs <= nowMs;
+
 const SEGMENT_RANK = { index: 0, equity: 1, option: 2 } as const;
 const UNDER = '(BANKNIFTY|FINNIFTY|MIDCPNIFTY|BANKEX|SENSEX|NIFTY)';
 const STRIKE_SIDE = '(\\d{3,6}(?:\\.\\d+)?)(CE|PE|CALL|PUT)?$';
@@ -23,6 +25,8 @@ const SHORTHANDS = [
 
 export interface SearchOptions {
   limit: number;
+  /** Contracts expired at this instant are left out. */
+  nowMs: number;
   /** Spot of an underlying, to order its option strikes around the money. */
   spotOf?: (underlying: IndexId) => number | undefined;
 }
@@ -66,10 +70,11 @@ export class InstrumentMaster {
     return this.entries.map((e) => e.inst);
   }
 
-  /** Options of an underlying, optionally of one expiry. */
-  options(underlying: IndexId, expiry?: string): Instrument[] {
-    const list = this.series.get(underlying) ?? [];
-    return expiry ? list.filter((i) => i.expiry === expiry) : list;
+  /** Options of an underlying still trading at an instant, optionally of one expiry. */
+  options(underlying: IndexId, nowMs: number, expiry?: string): Instrument[] {
+    return (this.series.get(underlying) ?? []).filter(
+      (i) => (!expiry || i.expiry === expiry) && !expiredAt(i, nowMs),
+    );
   }
 
   /** Expiries still trading at an instant, nearest first. */
@@ -92,12 +97,13 @@ export class InstrumentMaster {
         out.push(i);
       }
     };
-    for (const i of this.shorthand(q)) push(i);
+    for (const i of this.shorthand(q, opts.nowMs)) push(i);
 
     const compact = q.replace(/ /g, '');
     const terms = q.split(' ');
     const scored: { e: Entry; score: number }[] = [];
     for (const e of this.entries) {
+      if (expiredAt(e.inst, opts.nowMs)) continue;
       let score = -1;
       if (e.symbol === compact || e.aliases.includes(compact)) score = 0;
       else if (e.symbol.startsWith(compact) || e.aliases.some((a) => a.startsWith(compact))) score = 1;
@@ -132,20 +138,20 @@ export class InstrumentMaster {
   }
 
   /** "NIFTY25600PE", "BANKNIFTY 55000 CE", "NIFTY 25NOV 25600": the contracts, nearest expiry first. */
-  private shorthand(q: string): Instrument[] {
+  private shorthand(q: string, nowMs: number): Instrument[] {
     for (const re of SHORTHANDS) {
       const m = re.exec(q.replace(/ /g, ''));
-      const found = m ? this.contracts(m) : [];
+      const found = m ? this.contracts(m, nowMs) : [];
       if (found.length) return found;
     }
     return [];
   }
 
-  private contracts(m: RegExpExecArray): Instrument[] {
+  private contracts(m: RegExpExecArray, nowMs: number): Instrument[] {
     const [, under, dd, mmm, yy, strikeText, sideText] = m;
     const strike = Number(strikeText);
     const side = sideText === 'CALL' ? 'CE' : sideText === 'PUT' ? 'PE' : sideText;
-    return this.options(under as IndexId)
+    return this.options(under as IndexId, nowMs)
       .filter(
         (i) =>
           i.strike === strike &&

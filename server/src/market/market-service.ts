@@ -42,8 +42,10 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
   const { settings, clock, db } = deps;
   const provider = deps.provider ?? createProvider({ ...deps, log });
   const writer = new QuoteWriter(db, settings.MARKET_WRITER_BATCH_MS, log);
-  const leases = new LeaseStore(db);
-  const quotes = new QuoteCache(db, provider, writer, log);
+  const leases = new LeaseStore(db, settings.MARKET_LEASE_PER_CALLER);
+  const quotes = new QuoteCache(db, provider, writer, log, Date.now, (token) =>
+    feed.owns() ? (provider.isLive?.(token) ?? false) : false,
+  );
   let polling: NodeJS.Timeout | null = null;
   let lastPurge = 0;
 

@@ -42,6 +42,10 @@ export const marketSettingsSchema = z.object({
   /** Added to every session's lease, so the gap between two sessions never freezes prices. */
   MARKET_LEASE_GRACE_MS: int(60_000, 0, 600_000),
   MARKET_LEASE_POLL_MS: int(1000, 50, 60_000),
+  /** Most instruments one caller keeps streaming; past it their oldest leases lapse. */
+  MARKET_LEASE_PER_CALLER: int(400, 10, 1000),
+  /** Chains and searches take prices this recent without asking the broker again. */
+  MARKET_QUOTE_CACHE_MS: int(3000, 0, 60_000),
   MARKET_FEED_LOCK_KEY: int(7_710_050, 1, 2 ** 31 - 1),
   MARKET_FEED_LOCK_RETRY_MS: int(5000, 100, 600_000),
   MARKET_SEARCH_LIMIT: int(30, 1, 200),

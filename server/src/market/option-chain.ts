@@ -1,7 +1,14 @@
 // The option chain of one index around the money, from the provider's quotes; when the broker has
 // no option prices at all (before the open, say) the legs are priced from the spot and marked
 // estimated.
-import { indexById, type IndexId, type OptionChain, type OptionLeg } from '@varnelo/common/market/index';
+import {
+  brokerExpiry,
+  indexById,
+  istTime,
+  type IndexId,
+  type OptionChain,
+  type OptionLeg,
+} from '@varnelo/common/market/index';
 import type { InstrumentMaster } from './instrument-master.ts';
 import { changePercent } from './quote-row.ts';
 import { blackScholes, smileVol } from './simulator/black-scholes.ts';
@@ -27,15 +34,32 @@ export interface ChainRowPlan {
   pe?: Instrument;
 }
 
+/** From this IST hour an expiry day's contracts are no longer offered, as in the expiry dates shown. */
+const ROLL_HOUR = 15;
+
+/**
+ * The expiries a chain offers, nearest first: those still trading, without today's from 15:00 IST
+ * (the roll of the expiry dates the screens show), so the chain and the index strip agree.
+ */
+export function offeredExpiries(master: InstrumentMaster, index: IndexId, nowMs: number): string[] {
+  const trading = master.expiries(index, nowMs);
+  const now = istTime(nowMs);
+  if (now.hour < ROLL_HOUR) return trading;
+  const today = brokerExpiry(now);
+  return trading.filter((e) => e !== today);
+}
+
 /** Expiry and strikes of a chain; the rows are chosen once the spot is known. */
 export function planChain(master: InstrumentMaster, req: ChainRequest): ChainPlan {
   const idx = indexById(req.index);
-  const expiries = master.expiries(idx.id, req.nowMs);
+  const expiries = offeredExpiries(master, idx.id, req.nowMs);
   if (!expiries.length) return { error: `No option contracts of ${idx.id} are listed` };
   const expiry = req.expiry ? req.expiry.toUpperCase() : expiries[0]!;
-  if (!expiries.includes(expiry)) return { error: `${idx.id} has no contracts expiring ${expiry}` };
+  // a contract rolled out of the list but still trading (15:00–15:30) can still be asked for
+  if (!master.expiries(idx.id, req.nowMs).includes(expiry))
+    return { error: `${idx.id} has no contracts expiring ${expiry}` };
   const byStrike = new Map<number, ChainRowPlan>();
-  for (const o of master.options(idx.id, expiry)) {
+  for (const o of master.options(idx.id, req.nowMs, expiry)) {
     const row = byStrike.get(o.strike!) ?? { strike: o.strike! };
     if (o.optionType === 'CE') row.ce = o;
     else row.pe = o;
@@ -60,7 +84,7 @@ export function assembleChain(
   plan: Exclude<ChainPlan, { error: string }>,
   index: IndexId,
   spot: number,
-  quotes: Map<string, Quote>,
+  quotes: Map<string, Pick<Quote, 'ltp' | 'close'>>,
   nowMs: number,
 ): OptionChain {
   const { atm, rows } = plan.pick(spot);

@@ -28,6 +28,8 @@ export class QuoteCache {
     private readonly writer: QuoteWriter,
     private readonly log: Logger,
     private readonly now: () => number = Date.now,
+    /** The feed streams this token now: its latest row is its current price. */
+    private readonly live: (token: string) => boolean = () => false,
   ) {}
 
   /** Prices that just arrived (streamed ticks, provider answers). */
@@ -43,11 +45,12 @@ export class QuoteCache {
   async get(refs: InstrumentRef[], maxAgeMs: number): Promise<CacheAnswer> {
     const unique = [...new Map(refs.map((r) => [r.token, r])).values()];
     const out = new Map<string, CachedQuote>();
-    const fresh = (q: CachedQuote | undefined) => q !== undefined && this.now() - q.asOf <= maxAgeMs;
+    const fresh = (token: string, q: CachedQuote | undefined) =>
+      q !== undefined && (this.now() - q.asOf <= maxAgeMs || this.live(token));
     const take = (list: InstrumentRef[]) =>
       list.filter((r) => {
         const q = this.mem.get(r.token);
-        if (!fresh(q)) return true;
+        if (!fresh(r.token, q)) return true;
         out.set(r.token, q!);
         return false;
       });

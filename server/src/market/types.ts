@@ -70,6 +70,8 @@ export interface MarketProvider {
   tokenStatus(): Promise<TokenStatus>;
   /** A broker login with the stored credentials (the simulator hands out tokens of its own). */
   login(): Promise<SessionTokens>;
+  /** The instrument streams on a healthy feed, so its stored row is current however old. */
+  isLive?(token: string): boolean;
   /** An instrument the master no longer lists (an expired contract), when the provider can tell. */
   instrument?(token: string): Instrument | undefined;
   /** Time of the last failed reconnect of the provider's own feed, if any. */

@@ -2,6 +2,7 @@
 import type { Settings } from '../config.ts';
 import type { AuthService } from '../platform/auth.ts';
 import type { Clock } from '../platform/clock.ts';
+import type { SecretBox } from '../platform/crypto-box.ts';
 import type { Database } from '../platform/db.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { MailMessage, Mailer } from '../platform/mail.ts';
@@ -21,6 +22,8 @@ export interface OnboardingContext {
   auth: AuthService;
   mailer: Mailer;
   storage: Storage;
+  /** Seals and opens the identity numbers (platform/sealed-columns.ts). */
+  box: SecretBox;
   codes: CodeService;
   grants: GrantService;
   limits: CodeLimits;

@@ -27,6 +27,7 @@ export function onboardingSubsystem(env: NodeJS.ProcessEnv = process.env): Subsy
       auth: deps.auth,
       mailer: deps.mail,
       storage: deps.storage,
+      box: deps.box,
       codes: createCodes(deps.database, deps.clock, settings),
       grants: createGrants(deps.database, deps.clock),
       limits: createCodeLimits(settings, deps.clock),

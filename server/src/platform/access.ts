@@ -4,6 +4,7 @@ import { tables, type TableDef } from '../records/tables.ts';
 import type { Caller } from './auth.ts';
 import type { SecretBox } from './crypto-box.ts';
 import type { Row } from './db.ts';
+import { openValue, sealedColumns } from './sealed-columns.ts';
 
 export function roleOf(caller: Caller | null): Role {
   if (!caller) return 'anon';
@@ -40,32 +41,20 @@ export function readView(table: string, role: Role): ReadView | null {
   return v;
 }
 
-/** The row as this role sees it: readable columns only; sealed values opened for administrators. */
+/** The row as this role sees it: readable columns only, sealed values opened (the rule reads them). */
 export function projectRow(
   table: string,
   row: Row,
   view: ReadView,
-  role: Role,
+  _role: Role,
   box: SecretBox,
   columns = view.columns,
 ): Row {
-  const sealed = rules[table]?.sealed;
+  const sealed = sealedColumns(table);
   const out: Row = {};
   for (const c of columns) {
     if (!(c in row)) continue;
-    let v = row[c];
-    if (sealed?.includes(c) && typeof v === 'string' && v !== '') {
-      v = role === 'admin' && box.isSealed(v) ? safeOpen(box, v) : role === 'admin' ? v : null;
-    }
-    out[c] = v;
+    out[c] = sealed.includes(c) ? openValue(box, row[c]) : row[c];
   }
   return out;
-}
-
-function safeOpen(box: SecretBox, v: string): string | null {
-  try {
-    return box.decrypt(v);
-  } catch {
-    return null;
-  }
 }

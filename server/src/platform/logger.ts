@@ -30,6 +30,8 @@ const redact = {
   censor: '[redacted]',
 };
 
-export function createLogger(level: string): Logger {
-  return pino({ level, redact, base: { service: 'varnelo' } });
+/** Logs to stdout unless given another destination (tests read the lines back). */
+export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
+  const options = { level, redact, base: { service: 'varnelo' } };
+  return destination ? pino(options, destination) : pino(options);
 }

@@ -1,17 +1,27 @@
 // Applies SQL migrations in file-name order, each in its own transaction, recorded by name and checksum.
+// Steps SQL cannot do (sealing existing values with the server's key) are code migrations, ordered
+// among the files by their names.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { sql } from 'kysely';
-import type { Database } from './db.ts';
+import type { Database, Tx } from './db.ts';
 import type { Logger } from './logger.ts';
 
 export const MIGRATIONS_DIR = new URL('../records/migrations/', import.meta.url);
 
-export async function migrate(database: Database, log: Logger, dir: URL = MIGRATIONS_DIR): Promise<string[]> {
-  const files = fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort();
+export interface CodeMigration {
+  name: string;
+  run(tx: Tx): Promise<void>;
+}
+
+export async function migrate(
+  database: Database,
+  log: Logger,
+  dir: URL = MIGRATIONS_DIR,
+  code: CodeMigration[] = [],
+): Promise<string[]> {
+  const steps = new Map(code.map((c) => [c.name, c]));
+  const files = [...fs.readdirSync(dir).filter((f) => f.endsWith('.sql')), ...steps.keys()].sort();
   const lock = await database.dedicatedConnection();
   try {
     // several processes may start at once against one server
@@ -29,7 +39,8 @@ export async function migrate(database: Database, log: Logger, dir: URL = MIGRAT
     );
     const applied: string[] = [];
     for (const file of files) {
-      const text = fs.readFileSync(new URL(file, dir), 'utf8');
+      const step = steps.get(file);
+      const text = step ? `code:${file}` : fs.readFileSync(new URL(file, dir), 'utf8');
       const checksum = crypto.createHash('sha256').update(text).digest('hex');
       const seen = done.get(file);
       if (seen !== undefined) {
@@ -38,7 +49,8 @@ export async function migrate(database: Database, log: Logger, dir: URL = MIGRAT
         continue;
       }
       await database.transaction(async (tx) => {
-        await sql.raw(text).execute(tx.db);
+        if (step) await step.run(tx);
+        else await sql.raw(text).execute(tx.db);
         await sql`insert into schema_migrations (name, checksum) values (${file}, ${checksum})`.execute(
           tx.db,
         );

@@ -19,6 +19,7 @@ import type { Database, Row } from './db.ts';
 import { AppError, badRequest, forbidden, tooMany } from './errors.ts';
 import type { RateLimiter } from './rate-limit.ts';
 import { dbErrorToAppError } from './db-errors.ts';
+import { sealValues, sealedColumns } from './sealed-columns.ts';
 
 export interface QueryDeps {
   database: Database;
@@ -140,12 +141,16 @@ export function createQueryApi(deps: QueryDeps) {
       out[k] = checkValue(table, def, k, v);
     }
     Object.assign(out, rule.forced?.(c, now));
-    const problem = rule.check?.(out);
+    const problem = rule.check?.(out, c);
     if (problem) throw badRequest(problem, 'invalid_value');
-    const sealed = rules[table]?.sealed ?? [];
-    for (const k of sealed)
-      if (typeof out[k] === 'string' && out[k] !== '') out[k] = box.encrypt(out[k] as string);
-    return out;
+    return sealValues(box, table, out);
+  }
+
+  // a sealed value differs at every write, so no filter or order could match it
+  function refuseSealed(table: string, cols: string[]) {
+    const sealed = sealedColumns(table);
+    const hit = cols.find((col) => sealed.includes(col));
+    if (hit) throw badRequest(`Column ${hit} of ${table} is sealed and cannot be filtered or sorted`);
   }
 
   async function execute(caller: Caller | null, req: QueryRequest, ip: string): Promise<QueryReply> {
@@ -165,11 +170,12 @@ export function createQueryApi(deps: QueryDeps) {
       ...(req.order ?? []).map((o) => o.column),
     ];
 
+    refuseSealed(table, referenced);
     if (req.action === 'select') {
       if (!view) throw notAllowed('read', table, role);
       const columns = req.columns ?? view.columns;
       // a look-up may filter on its key columns without reading them
-      const filterable = [...view.columns, ...(view.rule.lookupBy ?? [])];
+      const filterable = [...view.columns, ...(view.rule.lookupBy ?? []), ...(view.rule.filterBy ?? [])];
       requireReadable(table, view.columns, def, columns);
       requireReadable(table, filterable, def, referenced);
       if (view.rule.lookupBy) {
@@ -218,7 +224,7 @@ export function createQueryApi(deps: QueryDeps) {
           database.db,
         );
       // the statement selected exactly these columns, so only sealed values need the projection
-      const rows = rules[table]?.sealed?.length
+      const rows = sealedColumns(table).length
         ? r.rows.map((row) => projectRow(table, row, view, role, box, columns))
         : r.rows;
       return { data: singleOrAll(rows, req.single), count };

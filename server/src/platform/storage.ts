@@ -2,7 +2,9 @@
 // and the content is checked against its declared type.
 import fs from 'node:fs';
 import path from 'node:path';
+import jpeg from 'jpeg-js';
 import { sql } from 'kysely';
+import { PNG } from 'pngjs';
 import { buckets } from '../records/buckets.ts';
 import { ruleCaller } from './access.ts';
 import type { Caller } from './auth.ts';
@@ -32,6 +34,31 @@ const signatures: Record<string, (b: Buffer) => boolean> = {
   'image/webp': (b) =>
     b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
 };
+
+const MAX_PIXELS = 25_000_000;
+
+// The magic bytes say what a file claims to be; only decoding shows that it is one.
+const decoders: Record<string, (b: Buffer) => boolean> = {
+  'image/jpeg': (b) => {
+    jpeg.decode(b, { maxResolutionInMP: MAX_PIXELS / 1_000_000, maxMemoryUsageInMB: 256, useTArray: true });
+    return true;
+  },
+  'image/png': (b) => {
+    if (b.readUInt32BE(16) * b.readUInt32BE(20) > MAX_PIXELS) return false;
+    PNG.sync.read(b);
+    return true;
+  },
+};
+
+function decodes(type: string, body: Buffer): boolean {
+  const decode = decoders[type];
+  if (!decode) return true;
+  try {
+    return decode(body);
+  } catch {
+    return false;
+  }
+}
 
 export interface StoredObject {
   file: string;
@@ -70,7 +97,8 @@ export function createStorage(deps: { database: Database; root: string; maxBytes
       if (opts.body.length === 0) throw badRequest('The file is empty');
       if (opts.body.length > deps.maxBytes)
         throw new AppError(413, 'too_large', `The file is larger than ${deps.maxBytes} bytes`);
-      if (!signatures[type]?.(opts.body)) throw badRequest(`The file is not a valid ${type} image`);
+      if (!signatures[type]?.(opts.body) || !decodes(type, opts.body))
+        throw badRequest(`The file is not a valid ${type} image`);
       const maxAge = /^(?:max-age=)?(\d{1,9})$/.exec(opts.cacheControl?.trim() ?? '3600');
       const cacheControl = `public, max-age=${maxAge ? maxAge[1] : '3600'}`;
       const objectPath = segments.join('/');

@@ -1,6 +1,8 @@
 // Every access rule of the client-facing tables, one entry per table and role. The query API, the
 // realtime feed and storage all decide from here. What is not granted is refused.
 import { EXCHANGES } from '@varnelo/common/market/index';
+import { PUBLIC_FILES_PREFIX } from '@varnelo/common/protocol';
+import { REQUEST_DESCRIPTION_MAX, REQUEST_TITLE_MAX, REQUEST_TYPES } from '@varnelo/common/profile/index';
 import type { Row } from '../platform/db.ts';
 
 /** limited: a device-unverified session, or an account that is pending or blocked. */
@@ -22,6 +24,8 @@ export interface ReadRule {
   scope: Scope;
   /** Anonymous look-ups: only a single-row read by an exact equality on one of these columns. */
   lookupBy?: string[];
+  /** Columns that may be filtered on without being read (the scope still bounds the rows). */
+  filterBy?: string[];
 }
 
 export interface WriteRule {
@@ -31,7 +35,7 @@ export interface WriteRule {
   /** Values the server sets whatever the client sent. */
   forced?: (c: RuleCaller, nowIso: string) => Row;
   /** Extra checks on the values; a text is the refusal message. */
-  check?: (values: Row) => string | null;
+  check?: (values: Row, c: RuleCaller) => string | null;
 }
 
 export interface TableRules {
@@ -41,7 +45,7 @@ export interface TableRules {
   delete?: Partial<Record<Role, { scope: Scope }>>;
   /** Never read back by any client. */
   writeOnly?: string[];
-  /** Sealed at rest; opened only for administrators. */
+  /** Sealed at rest (platform/sealed-columns.ts); opened for every role whose rule reads them. */
   sealed?: string[];
 }
 
@@ -56,6 +60,28 @@ const ownRead: ReadRule = { columns: '*', scope: own };
 const adminRead: ReadRule = { columns: '*', scope: 'all' };
 const customerOwnAndAdmin = { customer: ownRead, admin: adminRead };
 const processedBy = (c: RuleCaller, now: string): Row => ({ processed_by: c.userId, processed_at: now });
+const IDENTITY_SEALED = ['aadhaar_number', 'pan_number', 'bank_account_number'];
+
+function serviceRequestProblem(v: Row): string | null {
+  if (!(REQUEST_TYPES as readonly string[]).includes(String(v.request_type)))
+    return `request_type must be one of ${REQUEST_TYPES.join(', ')}`;
+  if (typeof v.title !== 'string' || v.title.trim() === '') return 'title must not be empty';
+  if (v.title.length > REQUEST_TITLE_MAX) return `title must be at most ${REQUEST_TITLE_MAX} characters`;
+  if (typeof v.description === 'string' && v.description.length > REQUEST_DESCRIPTION_MAX)
+    return `description must be at most ${REQUEST_DESCRIPTION_MAX} characters`;
+  return null;
+}
+
+/** Only the caller's own photo, at its public address with a time mark, or none. */
+function avatarUrlProblem(v: Row, c: RuleCaller): string | null {
+  if (!('avatar_url' in v) || v.avatar_url === null) return null;
+  const own = `${PUBLIC_FILES_PREFIX}/avatars/${c.userId}/avatar.jpg?t=`;
+  const url = String(v.avatar_url);
+  return c.userId && url.startsWith(own) && /^\d{1,16}$/.test(url.slice(own.length))
+    ? null
+    : 'avatar_url must be the address of your own photo';
+}
+
 const statusIn =
   (...allowed: string[]) =>
   (v: Row) =>
@@ -85,13 +111,14 @@ export const rules: Record<string, TableRules> = {
       admin: adminRead,
     },
     update: {
-      customer: { columns: ['avatar_url'], scope: own },
+      customer: { columns: ['avatar_url'], scope: own, check: avatarUrlProblem },
       admin: {
         columns: ['full_name', 'phone', 'email', 'user_display_id', 'account_status'],
         scope: 'all',
         check: statusIn('pending', 'active', 'blocked'),
       },
     },
+    sealed: IDENTITY_SEALED,
   },
   user_roles: { select: { limited: ownRead, customer: ownRead, admin: adminRead } },
   live_market_data: { select: { customer: { columns: '*', scope: 'all' }, admin: adminRead } },
@@ -142,14 +169,18 @@ export const rules: Record<string, TableRules> = {
         columns: ['request_type', 'title', 'description'],
         scope: own,
         forced: (c) => ({ user_id: c.userId }),
+        check: serviceRequestProblem,
       },
     },
     update: {
+      // a decision is taken once: only pending requests, only to approved or rejected; who and when
+      // are the server's whatever the client sent
       admin: {
-        columns: ['status'],
-        scope: 'all',
+        columns: ['status', 'processed_at', 'processed_by'],
+        scope: () => [{ status: 'pending' }],
         forced: processedBy,
-        check: statusIn('approved', 'rejected', 'pending'),
+        check: (v) =>
+          v.status === 'approved' || v.status === 'rejected' ? null : 'status must be approved or rejected',
       },
     },
   },
@@ -165,6 +196,7 @@ export const rules: Record<string, TableRules> = {
           'signature_data',
         ],
         scope: ownRegistration,
+        filterBy: ['email', 'generated_user_id'],
       },
       admin: adminRead,
     },
@@ -182,6 +214,7 @@ export const rules: Record<string, TableRules> = {
         scope: 'all',
       },
     },
+    sealed: IDENTITY_SEALED,
   },
   api_config: {
     select: { admin: adminRead },

@@ -11,12 +11,14 @@ export interface BucketRule {
 export const buckets: Record<string, BucketRule> = {
   avatars: {
     public: true,
-    contentTypes: ['image/jpeg', 'image/png', 'image/webp'],
-    // one folder per account, named by its user id
+    // the app always writes a JPEG
+    contentTypes: ['image/jpeg'],
+    // one photo per account, in the folder named by its user id
     canWrite: (role, userId, segments) =>
       (role === 'customer' || role === 'admin') &&
       userId !== null &&
       segments.length === 2 &&
-      segments[0] === userId,
+      segments[0] === userId &&
+      segments[1] === 'avatar.jpg',
   },
 };

@@ -44,6 +44,8 @@ export class FakeBroker {
   refusedUpgrades = 0;
   silent = false;
   masterDown = false;
+  /** Every market call is refused for rate, as the broker does under load. */
+  refuseForRate = false;
   readonly subscribeFrames: unknown[] = [];
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -125,6 +127,8 @@ export class FakeBroker {
       if (this.masterDown) return send(503, { message: 'down' });
       return send(200, this.o.master);
     }
+    if (this.refuseForRate && path.includes('/market/'))
+      return send(403, 'Access denied because of exceeding access rate', true);
     if (this.limited(path)) return send(403, 'Access denied because of exceeding access rate', true);
     if (req.headers['x-privatekey'] !== this.o.apiKey) {
       return send(200, { success: false, message: 'Invalid API Key', errorCode: 'AG8004', data: '' });

@@ -290,35 +290,48 @@ describe('who may call', () => {
 });
 
 describe('fresh quotes for the trading rules', () => {
-  const sbin = { token: '3045', exchange: 'NSE' };
+  const icici = { token: '4963', exchange: 'NSE' };
   const tcs = { token: '11536', exchange: 'NSE' };
 
   test('a stored price older than allowed is asked of the provider once, however many ask', async () => {
     const seen: string[] = [];
     const stop = market.onQuotes((rows) => seen.push(...rows.map((r) => r.symbol_token)));
+    await t.server.database.transaction(async (tx) => {
+      await tx.db
+        .insertInto('live_market_data')
+        .values({
+          symbol_token: '4963',
+          symbol_name: 'ICICIBANK',
+          exchange: 'NSE',
+          ltp: 1,
+          updated_at: '2025-01-01T00:00:00Z',
+        })
+        .execute();
+    });
     const before = provider.asked.length;
-    const [a, b] = await Promise.all([market.freshQuote(sbin), market.freshQuotes([sbin, tcs])]);
+    const [a, b] = await Promise.all([market.freshQuote(icici), market.freshQuotes([icici, tcs])]);
     expect(provider.asked.length - before).toBeLessThanOrEqual(2);
     expect(
       provider.asked
         .slice(before)
         .flat()
-        .filter((x) => x === '3045'),
+        .filter((x) => x === '4963'),
     ).toHaveLength(1);
-    expect(a).toMatchObject({ symbol_token: '3045', symbol_name: 'SBIN', fresh: true });
+    expect(a).toMatchObject({ symbol_token: '4963', symbol_name: 'ICICIBANK', fresh: true });
+    expect(a!.ltp).not.toBe(1);
     expect(a!.ltp).toBeGreaterThan(0);
     expect(b.get('11536')!.ltp).toBeGreaterThan(0);
-    expect(seen).toEqual(expect.arrayContaining(['3045', '11536']));
+    expect(seen).toEqual(expect.arrayContaining(['4963', '11536']));
     const stored = await t.server.database.db
       .selectFrom('live_market_data')
       .select('ltp')
-      .where('symbol_token', '=', '3045')
+      .where('symbol_token', '=', '4963')
       .executeTakeFirstOrThrow();
     expect(stored.ltp).toBe(a!.ltp);
 
     // within the allowed age the stored price serves without a provider call
     const again = provider.asked.length;
-    expect((await market.freshQuote(sbin))!.ltp).toBe(a!.ltp);
+    expect((await market.freshQuote(icici))!.ltp).toBe(a!.ltp);
     expect(provider.asked.length).toBe(again);
     stop();
   });

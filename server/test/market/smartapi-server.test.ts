@@ -84,6 +84,7 @@ beforeAll(async () => {
         SMARTAPI_MASTER_URL: `${broker.url}/master.json`,
         SMARTAPI_QUOTE_PER_SECOND: '20',
         SMARTAPI_CALLS_PER_SECOND: '20',
+        MARKET_QUOTE_CACHE_MS: '0', // every call here asks the broker
       }),
     ],
   });

@@ -109,6 +109,9 @@ let broker: FakeBroker;
 let dataDir: string;
 let provider: SmartApiProvider | null = null;
 
+/** Whether the fake exchange is trading; tests outside market hours set it false. */
+let marketOpen = true;
+
 async function setup(opts: { rate?: FakeBrokerOptions['ratePerSecond']; env?: Record<string, string> } = {}) {
   broker = await new FakeBroker({
     clientCode: 'C123',
@@ -134,7 +137,14 @@ async function setup(opts: { rate?: FakeBrokerOptions['ratePerSecond']; env?: Re
     ...opts.env,
   });
   const credentials = memoryCredentials();
-  provider = new SmartApiProvider({ settings, credentials, dataDir, clock: { now: () => Date.now() }, log });
+  provider = new SmartApiProvider({
+    settings,
+    credentials,
+    dataDir,
+    clock: { now: () => Date.now() },
+    log,
+    marketOpen: () => marketOpen,
+  });
   return { credentials, provider };
 }
 
@@ -147,6 +157,7 @@ const until = async (cond: () => boolean, ms = 5000) => {
 };
 
 beforeEach(() => {
+  marketOpen = true;
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-broker-'));
 });
 afterEach(async () => {
@@ -330,6 +341,23 @@ describe('streaming feed', () => {
     broker.silent = false;
     const mark = got.length;
     await until(() => got.length > mark);
+  });
+
+  test('a feed that keeps opening but stays silent is reported as a failed reconnect', async () => {
+    const { provider } = await streaming();
+    broker.silent = true;
+    await until(() => provider.lastReconnectFailure() !== null, 8000);
+    // three silent connections after the first: the watchdog's reconnects counted as failures
+    expect(broker.connections).toBeGreaterThanOrEqual(3);
+  });
+
+  test('outside market hours a quiet feed is expected: no reconnect storm, nothing reported', async () => {
+    const { provider } = await streaming();
+    marketOpen = false;
+    broker.silent = true;
+    await new Promise((r) => setTimeout(r, 2000)); // over three watchdog periods
+    expect(broker.connections).toBe(1);
+    expect(provider.lastReconnectFailure()).toBeNull();
   });
 
   test('a reconnect that keeps failing is reported', async () => {

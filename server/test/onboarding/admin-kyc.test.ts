@@ -2,7 +2,13 @@
 // not at all), direct creation, rejection and deletion.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSmtp } from '../smtp.ts';
-import { startOnboardingServer, submitApplication, type Client, type OnboardingServer } from './support.ts';
+import {
+  jpegDataUrl,
+  startOnboardingServer,
+  submitApplication,
+  type Client,
+  type OnboardingServer,
+} from './support.ts';
 
 let t: OnboardingServer;
 let admin: string;
@@ -216,7 +222,7 @@ describe('admin-kyc', () => {
         authorization: `Bearer ${full.access_token}`,
         'content-type': 'image/jpeg',
       },
-      body: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
+      body: Buffer.from(jpegDataUrl().split(',')[1]!, 'base64'),
     });
     expect(upload.status).toBe(200);
 

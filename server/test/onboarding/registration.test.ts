@@ -1,6 +1,7 @@
 // The registration wizard's server side: steps checked by the screen's rules, the images decoded,
 // and an existing application opened only with a fresh code by the client that confirmed it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openRow } from '../../src/platform/sealed-columns.ts';
 import {
   contact,
   jpegDataUrl,
@@ -46,12 +47,12 @@ describe('registration', () => {
     const next = ['banking', 'selfie', 'signature', 'completed'];
     for (const [i, [step, data]] of steps.entries())
       expect(await save(c, a.email, step, data)).toMatchObject({ success: true, currentStep: next[i] });
-    const row = await t.server.database.db
+    const stored = await t.server.database.db
       .selectFrom('kyc_registrations')
       .selectAll()
       .where('email', '=', a.email)
       .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({
+    expect(openRow(t.server.box, 'kyc_registrations', stored)).toMatchObject({
       status: 'submitted',
       full_name: 'Meera Iyer',
       phone: a.phone,
@@ -97,7 +98,11 @@ describe('registration', () => {
       .select(['pan_number', 'bank_ifsc_code', 'current_step'])
       .where('email', '=', a.email)
       .executeTakeFirstOrThrow();
-    expect(row).toEqual({ pan_number: 'ABCDE1234F', bank_ifsc_code: 'SBIN0001234', current_step: 'selfie' });
+    expect(openRow(t.server.box, 'kyc_registrations', row)).toEqual({
+      pan_number: 'ABCDE1234F',
+      bank_ifsc_code: 'SBIN0001234',
+      current_step: 'selfie',
+    });
   });
 
   describe('images', () => {

@@ -24,11 +24,19 @@ export interface Client {
 
 let ipSeq = 1;
 
-export async function startOnboardingServer(env: Record<string, string> = {}): Promise<OnboardingServer> {
+export async function startOnboardingServer(
+  env: Record<string, string> = {},
+  harness: { freshDatabase?: boolean; logTo?: string } = {},
+): Promise<OnboardingServer> {
   let now = Date.now();
   const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
   const fullEnv = { TRUST_PROXY: 'true', ...env };
-  const t = await startTestServer({ clock, env: fullEnv, subsystems: [onboardingSubsystem(fullEnv)] });
+  const t = await startTestServer({
+    clock,
+    env: fullEnv,
+    subsystems: [onboardingSubsystem(fullEnv)],
+    ...harness,
+  });
   const admin = await t.server.database.db
     .selectFrom('user_roles')
     .select('user_id')
@@ -115,14 +123,19 @@ export const stepData = {
 } as const;
 
 /** Runs the whole wizard for an address and returns the submitted application's id. */
-export async function submitApplication(t: OnboardingServer, email: string, phone: string): Promise<string> {
+export async function submitApplication(
+  t: OnboardingServer,
+  email: string,
+  phone: string,
+  data: Record<string, Record<string, string>> = stepData,
+): Promise<string> {
   const c = t.client();
   const started = await c.fn('kyc-registration', contact(email, phone));
   if (started.body.error) throw new Error(started.body.error);
   await c.fn('send-otp', { email, type: 'registration' });
   await c.fn('kyc-registration', { action: 'verify_otp', email, otp: t.lastCode(email) });
-  for (const [step, data] of Object.entries(stepData)) {
-    const r = await c.fn('kyc-registration', { action: 'update_step', email, step, data });
+  for (const [step, values] of Object.entries(data)) {
+    const r = await c.fn('kyc-registration', { action: 'update_step', email, step, data: values });
     if (r.body.error) throw new Error(r.body.error);
   }
   const row = await t.server.database.db

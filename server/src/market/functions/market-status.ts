@@ -1,6 +1,7 @@
 import { marketStatusAt, marketStatusBodySchema, type MarketStatusReply } from '@varnelo/common/market/index';
 import { defineFunction } from '../platform.ts';
 import type { MarketContext } from '../context.ts';
+import { marketHours } from '../api.ts';
 
 export const marketStatusFunction = (m: MarketContext) =>
   defineFunction({
@@ -8,6 +9,6 @@ export const marketStatusFunction = (m: MarketContext) =>
     schema: marketStatusBodySchema,
     access: 'signed_in',
     async handler(): Promise<MarketStatusReply> {
-      return { success: true, status: marketStatusAt(m.clock.now(), m.settings.MARKET_HOURS) };
+      return { success: true, status: marketStatusAt(m.clock.now(), marketHours(m)) };
     },
   });

@@ -2,39 +2,56 @@ import { indexById, optionsChainBodySchema, type OptionsChainReply } from '@varn
 import { defineFunction } from '../platform.ts';
 import { errorText, type MarketContext } from '../context.ts';
 import { assembleChain, planChain } from '../option-chain.ts';
-import { storedQuotes } from '../stored-quotes.ts';
-import { ProviderAuthError, type Quote } from '../types.ts';
+import { ProviderAuthError } from '../types.ts';
+
+/** A chain's instruments keep streaming this long, so its refreshes read streamed rows. */
+const CHAIN_LEASE_MS = 120_000;
 
 export const optionsChainFunction = (m: MarketContext) =>
   defineFunction({
     name: 'options-chain',
     schema: optionsChainBodySchema,
     access: 'signed_in',
-    async handler(_ctx, body): Promise<OptionsChainReply> {
+    async handler(ctx, body): Promise<OptionsChainReply> {
       const idx = indexById(body.index);
       const now = m.clock.now();
+      const maxAge = m.settings.MARKET_QUOTE_CACHE_MS;
       try {
         const plan = planChain(await m.provider.master(), { ...body, nowMs: now });
         if ('error' in plan) return { success: false, error: plan.error };
-        let spotQuote: Quote | undefined;
-        try {
-          [spotQuote] = await m.provider.quotes([{ token: idx.token, exchange: idx.exchange }]);
-        } catch (err) {
-          if (!(err instanceof ProviderAuthError)) throw err;
-        }
-        let spot = spotQuote && spotQuote.ltp > 0 ? spotQuote.ltp : 0;
-        if (!spot) spot = (await storedQuotes(m.db, [idx.token])).get(idx.token)?.ltp ?? 0;
+        const spotRef = { token: idx.token, exchange: idx.exchange, name: idx.name };
+        // the last known spot (of any age) picks the strikes, so the spot and the legs share one
+        // quote call; streamed rows and recent quotes need none. Without option prices (the broker
+        // refuses, or before the open) the chain is estimated from the spot.
+        const known =
+          (await m.quotes.get([spotRef], Number.POSITIVE_INFINITY)).quotes.get(idx.token)?.ltp ?? 0;
+        const legsAt = (s: number) =>
+          plan.pick(s).rows.flatMap((r) => [r.ce, r.pe].filter((i) => i !== undefined));
+        const answer = await m.quotes.get([spotRef, ...(known > 0 ? legsAt(known) : [])], maxAge);
+        const spot = answer.quotes.get(idx.token)?.ltp ?? 0;
+        if (answer.error && !(answer.error instanceof ProviderAuthError) && !(spot > 0)) throw answer.error;
         if (!(spot > 0)) return { success: false, error: `No price for ${idx.name} yet` };
-        const legs = plan.pick(spot).rows.flatMap((r) => [r.ce, r.pe].filter((i) => i !== undefined));
-        let quotes: Quote[] = [];
-        try {
-          quotes = await m.provider.quotes(legs);
-        } catch (err) {
-          // without option quotes the chain is priced from the spot
-          if (!(err instanceof ProviderAuthError)) throw err;
+        const legs = legsAt(spot);
+        const quotes = answer.quotes;
+        const missing = legs.filter((l) => !quotes.has(l.token));
+        let error = answer.error;
+        if (missing.length && !error) {
+          const more = await m.quotes.get(missing, maxAge);
+          for (const [t, q] of more.quotes) quotes.set(t, q);
+          error = more.error;
         }
-        m.writer.push(spotQuote ? [spotQuote, ...quotes] : quotes);
-        const data = assembleChain(plan, idx.id, spot, new Map(quotes.map((q) => [q.token, q])), now);
+        if (error) m.log.warn({ err: errorText(error), index: idx.id }, 'options-chain: stored prices used');
+        await m.leases
+          .lease(
+            [spotRef, ...legs.map((l) => ({ token: l.token, exchange: l.exchange, name: l.symbol }))],
+            now + CHAIN_LEASE_MS,
+            now,
+            ctx.caller!.userId,
+          )
+          .then(() => m.refreshStream())
+          .catch((err) => m.log.warn({ err: errorText(err) }, 'options-chain: lease failed'));
+        const prices = new Map([...quotes].map(([t, q]) => [t, { ltp: q.ltp, close: q.close_price }]));
+        const data = assembleChain(plan, idx.id, spot, prices, now);
         return { success: true, data };
       } catch (err) {
         m.log.warn({ err: errorText(err), index: idx.id }, 'options-chain failed');

@@ -8,7 +8,7 @@ import { defineFunction } from '../platform.ts';
 import { errorText, type MarketContext } from '../context.ts';
 import { changePercent } from '../quote-row.ts';
 import { storedQuotes } from '../stored-quotes.ts';
-import { ProviderAuthError, type Quote } from '../types.ts';
+import { ProviderAuthError } from '../types.ts';
 
 export const searchSymbolsFunction = (m: MarketContext) =>
   defineFunction({
@@ -24,23 +24,21 @@ export const searchSymbolsFunction = (m: MarketContext) =>
           INDICES.map((i) => i.token),
         );
         const spotOf = (id: string) => spots.get(INDICES.find((i) => i.id === id)!.token)?.ltp || undefined;
-        const found = master.search(body.query, { limit: m.settings.MARKET_SEARCH_LIMIT, spotOf });
-        let authFailed = false;
+        const now = m.clock.now();
+        const found = master.search(body.query, {
+          limit: m.settings.MARKET_SEARCH_LIMIT,
+          spotOf,
+          nowMs: now,
+        });
+        // the matches come from the master; prices are recent ones, stored ones when the broker refuses
+        const { quotes, error } = await m.quotes.get(found, m.settings.MARKET_QUOTE_CACHE_MS);
+        const authFailed = error instanceof ProviderAuthError;
+        if (error)
+          m.log.warn({ err: errorText(error) }, 'search-symbols: provider failed, stored prices used');
         const live = new Map<string, { ltp: number; change: number }>();
-        try {
-          const quotes: Quote[] = await m.provider.quotes(found);
-          m.writer.push(quotes);
-          for (const q of quotes)
-            if (q.ltp > 0) live.set(q.token, { ltp: q.ltp, change: changePercent(q.ltp, q.close) ?? 0 });
-        } catch (err) {
-          if (!(err instanceof ProviderAuthError)) throw err;
-          authFailed = true;
-          const stored = await storedQuotes(
-            m.db,
-            found.map((i) => i.token),
-          );
-          for (const [t, r] of stored) live.set(t, { ltp: r.ltp, change: r.change_percent ?? 0 });
-        }
+        for (const [t, q] of quotes)
+          if (q.ltp > 0)
+            live.set(t, { ltp: q.ltp, change: changePercent(q.ltp, q.close_price) ?? q.change_percent ?? 0 });
         const results = found.map((i): SearchResult => ({
           symbol_token: i.token,
           symbol_name: i.symbol,

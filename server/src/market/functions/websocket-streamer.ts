@@ -57,7 +57,17 @@ export const websocketStreamerFunction = (m: MarketContext) =>
         const refs = body.tokens?.length ? body.tokens : await defaultSet(m, ctx.caller!);
         const started = m.clock.now();
         const startedReal = Date.now();
-        await m.leases.lease(refs, started + duration + m.settings.MARKET_LEASE_GRACE_MS);
+        const { dropped } = await m.leases.lease(
+          refs,
+          started + duration + m.settings.MARKET_LEASE_GRACE_MS,
+          started,
+          ctx.caller!.userId,
+        );
+        if (dropped)
+          m.log.warn(
+            { asked: refs.length, dropped, cap: m.settings.MARKET_LEASE_PER_CALLER },
+            'websocket-streamer: tokens over the per-caller cap are not streamed',
+          );
         const mine = new Set(refs.map((r) => r.token));
         let written = 0;
         const stopCounting = m.writer.onWritten((tokens) => {

@@ -1,13 +1,30 @@
 // The price of one simulated instrument as a function of time. Session closes follow a slowly
 // mean-reverting random walk (so levels stay plausible for years); within a session the price runs
 // a Brownian bridge from the previous close to that session's close, one step a second, and the
-// path's extremes give the session high and low. Everything derives from (seed, token, day), so a
-// fake clock and a fixed seed give the same prices whatever was asked before.
+// path's extremes give the session high and low. Every shock, daily and by the second, is a blend
+// of shared factors (the market, the banks) and the instrument's own noise, so indices and stocks
+// move together as they do on an exchange. Everything derives from (seed, token, day), so a fake
+// clock and a fixed seed give the same prices whatever was asked before.
 import { hashKey, normalFor, Rng } from './random.ts';
 import { isSessionDay, previousSessionDay, type MarketHours, type Session } from './market-clock.ts';
 
 const REVERSION = 0.1; // per session day: levels wander a few percent around the anchor
 const WARMUP_DAYS = 200;
+
+/** Loadings on the shared factors; the rest of each shock is the instrument's own. */
+export interface Exposure {
+  market: number;
+  bank: number;
+}
+
+const FACTORS = ['market', 'bank'] as const;
+
+/** A standard normal shock for a key on a day: factor loadings plus own noise. */
+function blended(seed: number, key: string, e: Exposure, own: number, ...parts: (string | number)[]): number {
+  let z = own * normalFor(seed, key, ...parts);
+  for (const f of FACTORS) if (e[f]) z += e[f] * normalFor(seed, `factor:${f}`, ...parts);
+  return z;
+}
 
 export interface PathPoint {
   price: number;
@@ -30,6 +47,8 @@ interface Intraday {
   first: number;
   target: number;
   rng: Rng;
+  /** One generator per factor, seeded alike for every instrument, so step k shares its draws. */
+  factors: Rng[];
 }
 
 export class PricePath {
@@ -38,13 +57,18 @@ export class PricePath {
   private chainTo = -1;
   private intraday: Intraday | null = null;
 
+  private readonly own: number;
+
   constructor(
     private readonly seed: number,
     private readonly key: string,
     private readonly anchor: number,
     private readonly dailyVol: number,
     private readonly hours: MarketHours,
-  ) {}
+    private readonly exposure: Exposure = { market: 0, bank: 0 },
+  ) {
+    this.own = Math.sqrt(Math.max(0, 1 - exposure.market ** 2 - exposure.bank ** 2));
+  }
 
   at(session: Session): PathPoint {
     const { day, lengthSec: n } = session;
@@ -53,16 +77,23 @@ export class PricePath {
     let s = this.intraday;
     if (!s || s.day !== day || s.k > k) {
       const rng = new Rng(hashKey(this.seed, this.key, day, 'intraday'));
+      const factors = FACTORS.map((f) => new Rng(hashKey(this.seed, `factor:${f}`, day, 'intraday')));
       // overnight gap when sessions are apart; none when trading never stops
-      const gap = this.hours === 'nse' ? rng.normal() * this.dailyVol * 0.25 : 0;
+      const gap =
+        this.hours === 'nse'
+          ? blended(this.seed, this.key, this.exposure, this.own, day, 'gap') * this.dailyVol * 0.25
+          : 0;
       const x = prevX + gap;
-      s = { day, k: 0, x, hi: x, lo: x, first: x, target: this.closeX(day), rng };
+      s = { day, k: 0, x, hi: x, lo: x, first: x, target: this.closeX(day), rng, factors };
       this.intraday = s;
     }
     const sigma = this.dailyVol / Math.sqrt(n);
+    const e = this.exposure;
     while (s.k < k) {
       const left = n - s.k;
-      s.x += (s.target - s.x) / left + sigma * Math.sqrt((left - 1) / left) * s.rng.normal();
+      const z =
+        this.own * s.rng.normal() + e.market * s.factors[0]!.normal() + e.bank * s.factors[1]!.normal();
+      s.x += (s.target - s.x) / left + sigma * Math.sqrt((left - 1) / left) * z;
       s.k++;
       if (s.x > s.hi) s.hi = s.x;
       if (s.x < s.lo) s.lo = s.x;
@@ -94,7 +125,9 @@ export class PricePath {
       const prev = this.closes.get(d - 1)!;
       this.closes.set(
         d,
-        isSessionDay(d, this.hours) ? prev * a + sd * normalFor(this.seed, this.key, d) : prev,
+        isSessionDay(d, this.hours)
+          ? prev * a + sd * blended(this.seed, this.key, this.exposure, this.own, d)
+          : prev,
       );
     }
     return this.closes.get(day)!;

@@ -13,7 +13,8 @@ import type { Instrument } from '../types.ts';
 import { SIM_STOCKS } from './stock-list.ts';
 import { optionToken, type OptionKey } from './option-token.ts';
 
-export const EXPIRIES_LISTED = 2;
+/** Listed from the start of each IST day: after the 15:00 roll two expiries are still offered. */
+export const EXPIRIES_LISTED = 3;
 
 export function optionInstrument(k: OptionKey): Instrument {
   const idx = INDICES.find((i) => i.id === k.index)!;
@@ -35,7 +36,8 @@ export function optionInstrument(k: OptionKey): Instrument {
   };
 }
 
-export function buildSimMaster(nowMs: number, spotOf: (id: IndexId) => number, strikesEachSide: number) {
+/** `dayStartMs`: 00:00 IST of the day the master is for. */
+export function buildSimMaster(dayStartMs: number, spotOf: (id: IndexId) => number, strikesEachSide: number) {
   const instruments: Instrument[] = [];
   const aliases: Record<string, string[]> = {};
   for (const idx of INDICES) {
@@ -68,7 +70,7 @@ export function buildSimMaster(nowMs: number, spotOf: (id: IndexId) => number, s
   }
   for (const idx of INDICES) {
     const centre = Math.round(spotOf(idx.id) / idx.strikeStep) * idx.strikeStep;
-    for (const expiry of upcomingExpiries(idx.expiryType, nowMs, EXPIRIES_LISTED)) {
+    for (const expiry of upcomingExpiries(idx.expiryType, dayStartMs, EXPIRIES_LISTED)) {
       for (let i = -strikesEachSide; i <= strikesEachSide; i++) {
         const strike = centre + i * idx.strikeStep;
         if (strike <= 0) continue;

@@ -1,14 +1,14 @@
 // The simulated exchange as a market provider. Prices are functions of the clock (see price-path);
 // only the instruments being streamed tick, once every tick interval each at most.
 import crypto from 'node:crypto';
-import { INDICES, indexById, istTime, type IndexId } from '@varnelo/common/market/index';
+import { INDICES, IST_OFFSET_MS, indexById, istTime, type IndexId } from '@varnelo/common/market/index';
 import type { Clock, Logger } from '../platform.ts';
 import type { InstrumentMaster } from '../instrument-master.ts';
 import type { Instrument, InstrumentRef, MarketProvider, Quote, SessionTokens } from '../types.ts';
 import { blackScholes, smileVol } from './black-scholes.ts';
-import { sessionAt, type MarketHours } from './market-clock.ts';
-import { PricePath } from './price-path.ts';
-import { hashKey } from './random.ts';
+import { previousSessionDay, sessionAt, type MarketHours } from './market-clock.ts';
+import { PricePath, type Exposure } from './price-path.ts';
+import { hashKey, normalFor } from './random.ts';
 import { buildSimMaster, optionInstrument } from './sim-master.ts';
 import { decodeOptionToken } from './option-token.ts';
 import { SIM_STOCKS } from './stock-list.ts';
@@ -32,6 +32,44 @@ const INDEX_VOL: Record<IndexId, number> = {
   SENSEX: 0.0095,
   BANKEX: 0.012,
 };
+/** How each index loads on the market and bank factors (NIFTY/SENSEX about 0.95, NIFTY/BANKNIFTY 0.7). */
+const INDEX_EXPOSURE: Record<IndexId, Exposure> = {
+  NIFTY: { market: 0.98, bank: 0 },
+  BANKNIFTY: { market: 0.72, bank: 0.65 },
+  FINNIFTY: { market: 0.8, bank: 0.5 },
+  MIDCPNIFTY: { market: 0.75, bank: 0 },
+  SENSEX: { market: 0.97, bank: 0 },
+  BANKEX: { market: 0.7, bank: 0.65 },
+};
+const BANKS = new Set([
+  'HDFCBANK',
+  'ICICIBANK',
+  'SBIN',
+  'KOTAKBANK',
+  'AXISBANK',
+  'INDUSINDBK',
+  'BANKBARODA',
+  'PNB',
+  'CANBK',
+  'UNIONBANK',
+  'INDIANB',
+  'IDFCFIRSTB',
+  'FEDERALBNK',
+  'AUBANK',
+  'BANDHANBNK',
+  'YESBANK',
+  'IDBI',
+]);
+/** Share of a dual-listed stock's volume that trades on BSE. */
+const BSE_SHARE = 0.08;
+
+interface PathEntry {
+  path: PricePath;
+  baseVolume: number | null;
+  /** A second listing priced off its main one: its own token keys the spread. */
+  listing?: string;
+}
+
 /** Implied volatility at the money. */
 export const BASE_IV: Record<IndexId, number> = {
   NIFTY: 0.12,
@@ -56,11 +94,22 @@ const round05 = (v: number) => Math.max(0.05, Math.round(v * 20) / 20);
 
 export class SimulatorProvider implements MarketProvider {
   readonly kind = 'simulator';
-  private readonly paths = new Map<string, { path: PricePath; baseVolume: number | null }>();
+  private readonly paths = new Map<string, PathEntry>();
   private readonly stocks = new Map(SIM_STOCKS.map((s) => [s.token, s]));
+  private readonly nseTwin = new Map(
+    SIM_STOCKS.filter((s) => s.exchange === 'NSE').map((s) => [s.symbol, s]),
+  );
+  private readonly rank = new Map(
+    SIM_STOCKS.filter((s) => s.exchange === 'NSE').map((s, i) => [s.token, i] as const),
+  );
   private current: { day: number; master: InstrumentMaster } | null = null;
   private streamed: string[] = [];
+  private streamedSet = new Set<string>();
   private readonly lastTick = new Map<string, number>();
+  private readonly printed = new Map<
+    string,
+    { day: number; at: number; open: number; high: number; low: number }
+  >();
   private listeners: ((q: Quote[]) => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
 
@@ -89,7 +138,10 @@ export class SimulatorProvider implements MarketProvider {
     if (!this.current || this.current.day !== day) {
       const spot = (id: IndexId) =>
         this.pathOf(indexById(id).token).path.at(sessionAt(now, this.opts.hours)).price;
-      this.current = { day, master: buildSimMaster(now, spot, this.opts.strikesEachSide) };
+      this.current = {
+        day,
+        master: buildSimMaster(day - IST_OFFSET_MS, spot, this.opts.strikesEachSide),
+      };
     }
     return this.current.master;
   }
@@ -101,6 +153,11 @@ export class SimulatorProvider implements MarketProvider {
 
   stream(refs: InstrumentRef[]): void {
     this.streamed = [...new Set(refs.map((r) => r.token))].filter((t) => this.instrument(t));
+    this.streamedSet = new Set(this.streamed);
+  }
+
+  isLive(token: string): boolean {
+    return this.streamedSet.has(token);
   }
 
   streamedCount(): number {
@@ -150,28 +207,42 @@ export class SimulatorProvider implements MarketProvider {
     if (!inst) return null;
     if (inst.segment === 'option') return this.optionQuote(inst, ms);
     const session = sessionAt(ms, this.opts.hours);
-    const { path, baseVolume } = this.pathOf(inst.token);
+    const { path, baseVolume, listing } = this.pathOf(inst.token);
     const p = path.at(session);
+    // a second listing trades at its main listing's price, a small spread apart that holds for the day
+    const k = listing ? 1 + this.spread(listing, session.day) : 1;
+    const kPrev = listing ? 1 + this.spread(listing, previousSessionDay(session.day, this.opts.hours)) : 1;
     return {
       token: inst.token,
       exchange: inst.exchange,
       symbol: inst.symbol,
-      ltp: round05(p.price),
-      open: round05(p.open),
-      high: round05(p.high),
-      low: round05(p.low),
-      close: round05(p.prevClose),
+      ltp: round05(p.price * k),
+      open: round05(p.open * k),
+      high: round05(p.high * k),
+      low: round05(p.low * k),
+      close: round05(p.prevClose * kPrev),
       volume: baseVolume === null ? null : Math.round(baseVolume * p.dayVolumeFactor * p.volumeShare),
     };
   }
 
-  private optionQuote(inst: Instrument, ms: number): Quote {
+  /** A dual listing's premium over its main listing on a day: a few hundredths of a percent. */
+  private spread(token: string, day: number): number {
+    return Math.max(-0.001, Math.min(0.001, 0.0004 * normalFor(this.opts.seed, token, day, 'spread')));
+  }
+
+  /**
+   * An option's price follows the spot by Black-Scholes; its session open, high and low are the
+   * prices it printed (kept per session as it is quoted), never recomputed from the spot's extremes.
+   * After its expiry it is priced as at 15:30 on its last day: its intrinsic value then, for good.
+   */
+  private optionQuote(inst: Instrument, asked: number): Quote {
+    const expiryMs = inst.expiryMs!;
+    const ms = Math.min(asked, expiryMs);
     const idx = indexById(inst.underlying!);
     const session = sessionAt(ms, this.opts.hours);
     const p = this.pathOf(idx.token).path.at(session);
     const side = inst.optionType!;
     const strike = inst.strike!;
-    const expiryMs = inst.expiryMs!;
     const at = Math.min(ms, session.startMs + session.elapsedSec * 1000);
     const price = (spot: number, when: number) => {
       const t = Math.max(0, expiryMs - when) / YEAR_MS;
@@ -179,20 +250,33 @@ export class SimulatorProvider implements MarketProvider {
       return round05(blackScholes({ side, spot, strike, t, rate: RISK_FREE_RATE, vol }));
     };
     const ltp = price(p.price, at);
-    const open = price(p.open, session.startMs);
-    const [upSpot, downSpot] = side === 'CE' ? [p.high, p.low] : [p.low, p.high];
+    let printed = this.printed.get(inst.token);
+    if (!printed || printed.day !== session.day || at < printed.at) {
+      // a new session, or a question about an earlier moment: start from the open print
+      const open = price(p.open, session.startMs);
+      printed = { day: session.day, at, open, high: Math.max(open, ltp), low: Math.min(open, ltp) };
+      this.printed.set(inst.token, printed);
+    } else {
+      printed.at = at;
+      printed.high = Math.max(printed.high, ltp);
+      printed.low = Math.min(printed.low, ltp);
+    }
     const t = Math.max(expiryMs - at, 0) / YEAR_MS;
     const m = Math.log(strike / p.price) / (BASE_IV[idx.id] * Math.sqrt(Math.max(t, 1 / 365)));
+    // out-of-the-money strikes trade more; each contract has its own day
+    const otm = side === 'CE' ? strike > p.price : strike < p.price;
+    const own = Math.exp(0.35 * normalFor(this.opts.seed, inst.token, session.day, 'volume'));
+    const depth = 6000 * Math.exp(-(m * m) / 2) * (otm ? 1.3 : 0.7);
     return {
       token: inst.token,
       exchange: inst.exchange,
       symbol: inst.symbol,
       ltp,
-      open,
-      high: Math.max(ltp, open, price(upSpot, at)),
-      low: Math.min(ltp, open, price(downSpot, at)),
+      open: printed.open,
+      high: printed.high,
+      low: printed.low,
       close: price(p.prevClose, session.startMs),
-      volume: inst.lotSize * Math.round(p.volumeShare * p.dayVolumeFactor * 6000 * Math.exp(-(m * m) / 2)),
+      volume: inst.lotSize * Math.round(p.volumeShare * p.dayVolumeFactor * own * depth),
     };
   }
 
@@ -200,28 +284,45 @@ export class SimulatorProvider implements MarketProvider {
     return this.opts.levels[id] ?? DEFAULT_LEVELS[id];
   }
 
-  private pathOf(token: string) {
+  private pathOf(token: string): PathEntry {
     let entry = this.paths.get(token);
-    if (!entry) {
-      const idx = INDICES.find((i) => i.token === token);
-      const seed = this.opts.seed;
-      if (idx) {
-        entry = {
-          path: new PricePath(seed, token, this.level(idx.id), INDEX_VOL[idx.id], this.opts.hours),
-          baseVolume: null,
-        };
+    if (entry) return entry;
+    const idx = INDICES.find((i) => i.token === token);
+    const seed = this.opts.seed;
+    if (idx) {
+      entry = {
+        path: new PricePath(
+          seed,
+          token,
+          this.level(idx.id),
+          INDEX_VOL[idx.id],
+          this.opts.hours,
+          INDEX_EXPOSURE[idx.id],
+        ),
+        baseVolume: null,
+      };
+    } else {
+      const s = this.stocks.get(token)!;
+      const main = s.exchange === 'BSE' ? this.nseTwin.get(s.symbol) : undefined;
+      if (main) {
+        // priced off the NSE listing; the BSE book is a small fraction of the trade
+        const twin = this.pathOf(main.token);
+        entry = { path: twin.path, baseVolume: (twin.baseVolume ?? 0) * BSE_SHARE, listing: token };
       } else {
-        const s = this.stocks.get(token)!;
         const h = hashKey(seed, token, 'profile');
-        const vol = 0.015 + ((h & 0xffff) / 0xffff) * 0.015; // 1.5–3 % a day
-        const turnover = 5e8 * Math.exp(((h >>> 16) / 0xffff) * 3); // ₹50 Cr to ₹1,000 Cr a day
+        const u = (bits: number) => ((h >>> bits) & 0xffff) / 0xffff;
+        const vol = 0.015 + u(0) * 0.015; // 1.5–3 % a day
+        const exposure = { market: 0.35 + u(16) * 0.3, bank: BANKS.has(s.symbol) ? 0.45 : 0 };
+        // the list runs from the largest companies down: traded value falls with the rank
+        const rank = (this.rank.get(token) ?? this.rank.size) + 1;
+        const turnover = 2.5e10 * rank ** -0.9 * Math.exp(0.3 * (u(8) - 0.5));
         entry = {
-          path: new PricePath(seed, token, s.price, vol, this.opts.hours),
+          path: new PricePath(seed, token, s.price, vol, this.opts.hours, exposure),
           baseVolume: turnover / s.price,
         };
       }
-      this.paths.set(token, entry);
     }
+    this.paths.set(token, entry);
     return entry;
   }
 }

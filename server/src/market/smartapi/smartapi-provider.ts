@@ -1,6 +1,6 @@
 // Angel One SmartAPI as a market provider: login with client code, PIN and a TOTP code, token
 // renewal, FULL quotes 50 tokens a request, the daily instrument master and the streaming feed.
-import { istTime } from '@varnelo/common/market/index';
+import { isMarketOpen, istTime } from '@varnelo/common/market/index';
 import type { Clock, Logger } from '../platform.ts';
 import type { InstrumentMaster } from '../instrument-master.ts';
 import type { MarketSettings } from '../market-settings.ts';
@@ -30,6 +30,8 @@ export interface SmartApiDeps {
   dataDir: string;
   clock: Clock;
   log: Logger;
+  /** Whether the exchange trades now; NSE hours on the clock unless given. */
+  marketOpen?: () => boolean;
 }
 
 export class SmartApiProvider implements MarketProvider {
@@ -79,6 +81,7 @@ export class SmartApiProvider implements MarketProvider {
       onReconnectFailed: () => {
         this.reconnectFailedAt = Date.now();
       },
+      marketOpen: d.marketOpen ?? (() => isMarketOpen(d.clock.now(), 'nse')),
     });
   }
 
@@ -197,6 +200,19 @@ export class SmartApiProvider implements MarketProvider {
 
   lastReconnectFailure(): number | null {
     return this.reconnectFailedAt;
+  }
+
+  isLive(token: string): boolean {
+    return this.feed.isLive(token);
+  }
+
+  /** Leased tokens the feed's ceiling leaves out. */
+  droppedTokens(): number {
+    return this.feed.droppedTokens();
+  }
+
+  instrument(token: string) {
+    return this.loaded?.byToken(token);
   }
 
   private async loadCredentials() {

@@ -25,10 +25,14 @@ export interface StreamOptions {
   onAuthRejected(reason: string): Promise<boolean>;
   onTicks(ticks: Tick[]): void;
   onReconnectFailed(): void;
+  /** Whether the exchange trades now: outside its hours a quiet feed is expected. */
+  marketOpen(): boolean;
 }
 
-const MAX_TOKENS = 1000;
+export const MAX_FEED_TOKENS = 1000;
 const SLOW_RETRY_MS = 30_000;
+/** Outside market hours silence is tolerated this many times longer before a reconnect. */
+const CLOSED_SILENCE_FACTOR = 15;
 
 export class SmartStream {
   private ws: WebSocket | null = null;
@@ -39,22 +43,44 @@ export class SmartStream {
   private retry: NodeJS.Timeout | null = null;
   private failures = 0;
   private lastData = 0;
+  private dropped = 0;
   private stopped = false;
   connections = 0;
 
   constructor(private readonly o: StreamOptions) {}
 
+  /** Subscribed on an open feed that has sent data lately. */
+  isLive(token: string): boolean {
+    return (
+      this.ws?.readyState === WebSocket.OPEN &&
+      this.subscribed.has(token) &&
+      Date.now() - this.lastData <= this.o.watchdogMs
+    );
+  }
+
+  /** Tokens left out of the last wanted set by the feed's ceiling. */
+  droppedTokens(): number {
+    return this.dropped;
+  }
+
+  /** The wanted instruments, most important first: past the ceiling the rest are left out. */
   setTokens(refs: InstrumentRef[]): void {
     const next = new Map<string, number>();
+    let dropped = 0;
     for (const r of refs) {
       const type = EXCHANGE_TYPES[r.exchange];
-      if (type === undefined) continue;
-      if (next.size >= MAX_TOKENS) {
-        this.o.log.warn({ wanted: refs.length }, 'broker feed takes at most 1000 tokens a connection');
-        break;
-      }
-      next.set(r.token, type);
+      if (type === undefined || next.has(r.token)) continue;
+      if (next.size >= MAX_FEED_TOKENS) dropped++;
+      else next.set(r.token, type);
     }
+    if (dropped !== this.dropped && dropped > 0) {
+      this.o.log.warn(
+        { wanted: next.size + dropped, streamed: next.size, dropped },
+        `broker feed takes at most ${MAX_FEED_TOKENS} tokens a connection; the least recent leases are not streamed`,
+      );
+    } else if (dropped === 0 && this.dropped > 0)
+      this.o.log.info('broker feed carries every leased token again');
+    this.dropped = dropped;
     this.wanted = next;
     this.stopped = false;
     if (!next.size) return this.close();
@@ -114,7 +140,8 @@ export class SmartStream {
       } else this.failed(reason);
     });
     ws.on('open', () => {
-      this.failures = 0;
+      // the failure count is cleared by data, not by an open socket: a feed that opens and then
+      // says nothing keeps failing
       this.lastData = Date.now();
       this.sync();
       this.heartbeat = setInterval(
@@ -123,10 +150,13 @@ export class SmartStream {
       );
       this.watchdog = setInterval(
         () => {
-          if (this.subscribed.size && Date.now() - this.lastData > this.o.watchdogMs) {
-            this.o.log.warn('broker feed silent; reconnecting');
+          const open = this.o.marketOpen();
+          const limit = open ? this.o.watchdogMs : this.o.watchdogMs * CLOSED_SILENCE_FACTOR;
+          if (this.subscribed.size && Date.now() - this.lastData > limit) {
+            this.o.log.warn({ marketOpen: open }, 'broker feed silent; reconnecting');
             this.drop(ws);
-            this.again(0);
+            if (open) this.failed('silent feed');
+            else this.again(this.o.reconnectDelayMs);
           }
         },
         Math.min(this.o.watchdogMs / 2, 1000),
@@ -135,6 +165,7 @@ export class SmartStream {
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return; // "pong" and error frames
       this.lastData = Date.now();
+      this.failures = 0;
       try {
         this.o.onTicks([parseTick(Buffer.from(data as Buffer))]);
       } catch (err) {
@@ -171,7 +202,9 @@ export class SmartStream {
       this.o.log.error({ reason }, 'broker feed reconnect failed');
       this.o.onReconnectFailed();
     }
-    this.again(this.failures >= this.o.reconnectAttempts ? SLOW_RETRY_MS : this.o.reconnectDelayMs);
+    // outside market hours nobody waits for ticks: retry slowly
+    const slow = this.failures >= this.o.reconnectAttempts || !this.o.marketOpen();
+    this.again(slow ? SLOW_RETRY_MS : this.o.reconnectDelayMs);
   }
 
   private again(ms: number) {

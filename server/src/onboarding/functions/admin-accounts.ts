@@ -9,6 +9,7 @@ import {
 import { insertAccount } from '../../platform/accounts.ts';
 import type { Caller } from '../../platform/auth.ts';
 import { dbErrorToAppError } from '../../platform/db-errors.ts';
+import { sealValues } from '../../platform/sealed-columns.ts';
 import type { Tx } from '../../platform/db.ts';
 import { AppError } from '../../platform/errors.ts';
 import { tables } from '../../records/tables.ts';
@@ -75,13 +76,14 @@ export async function approveRegistration(
       displayId,
       status: 'active',
       role: 'user',
-      identity: {
+      // the registration's values are sealed already; anything older is sealed here
+      identity: sealValues(o.box, 'profiles', {
         aadhaar_number: reg.aadhaar_number,
         pan_number: reg.pan_number,
         bank_account_number: reg.bank_account_number,
         bank_ifsc_code: reg.bank_ifsc_code,
         date_of_birth: reg.date_of_birth,
-      },
+      }),
     });
     return { userId, displayId };
   });
@@ -120,13 +122,13 @@ export async function createUser(o: OnboardingContext, admin: Caller, d: UserDat
   if (await accountForEmail(o.database.db, values.email))
     return { error: 'That e-mail address is already in use' };
   const passwordHash = await o.auth.hashPassword(o.platform.SIGN_IN_PASSWORD_PREFIX + values.password);
-  const identity = {
+  const identity = sealValues(o.box, 'profiles', {
     aadhaar_number: values.aadhaarNumber,
     pan_number: values.panNumber,
     bank_account_number: values.accountNumber,
     bank_ifsc_code: values.ifscCode,
     date_of_birth: values.dateOfBirth,
-  };
+  });
 
   const made = await attempt(o, async (tx) => {
     const displayId = await pickDisplayId(tx);

@@ -8,6 +8,7 @@ import {
 } from '@varnelo/common/onboarding/index';
 import type { Caller } from '../../platform/auth.ts';
 import { defineFunction } from '../../platform/functions.ts';
+import { openRow } from '../../platform/sealed-columns.ts';
 import { nowIso, type OnboardingContext } from '../context.ts';
 import { normalEmail } from '../identifiers.ts';
 import { updateRegistration } from '../registrations.ts';
@@ -37,7 +38,9 @@ async function listPending(o: OnboardingContext): Promise<ListPendingReply> {
     .where('status', '=', 'submitted')
     .orderBy('created_at', 'desc')
     .execute();
-  return { registrations: rows as PendingRegistration[] };
+  return {
+    registrations: rows.map((r) => openRow(o.box, 'kyc_registrations', r)) as PendingRegistration[],
+  };
 }
 
 async function reject(o: OnboardingContext, admin: Caller, id: string): Promise<OkReply> {

@@ -10,6 +10,7 @@ import {
   type RegistrationStep,
   type UpdateStepBody,
 } from '@varnelo/common/onboarding/index';
+import { sealValues } from '../../platform/sealed-columns.ts';
 import { nowIso, type OnboardingContext } from '../context.ts';
 import { checkImage } from '../images.ts';
 import { registrationByEmail, updateRegistration } from '../registrations.ts';
@@ -74,7 +75,7 @@ export async function saveStep(
       tx,
       reg.id,
       {
-        ...values,
+        ...sealValues(o.box, 'kyc_registrations', values),
         current_step: step,
         ...(step === 'completed' ? { status: 'submitted' } : {}),
         updated_at: nowIso(o),

@@ -1,0 +1,133 @@
+// Request schemas and reply shapes of the trading server functions. The client names what it wants
+// (a position, an action, lots; an instrument, a side, lots, a limit); prices and amounts are the server's.
+import { z } from 'zod';
+
+const id = (what: string) =>
+  z
+    .string({ error: `${what} is required` })
+    .trim()
+    .min(1, `${what} is required`)
+    .max(64, `${what} is too long`);
+
+/** One id per customer intent; a retry sends the same id and gets the first answer back. */
+export const requestIdSchema = z
+  .string({ error: 'request_id is required' })
+  .trim()
+  .regex(/^[A-Za-z0-9_-]{8,64}$/, 'request_id must be 8 to 64 letters, digits, "-" or "_"');
+
+export const MAX_LOTS = 10_000;
+const lots = z
+  .number({ error: 'lots must be a number' })
+  .int('lots must be a whole number')
+  .min(1, 'Please enter a valid quantity')
+  .max(MAX_LOTS, `at most ${MAX_LOTS} lots an order`);
+
+const token = z
+  .string()
+  .trim()
+  .regex(/^[A-Za-z0-9_-]{1,25}$/, 'token must be 1 to 25 letters, digits, "-" or "_"');
+
+export const positionActionBodySchema = z.object({
+  position_id: id('position_id'),
+  action: z.preprocess(
+    (v) => (typeof v === 'string' ? v.toUpperCase() : v),
+    z.enum(['EXIT', 'ADD'], { error: 'action must be EXIT or ADD' }),
+  ),
+  lots,
+  request_id: requestIdSchema,
+});
+export type PositionActionBody = z.infer<typeof positionActionBodySchema>;
+
+export const placeOrderBodySchema = z
+  .object({
+    token,
+    side: z.enum(['buy', 'sell'], { error: 'side must be buy or sell' }),
+    order_type: z.enum(['market', 'limit'], { error: 'order_type must be market or limit' }),
+    lots,
+    limit_price: z
+      .number({ error: 'limit_price must be a number' })
+      .positive('Please enter a valid limit price')
+      .max(10_000_000, 'Please enter a valid limit price')
+      .optional(),
+    request_id: requestIdSchema,
+  })
+  .refine((b) => b.order_type === 'market' || b.limit_price !== undefined, {
+    message: 'Please enter a valid limit price',
+    path: ['limit_price'],
+  });
+export type PlaceOrderBody = z.infer<typeof placeOrderBodySchema>;
+
+export const closePositionBodySchema = z.object({
+  position_id: id('position_id'),
+  request_id: requestIdSchema,
+});
+export type ClosePositionBody = z.infer<typeof closePositionBodySchema>;
+
+export const cancelOrderBodySchema = z.object({
+  order_id: id('order_id'),
+  request_id: requestIdSchema,
+});
+export type CancelOrderBody = z.infer<typeof cancelOrderBodySchema>;
+
+/** By token, or by trading symbol when the opener has no token. */
+export const orderInstrumentBodySchema = z
+  .object({
+    token: z.union([token, z.literal('')]).optional(),
+    symbol: z.string().trim().max(60).optional(),
+  })
+  .refine((b) => !!b.token || !!b.symbol, { message: 'token or symbol is required' });
+export type OrderInstrumentBody = z.infer<typeof orderInstrumentBodySchema>;
+
+export type OrderStatus = 'pending' | 'executed' | 'rejected' | 'cancelled';
+
+/** A step that was carried out, or refused with `error` (then nothing was written unless `status` says so). */
+export interface TradeReply {
+  success?: boolean;
+  error?: string;
+  /** The notice the screen shows on success. */
+  message?: string;
+  /** The order written, when one was. */
+  order_id?: string;
+  status?: OrderStatus;
+  /** Execution price, when executed. */
+  price?: number;
+  quantity?: number;
+  /** Signed change of the balance. */
+  amount?: number;
+  /** The balance after the step. */
+  balance?: number;
+}
+
+export interface OrderInstrument {
+  token: string;
+  symbol_name: string;
+  name: string;
+  exchange: string;
+  segment: 'equity' | 'fo';
+  lot_size: number;
+  lot_based: boolean;
+}
+
+export interface OrderInstrumentReply {
+  instrument?: OrderInstrument;
+  /** Latest price, 0 when none is known. */
+  ltp?: number;
+  error?: string;
+}
+
+export const TRADING_TEXTS = {
+  notTradable: 'This instrument cannot be traded',
+  notFound: 'Instrument not found',
+  priceUnavailable: 'Price unavailable, try again',
+  noPrice: 'No price available for this instrument',
+  marketClosed: 'Market is closed',
+  insufficient: 'Insufficient funds',
+  positionNotFound: 'Position not found',
+  positionNotOpen: 'Position is no longer open',
+  noProfile: 'Account not found',
+  orderNotFound: 'Order not found',
+  orderNotPending: 'Order is no longer pending',
+  orderCancelled: 'Order cancelled',
+  addToSell: 'Cannot add to a sell position',
+  duplicateRequest: 'This request id was already used for another action',
+} as const;

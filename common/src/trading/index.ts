@@ -1,0 +1,3 @@
+export * from './rules.ts';
+export * from './ranges.ts';
+export * from './contracts.ts';

@@ -1,0 +1,107 @@
+// The trading rules both sides apply: lot-based quantities, unrealized P&L, the two charge rules
+// and what an exit or a close moves on the balance.
+import { lotSizeFor, underlyingOf } from '../market/lots.ts';
+import type { TradeSide } from '../market/instrument.ts';
+
+export interface LotRule {
+  lotSize: number;
+  /** Quantities are counted in lots: an option, or a symbol of an index. */
+  lotBased: boolean;
+}
+
+export function lotRule(symbolName: string | null | undefined, segment: string | null | undefined): LotRule {
+  return {
+    lotSize: lotSizeFor(symbolName),
+    lotBased: segment === 'fo' || underlyingOf(symbolName) !== null,
+  };
+}
+
+/** Units traded for a number of lots (or units, when not lot-based). */
+export function quantityFor(lots: number, rule: LotRule): number {
+  return rule.lotBased ? lots * rule.lotSize : lots;
+}
+
+/** Whole lots in a position (its units when not lot-based). */
+export function maxLots(quantity: number | null | undefined, rule: LotRule): number {
+  const q = quantity ?? 0;
+  return rule.lotBased ? Math.floor(q / rule.lotSize) : q;
+}
+
+/** A typed or stepped lot count held to 1..max; never below 1, even where max is 0. */
+export function clampLots(value: unknown, max: number): number {
+  const n = typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value), 10);
+  const v = Number.isFinite(n) && n > 0 ? n : 1;
+  return Math.max(1, Math.min(max, v));
+}
+
+export const sideSign = (side: string | null | undefined): 1 | -1 => (side === 'sell' ? -1 : 1);
+
+export const oppositeSide = (side: TradeSide): TradeSide => (side === 'buy' ? 'sell' : 'buy');
+
+/** The live price when non-zero, else `current_ltp` when non-zero, else the entry price. */
+export function referencePrice(
+  live: number | null | undefined,
+  currentLtp: number | null | undefined,
+  entryPrice: number,
+): number {
+  if (live && live > 0) return live;
+  if (currentLtp && currentLtp > 0) return currentLtp;
+  return entryPrice;
+}
+
+export function unrealizedPnl(price: number, entryPrice: number, quantity: number, side: string): number {
+  return (price - entryPrice) * quantity * sideSign(side);
+}
+
+export function unrealizedPercent(price: number, entryPrice: number, side: string): number {
+  if (!entryPrice) return 0;
+  return ((price - entryPrice) / entryPrice) * 100 * sideSign(side);
+}
+
+/** The position sheet's charge: 0.1 % of the absolute gross, no minimum, no cap. */
+export const sheetCharges = (gross: number): number => Math.abs(gross) * 0.001;
+
+/** The holdings close charge: 0.03 % of the absolute gross, at most ₹20. */
+export const holdingsCharges = (gross: number): number => Math.min(Math.abs(gross) * 0.0003, 20);
+
+export interface ExitAmounts {
+  gross: number;
+  charges: number;
+  net: number;
+  /** Signed change of the balance. */
+  balanceChange: number;
+}
+
+/**
+ * An exit from the position sheet. A "buy" position credits the whole exit value (charges are not
+ * taken); a "sell" position took nothing when it opened, so only its gross result moves the balance.
+ */
+export function sheetExitAmounts(
+  side: string,
+  entryPrice: number,
+  price: number,
+  quantity: number,
+): ExitAmounts {
+  const gross = unrealizedPnl(price, entryPrice, quantity, side);
+  const charges = sheetCharges(gross);
+  const net = gross - charges;
+  return { gross, charges, net, balanceChange: side === 'sell' ? gross : price * quantity };
+}
+
+/** A close from the holdings view: a "buy" credits entry value plus net; a "sell" its net only. */
+export function holdingsCloseAmounts(
+  side: string,
+  entryPrice: number,
+  price: number,
+  quantity: number,
+): ExitAmounts {
+  const gross = unrealizedPnl(price, entryPrice, quantity, side);
+  const charges = holdingsCharges(gross);
+  const net = gross - charges;
+  return { gross, charges, net, balanceChange: side === 'sell' ? net : entryPrice * quantity + net };
+}
+
+/** Change of the live price since an order executed, in percent, whatever its side. */
+export function changeSinceExecution(live: number, price: number): number {
+  return price ? ((live - price) / price) * 100 : 0;
+}

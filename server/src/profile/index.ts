@@ -1,0 +1,2 @@
+export { profileSubsystem } from './subsystem.ts';
+export { loadProfileSettings, type ProfileSettings } from './settings.ts';

@@ -1,0 +1,60 @@
+// What trading needs of the market engine, narrowed to its own terms; tests hand in one of their own.
+import type { InstrumentRef, MarketApi } from '../market/index.ts';
+import { sql } from 'kysely';
+import type { Database } from './platform.ts';
+
+export interface PortInstrument {
+  token: string;
+  symbol: string;
+  name: string;
+  exchange: string;
+  segment: 'index' | 'equity' | 'option';
+  expired: boolean;
+}
+
+/** fresh: a price no older than asked; failed: only a stale price, its refresh failed; none: no price at all. */
+export type PortQuote = { kind: 'fresh'; ltp: number } | { kind: 'failed' } | { kind: 'none' };
+
+export interface MarketPort {
+  instrument(token: string): Promise<PortInstrument | undefined>;
+  /** By trading symbol, for openers that have no token. */
+  tokenOfSymbol(symbol: string): Promise<string | undefined>;
+  freshQuote(ref: InstrumentRef, maxAgeMs: number): Promise<PortQuote>;
+  /** Keeps the instruments streaming until the time. */
+  lease(refs: (InstrumentRef & { name?: string })[], untilMs: number): Promise<void>;
+  /** Called with the tokens of the quote rows this process writes. */
+  onQuotes(listener: (tokens: string[]) => void): () => void;
+  /** True while orders may be placed. */
+  isOpen(): boolean;
+}
+
+export function portOf(api: MarketApi, db: Database): MarketPort {
+  return {
+    async instrument(token) {
+      const i = await api.instrument(token);
+      return i
+        ? {
+            token: i.token,
+            symbol: i.symbol,
+            name: i.name,
+            exchange: i.exchange,
+            segment: i.segment,
+            expired: i.expired,
+          }
+        : undefined;
+    },
+    async tokenOfSymbol(symbol) {
+      const res = await sql<{ symbol_token: string }>`
+        select symbol_token from live_market_data where symbol_name = ${symbol} limit 1`.execute(db.db);
+      return res.rows[0]?.symbol_token;
+    },
+    async freshQuote(ref, maxAgeMs) {
+      const q = await api.freshQuote(ref, { maxAgeMs });
+      if (!q || !(q.ltp > 0)) return { kind: 'none' };
+      return q.fresh ? { kind: 'fresh', ltp: q.ltp } : { kind: 'failed' };
+    },
+    lease: (refs, untilMs) => api.lease(refs, untilMs, 'trading'),
+    onQuotes: (listener) => api.onQuotes((rows) => listener(rows.map((r) => r.symbol_token))),
+    isOpen: () => api.marketStatus().open,
+  };
+}

@@ -1,0 +1,14 @@
+import { expect, test } from 'vitest';
+import { lastMarketClose } from './pending-orders.ts';
+
+const ist = (iso: string) => Date.parse(`${iso}+05:30`);
+
+test.each([
+  ['2026-03-10T15:30:00', '2026-03-10T15:30:00'], // the close itself
+  ['2026-03-10T15:29:59', '2026-03-09T15:30:00'],
+  ['2026-03-10T23:59:00', '2026-03-10T15:30:00'],
+  ['2026-03-11T00:10:00', '2026-03-10T15:30:00'], // after midnight IST, before the next close
+  ['2026-01-01T09:00:00', '2025-12-31T15:30:00'],
+])('at %s IST the last close was %s IST', (now, close) => {
+  expect(lastMarketClose(ist(now))).toBe(ist(close));
+});

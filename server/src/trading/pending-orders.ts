@@ -1,0 +1,120 @@
+// Limit orders waiting for their price. Each written batch of quotes is checked against the pending
+// orders of its tokens; a fill settles the still-pending row by a conditional update, so two runs
+// (or two processes) never fill one order. A sweep keeps the pending tokens streaming, catches what
+// the listener missed, and cancels what is left at 15:30 IST and at a contract's expiry.
+import { sql } from 'kysely';
+import { IST_OFFSET_MS } from '@varnelo/common/market/index';
+import type { TradeSide } from '@varnelo/common/market/index';
+import type { TradingContext } from './context.ts';
+import { executeOrder, settlePendingOrder, type OrderRow } from './writer.ts';
+
+const DAY_MS = 86_400_000;
+const CLOSE_MS = (15 * 60 + 30) * 60_000; // 15:30 IST after midnight IST
+
+/** A buy fills at or below its limit, a sell at or above. */
+export const crosses = (side: TradeSide | string, live: number, limit: number) =>
+  side === 'buy' ? live <= limit : live >= limit;
+
+/** The latest 15:30 IST at or before the instant. */
+export function lastMarketClose(nowMs: number): number {
+  const dayStart = Math.floor((nowMs + IST_OFFSET_MS) / DAY_MS) * DAY_MS - IST_OFFSET_MS;
+  const close = dayStart + CLOSE_MS;
+  return close <= nowMs ? close : close - DAY_MS;
+}
+
+interface Crossing extends OrderRow {
+  ltp: number;
+}
+
+export class PendingOrders {
+  private queued = new Set<string>();
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly t: TradingContext) {}
+
+  /** Tokens whose quotes just changed; checked as soon as the previous check ends. */
+  quotesChanged(tokens: string[]): void {
+    for (const tk of tokens) this.queued.add(tk);
+    if (!this.running) this.running = this.drain().finally(() => (this.running = null));
+  }
+
+  /** Waits for the checks under way. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queued.size) {
+      const tokens = [...this.queued];
+      this.queued.clear();
+      await this.fill(tokens).catch((err) => this.t.log.error({ err }, 'limit order check failed'));
+    }
+  }
+
+  /** Fills the pending orders of these tokens (all when null) whose limit the stored price reaches. */
+  async fill(tokens: string[] | null): Promise<number> {
+    const t = this.t;
+    if (!t.market.isOpen()) return 0;
+    const res = await sql<Crossing>`
+      select o.*, l.ltp from orders o join live_market_data l on l.symbol_token = o.symbol_token
+      where o.status = 'pending' and l.ltp > 0
+        and (${tokens === null} or o.symbol_token = any(${tokens ?? []}::text[]))
+        and ((o.trade_type = 'buy' and l.ltp <= o.price) or (o.trade_type = 'sell' and l.ltp >= o.price))
+      order by o.created_at`.execute(t.db.db);
+    let filled = 0;
+    for (const o of res.rows) {
+      const out = await t.db.transaction((tx) =>
+        executeOrder(tx, {
+          userId: o.user_id,
+          placedBy: String(o.placed_by ?? o.user_id),
+          isAdminOrder: Boolean(o.is_admin_order),
+          instrument: {
+            token: o.symbol_token ?? '',
+            symbol: o.symbol_name,
+            exchange: o.exchange ?? 'NSE',
+            segment: o.segment,
+          },
+          side: o.trade_type,
+          quantity: o.quantity,
+          price: o.ltp,
+          pendingOrderId: o.id,
+        }),
+      );
+      if (out.status === 'executed') filled++;
+    }
+    return filled;
+  }
+
+  /** Cancels what the day's close or an expiry ended; leases the rest so its prices keep moving. */
+  async sweep(): Promise<void> {
+    const t = this.t;
+    const now = t.clock.now();
+    const due = await sql<{ id: string }>`
+      select id from orders where status = 'pending'
+        and created_at < ${new Date(lastMarketClose(now)).toISOString()}::timestamptz`.execute(t.db.db);
+    for (const { id } of due.rows) await this.cancel(id, 'Cancelled at market close');
+
+    const live = await sql<{ symbol_token: string; exchange: string | null; symbol_name: string }>`
+      select distinct on (symbol_token) symbol_token, exchange, symbol_name from orders
+      where status = 'pending' and symbol_token is not null`.execute(t.db.db);
+    const refs = [];
+    for (const r of live.rows) {
+      const inst = await t.market.instrument(r.symbol_token).catch(() => undefined);
+      if (inst?.expired) {
+        const ids = await sql<{ id: string }>`
+          select id from orders where status = 'pending' and symbol_token = ${r.symbol_token}`.execute(
+          t.db.db,
+        );
+        for (const { id } of ids.rows) await this.cancel(id, 'Contract expired');
+      } else {
+        refs.push({ token: r.symbol_token, exchange: r.exchange ?? 'NSE', name: r.symbol_name });
+      }
+    }
+    if (refs.length) await t.market.lease(refs, now + t.settings.TRADING_PENDING_LEASE_MS);
+    await this.fill(null);
+  }
+
+  private cancel(id: string, reason: string) {
+    return this.t.db.transaction((tx) => settlePendingOrder(tx, id, { status: 'cancelled', reason }));
+  }
+}

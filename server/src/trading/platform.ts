@@ -1,0 +1,6 @@
+// The platform pieces trading builds on, in one place.
+export type { Database, Tx, Row } from '../platform/db.ts';
+export type { Clock } from '../platform/clock.ts';
+export type { Logger } from '../platform/logger.ts';
+export { defineFunction, type FunctionDef, type FnContext, type Caller } from '../platform/functions.ts';
+export type { SubsystemFactory } from '../app.ts';

@@ -1,0 +1,36 @@
+// Reads of a customer's own position before and inside a step.
+import { sql } from 'kysely';
+import { TRADING_TEXTS } from '@varnelo/common/trading/index';
+import type { TradingContext } from './context.ts';
+import type { Tx } from './platform.ts';
+import { refuse } from './steps.ts';
+import { lockPosition, type PositionRow, type TradableInstrument } from './writer.ts';
+
+function check(p: PositionRow | undefined, userId: string): PositionRow {
+  if (!p || p.user_id !== userId) refuse(TRADING_TEXTS.positionNotFound);
+  if (p.status !== 'open') refuse(TRADING_TEXTS.positionNotOpen);
+  return p;
+}
+
+/** The caller's open position, read without a lock (to price the step). */
+export async function ownOpenPosition(t: TradingContext, userId: string, id: string): Promise<PositionRow> {
+  const res = await sql<PositionRow>`select * from positions where id = ${id}`.execute(t.db.db);
+  return check(res.rows[0], userId);
+}
+
+/** The same, locked and read again inside the step: another step may have changed it meanwhile. */
+export async function lockOwnOpenPosition(tx: Tx, userId: string, id: string): Promise<PositionRow> {
+  return check(await lockPosition(tx, id), userId);
+}
+
+export const instrumentOf = (p: PositionRow): TradableInstrument => ({
+  token: p.symbol_token ?? '',
+  symbol: p.symbol_name,
+  exchange: p.exchange ?? (p.segment === 'fo' ? 'NFO' : 'NSE'),
+  segment: p.segment,
+});
+
+export const refOf = (p: PositionRow) => ({
+  token: p.symbol_token ?? '',
+  exchange: instrumentOf(p).exchange,
+});

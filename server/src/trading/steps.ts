@@ -1,0 +1,131 @@
+// What every trading step shares: refusals that write nothing, one answer per client request id,
+// the instrument and price checks, and the market session.
+import { sql } from 'kysely';
+import { TRADING_TEXTS, type TradeReply } from '@varnelo/common/trading/index';
+import type { InstrumentRef } from '../market/index.ts';
+import type { TradingContext } from './context.ts';
+import type { Database, Tx } from './platform.ts';
+import type { TradableInstrument } from './writer.ts';
+
+/** A refused step: its transaction rolls back, so nothing of it stays. */
+export class Refusal extends Error {
+  constructor(readonly reply: TradeReply) {
+    super(reply.error ?? 'refused');
+  }
+}
+
+export function refuse(error: string): never {
+  throw new Refusal({ error });
+}
+
+/** Runs a handler body; a refusal anywhere becomes its reply. */
+export async function answer(run: () => Promise<TradeReply>): Promise<TradeReply> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof Refusal) return err.reply;
+    throw err;
+  }
+}
+
+interface StoredRequest {
+  action: string;
+  reply: TradeReply | null;
+}
+
+async function storedRequest(db: Database['db'] | Tx['db'], userId: string, requestId: string) {
+  const res = await sql<StoredRequest>`
+    select action, reply from trade_requests where user_id = ${userId} and request_id = ${requestId}`.execute(
+    db,
+  );
+  return res.rows[0];
+}
+
+const replay = (s: StoredRequest, action: string): TradeReply =>
+  s.action !== action || !s.reply ? { error: TRADING_TEXTS.duplicateRequest } : s.reply;
+
+/** The answer already given to this request id, if any (checked before any price is fetched). */
+export async function priorReply(
+  t: TradingContext,
+  userId: string,
+  requestId: string,
+  action: string,
+): Promise<TradeReply | undefined> {
+  const s = await storedRequest(t.db.db, userId, requestId);
+  return s && replay(s, action);
+}
+
+/**
+ * Runs a step in one transaction, once per (customer, request id): a retry gets the first answer;
+ * a refused step keeps no trace, so its retry runs again.
+ */
+export function once(
+  t: TradingContext,
+  userId: string,
+  requestId: string,
+  action: string,
+  step: (tx: Tx) => Promise<TradeReply>,
+): Promise<TradeReply> {
+  return answer(() =>
+    t.db.transaction(async (tx) => {
+      const claimed = await sql`
+        insert into trade_requests (user_id, request_id, action) values (${userId}, ${requestId}, ${action})
+        on conflict do nothing returning request_id`.execute(tx.db);
+      if (!claimed.rows.length) {
+        const s = await storedRequest(tx.db, userId, requestId);
+        throw new Refusal(s ? replay(s, action) : { error: TRADING_TEXTS.duplicateRequest });
+      }
+      const reply = await step(tx);
+      await sql`update trade_requests set reply = ${JSON.stringify(reply)}::jsonb
+        where user_id = ${userId} and request_id = ${requestId}`.execute(tx.db);
+      return reply;
+    }),
+  );
+}
+
+export function ensureOpen(t: TradingContext): void {
+  if (!t.market.isOpen()) refuse(TRADING_TEXTS.marketClosed);
+}
+
+export interface Tradable extends TradableInstrument {
+  name: string;
+}
+
+/** The master's facts for a token; an index, an unknown or an expired contract cannot be traded. */
+export async function tradableByToken(t: TradingContext, token: string): Promise<Tradable> {
+  const inst = await t.market.instrument(token).catch((err: unknown) => {
+    t.log.warn({ err, token }, 'instrument look-up failed');
+    return refuse(TRADING_TEXTS.priceUnavailable);
+  });
+  if (!inst || inst.segment === 'index' || inst.expired) refuse(TRADING_TEXTS.notTradable);
+  return {
+    token: inst.token,
+    symbol: inst.symbol,
+    name: inst.name,
+    exchange: inst.exchange,
+    segment: inst.segment === 'option' ? 'fo' : 'equity',
+  };
+}
+
+/**
+ * The freshest price: the stored quote when recent, else one fetched now; when there is none at
+ * all, the first usable fallback. A stored quote that went stale and could not be refreshed refuses.
+ */
+export async function tradePrice(
+  t: TradingContext,
+  ref: InstrumentRef,
+  fallbacks: (number | null)[],
+): Promise<number> {
+  const q = await t.market.freshQuote(ref, t.settings.TRADING_QUOTE_MAX_AGE_MS).catch((err: unknown) => {
+    t.log.warn({ err, token: ref.token }, 'fresh quote failed');
+    return { kind: 'failed' as const };
+  });
+  if (q.kind === 'fresh') return q.ltp;
+  if (q.kind === 'failed') refuse(TRADING_TEXTS.priceUnavailable);
+  const fallback = fallbacks.find((f): f is number => typeof f === 'number' && f > 0);
+  return fallback ?? refuse(TRADING_TEXTS.noPrice);
+}
+
+const rupees = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+/** The en-IN two-decimal amount of the screens' notices. */
+export const formatAmount = (v: number) => rupees.format(v);

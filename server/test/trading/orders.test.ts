@@ -1,0 +1,253 @@
+// Limit orders, cancels, idempotent retries and concurrent steps on one balance or one position.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
+import { NIFTY_CE, RELIANCE, rid, startTradingWorld, type TradingWorld } from './support.ts';
+
+let w: TradingWorld;
+beforeAll(async () => {
+  w = await startTradingWorld();
+});
+afterAll(async () => {
+  await w?.t.close();
+});
+beforeEach(async () => {
+  w.market.open = true;
+  await w.market.setPrice(NIFTY_CE.token, 120);
+  await w.market.setPrice(RELIANCE.token, 100);
+  await w.service.pending.idle();
+});
+
+const db = () => w.t.server.database.db;
+const order = (id: string) =>
+  db().selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const limit = (token: string, side: string, lots: number, price: number, request_id = rid()) => ({
+  token,
+  side,
+  order_type: 'limit',
+  lots,
+  limit_price: price,
+  request_id,
+});
+
+describe('limit orders', () => {
+  test('a buy waits until the price reaches its limit, then fills at the live price', async () => {
+    const c = await w.customer(10_000);
+    const res = await w.fn('place-order', limit(RELIANCE.token, 'buy', 10, 95), c.token);
+    expect(res.body).toMatchObject({
+      success: true,
+      status: 'pending',
+      price: 95,
+      quantity: 10,
+      balance: 10_000,
+    });
+    expect(await order(res.body.order_id)).toMatchObject({
+      status: 'pending',
+      price: 95,
+      total_value: 950,
+      executed_at: null,
+    });
+    expect(w.market.leases.some((l) => l.token === RELIANCE.token)).toBe(true);
+
+    await w.market.setPrice(RELIANCE.token, 96);
+    await w.service.pending.idle();
+    expect((await order(res.body.order_id)).status).toBe('pending');
+    await w.market.setPrice(RELIANCE.token, 94.5);
+    await w.service.pending.idle();
+    expect(await order(res.body.order_id)).toMatchObject({
+      status: 'executed',
+      price: 94.5,
+      total_value: 945,
+    });
+    expect(await w.balance(c.userId)).toBeCloseTo(10_000 - 945, 9);
+    const p = await db()
+      .selectFrom('positions')
+      .selectAll()
+      .where('user_id', '=', c.userId)
+      .executeTakeFirstOrThrow();
+    expect(p).toMatchObject({ quantity: 10, entry_price: 94.5, trade_type: 'buy', status: 'open' });
+  });
+
+  test('a sell fills at or above its limit; one already reached executes at once', async () => {
+    const c = await w.customer(10_000);
+    const sell = await w.fn('place-order', limit(RELIANCE.token, 'sell', 5, 105), c.token);
+    expect(sell.body.status).toBe('pending');
+    await w.market.setPrice(RELIANCE.token, 105);
+    await w.service.pending.idle();
+    expect(await order(sell.body.order_id)).toMatchObject({ status: 'executed', price: 105 });
+    expect(await w.balance(c.userId)).toBe(10_000);
+    const now = await w.fn('place-order', limit(RELIANCE.token, 'buy', 5, 200), c.token);
+    expect(now.body).toMatchObject({ status: 'executed', price: 105 });
+  });
+
+  test('a fill that the balance no longer covers is rejected; an uncovered placement is rejected at once', async () => {
+    const c = await w.customer(1000);
+    const res = await w.fn('place-order', limit(RELIANCE.token, 'buy', 10, 90), c.token);
+    expect(res.body.status).toBe('pending');
+    await w.fn(
+      'place-order',
+      { token: RELIANCE.token, side: 'buy', order_type: 'market', lots: 5, request_id: rid() },
+      c.token,
+    );
+    await w.market.setPrice(RELIANCE.token, 90);
+    await w.service.pending.idle();
+    expect(await order(res.body.order_id)).toMatchObject({
+      status: 'rejected',
+      rejection_reason: 'Insufficient funds',
+    });
+    expect(await w.balance(c.userId)).toBeCloseTo(500, 9);
+    const big = await w.fn('place-order', limit(RELIANCE.token, 'buy', 100, 80), c.token);
+    expect(big.body).toMatchObject({ error: 'Insufficient funds', status: 'rejected' });
+  });
+
+  test('cancel: the owner cancels once; a filled order cannot be cancelled', async () => {
+    const c = await w.customer(10_000);
+    const res = await w.fn('place-order', limit(RELIANCE.token, 'buy', 1, 50), c.token);
+    const cancel = await w.fn('cancel-order', { order_id: res.body.order_id, request_id: rid() }, c.token);
+    expect(cancel.body).toMatchObject({ success: true, message: 'Order cancelled', status: 'cancelled' });
+    expect((await order(res.body.order_id)).status).toBe('cancelled');
+    const again = await w.fn('cancel-order', { order_id: res.body.order_id, request_id: rid() }, c.token);
+    expect(again.body.error).toBe('Order is no longer pending');
+    await w.market.setPrice(RELIANCE.token, 40);
+    await w.service.pending.idle();
+    expect((await order(res.body.order_id)).status).toBe('cancelled');
+    expect((await w.fn('cancel-order', { order_id: 'nope', request_id: rid() }, c.token)).body.error).toBe(
+      'Order not found',
+    );
+  });
+
+  test('a fill racing a cancel: exactly one of them wins', async () => {
+    for (let i = 0; i < 5; i++) {
+      const c = await w.customer(10_000);
+      const res = await w.fn('place-order', limit(RELIANCE.token, 'buy', 1, 99), c.token);
+      await sql`update live_market_data set ltp = 98 where symbol_token = ${RELIANCE.token}`.execute(db());
+      const [cancel] = await Promise.all([
+        w.fn('cancel-order', { order_id: res.body.order_id, request_id: rid() }, c.token),
+        w.service.pending.fill([RELIANCE.token]),
+      ]);
+      const o = await order(res.body.order_id);
+      const positions = await db()
+        .selectFrom('positions')
+        .select('id')
+        .where('user_id', '=', c.userId)
+        .execute();
+      if (cancel.body.success) {
+        expect(o.status).toBe('cancelled');
+        expect(positions).toHaveLength(0);
+        expect(await w.balance(c.userId)).toBe(10_000);
+      } else {
+        expect(cancel.body.error).toBe('Order is no longer pending');
+        expect(o.status).toBe('executed');
+        expect(positions).toHaveLength(1);
+        expect(await w.balance(c.userId)).toBeCloseTo(10_000 - 98, 9);
+      }
+      await w.market.setPrice(RELIANCE.token, 100);
+    }
+  });
+
+  test('the sweep cancels at expiry, and at 15:30 IST what was placed before it', async () => {
+    const c = await w.customer(100_000);
+    const opt = await w.fn('place-order', limit(NIFTY_CE.token, 'buy', 1, 10), c.token);
+    const eq = await w.fn('place-order', limit(RELIANCE.token, 'buy', 1, 10), c.token);
+    w.market.instruments.set(NIFTY_CE.token, { ...NIFTY_CE, expired: true });
+    try {
+      await w.service.pending.sweep();
+    } finally {
+      w.market.instruments.set(NIFTY_CE.token, NIFTY_CE);
+    }
+    expect(await order(opt.body.order_id)).toMatchObject({
+      status: 'cancelled',
+      rejection_reason: 'Contract expired',
+    });
+    expect((await order(eq.body.order_id)).status).toBe('pending');
+    await sql`update orders set created_at = now() - interval '1 day' where id = ${eq.body.order_id}`.execute(
+      db(),
+    );
+    await w.service.pending.sweep();
+    expect(await order(eq.body.order_id)).toMatchObject({
+      status: 'cancelled',
+      rejection_reason: 'Cancelled at market close',
+    });
+  });
+});
+
+describe('retries and concurrency', () => {
+  test('a retried request gets the first answer and writes once; its id cannot serve another action', async () => {
+    const c = await w.customer(10_000);
+    const body = { token: RELIANCE.token, side: 'buy', order_type: 'market', lots: 3, request_id: rid() };
+    const replies = await Promise.all([1, 2, 3].map(() => w.fn('place-order', body, c.token)));
+    await w.market.setPrice(RELIANCE.token, 150);
+    const late = await w.fn('place-order', body, c.token);
+    for (const r of [...replies, late]) expect(r.body).toEqual(replies[0]!.body);
+    expect(replies[0]!.body).toMatchObject({ status: 'executed', price: 100 });
+    const orders = await db().selectFrom('orders').select('id').where('user_id', '=', c.userId).execute();
+    expect(orders).toHaveLength(1);
+    expect(await w.balance(c.userId)).toBeCloseTo(9700, 9);
+    const p = await db()
+      .selectFrom('positions')
+      .select('id')
+      .where('user_id', '=', c.userId)
+      .executeTakeFirstOrThrow();
+    const reuse = await w.fn('close-position', { position_id: p.id, request_id: body.request_id }, c.token);
+    expect(reuse.body.error).toBe('This request id was already used for another action');
+    // a refused step leaves no trace, so its retry runs afresh
+    w.market.open = false;
+    const closeId = rid();
+    expect(
+      (await w.fn('close-position', { position_id: p.id, request_id: closeId }, c.token)).body.error,
+    ).toBe('Market is closed');
+    w.market.open = true;
+    expect(
+      (await w.fn('close-position', { position_id: p.id, request_id: closeId }, c.token)).body.success,
+    ).toBe(true);
+  });
+
+  test('parallel exits of one position never sell more than it holds', async () => {
+    const c = await w.customer(0);
+    const id = await w.openPosition(c.userId, { quantity: 65 * 5 });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        w.fn('position-action', { position_id: id, action: 'EXIT', lots: 1, request_id: rid() }, c.token),
+      ),
+    );
+    const ok = replies.filter((r) => r.body.success);
+    expect(ok).toHaveLength(5);
+    for (const r of replies) expect(r.status).toBe(200);
+    const p = await db().selectFrom('positions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(p.status).toBe('closed');
+    const sold = await sql<{
+      q: number;
+    }>`select sum(quantity)::int as q from trade_history where user_id = ${c.userId}`.execute(db());
+    expect(sold.rows[0]!.q).toBe(325);
+    expect(await w.balance(c.userId)).toBeCloseTo(5 * 65 * 120, 9);
+  });
+
+  test('parallel buys on one balance: the final balance is exact and never below what the buys allow', async () => {
+    const c = await w.customer(1000);
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        w.fn(
+          'place-order',
+          { token: RELIANCE.token, side: 'buy', order_type: 'market', lots: 1, request_id: rid() },
+          c.token,
+        ),
+      ),
+    );
+    const executed = replies.filter((r) => r.body.status === 'executed').length;
+    expect(executed).toBe(10);
+    expect(replies.filter((r) => r.body.status === 'rejected')).toHaveLength(6);
+    expect(Math.abs((await w.balance(c.userId)) - (1000 - executed * 100))).toBeLessThan(0.005);
+  });
+});
+
+test('open positions take the latest quote into current_ltp', async () => {
+  const c = await w.customer(0);
+  const id = await w.openPosition(c.userId, { current_ltp: 100 });
+  await w.market.setPrice(NIFTY_CE.token, 133.35);
+  expect(await w.service.ltp.flush()).toBeGreaterThanOrEqual(1);
+  const p = await db()
+    .selectFrom('positions')
+    .select('current_ltp')
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  expect(p.current_ltp).toBe(133.35);
+});
