@@ -1,27 +1,30 @@
-// Simulator and quote writer at 2,000 streamed instruments: ticks generated, rows written and
-// changes published a second, the writer's share of one core, and the writer's rows a second
-// against a plain batched upsert of the same rows through the same driver.
-//   node --import tsx bench/market-writer.ts        (INSTRUMENTS=2000 ROUNDS=30; DATABASE_URL for PostgreSQL)
+// The simulator and the quote writer at 2,000 streamed instruments: ticks generated a second, and the
+// writer's rows a second against the best plain statement for the same rows (the writer's `unnest`
+// upsert without anything returned), both timed over alternating rounds.
+//   node --import tsx bench/market-writer.ts
+// Settings (environment): INSTRUMENTS (2000), ROUNDS (30 rounds of ticks, cycled), ROUND_SECONDS (5),
+// ALTERNATIONS (3), DATABASE_URL (a PostgreSQL server whose user may create databases: the run makes a
+// database of its own there and drops it; embedded PGlite in a temporary folder when absent).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { openDatabase } from '../server/src/platform/db.ts';
+import { openDatabase, type Database } from '../server/src/platform/db.ts';
 import { migrate } from '../server/src/platform/migrate.ts';
 import { createLogger } from '../server/src/platform/logger.ts';
 import { SimulatorProvider } from '../server/src/market/simulator/simulator-provider.ts';
 import { QuoteWriter } from '../server/src/market/quote-writer.ts';
-import { quoteRow } from '../server/src/market/quote-row.ts';
+import { quoteRow, type QuoteRow } from '../server/src/market/quote-row.ts';
 import type { Quote } from '../server/src/market/types.ts';
+import { createBenchDatabase, type BenchDatabase } from './lib/bench-db.ts';
+import { cores, envInt } from './lib/child.ts';
 
-const INSTRUMENTS = Number(process.env.INSTRUMENTS ?? 2000);
-const ROUNDS = Number(process.env.ROUNDS ?? 30);
+const GOAL = 0.9;
+const INSTRUMENTS = envInt('INSTRUMENTS', 2000);
+const ROUNDS = envInt('ROUNDS', 30);
+const ROUND_MS = envInt('ROUND_SECONDS', 5) * 1000;
+const ALTERNATIONS = envInt('ALTERNATIONS', 3);
 const log = createLogger('silent');
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-bench-'));
-const database = await openDatabase({ databaseUrl: process.env.DATABASE_URL, dataDir, log });
-await migrate(database, log);
-const reset = () => sql`truncate live_market_data`.execute(database.db);
-await reset();
 
 // 1. the simulator: one round of ticks a simulated second for every streamed instrument
 const clock = { t: Date.parse('2025-11-20T10:00:00+05:30'), now: () => clock.t };
@@ -37,76 +40,137 @@ const sim = new SimulatorProvider({
 const instruments = sim.masterNow().all().slice(0, INSTRUMENTS);
 sim.stream(instruments);
 const rounds: Quote[][] = [];
-let cpu = process.cpuUsage();
-let started = performance.now();
+const simCpu0 = process.cpuUsage();
+const started = performance.now();
 for (let r = 0; r < ROUNDS; r++) {
   rounds.push(sim.tick());
   clock.t += 1000;
 }
 const simMs = performance.now() - started;
-const simCpu = process.cpuUsage(cpu);
+const simCpu = process.cpuUsage(simCpu0);
 const ticks = rounds.reduce((n, r) => n + r.length, 0);
 
-// 2. our writer: each round one batch (one upsert, changed rows recorded for the realtime feed)
-let published = 0;
-database.onCommit((changes) => (published += changes.length));
-const writer = new QuoteWriter(database, 1_000_000, log);
-cpu = process.cpuUsage();
-started = performance.now();
-for (const r of rounds) await writer.writeNow(r);
-const oursMs = performance.now() - started;
-const oursCpu = process.cpuUsage(cpu);
-const written = writer.stats.rowsWritten;
+// 2. a database of the run's own
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-bench-'));
+let benchDb: BenchDatabase | null = null;
+let database: Database | null = null;
+let missed = true;
+try {
+  if (process.env.DATABASE_URL) benchDb = await createBenchDatabase(process.env.DATABASE_URL);
+  database = await openDatabase({ databaseUrl: benchDb?.url, dataDir, log });
+  await migrate(database, log);
+  const db = database;
+  let published = 0;
+  db.onCommit((changes) => (published += changes.length));
 
-// 3. baseline: a plain multi-row upsert of the same rows, same driver, one transaction a batch
-await reset();
-started = performance.now();
-let plainRows = 0;
-for (const r of rounds) {
-  const rows = [...new Map(r.filter((q) => q.ltp > 0).map((q) => [q.token, quoteRow(q)])).values()];
-  for (let i = 0; i < rows.length; i += 1000) {
-    const chunk = rows.slice(i, i + 1000); // stays under the 65,535 bind parameters of one statement
-    await database.transaction((tx) =>
-      tx.db
-        .insertInto('live_market_data')
-        .values(chunk)
-        .onConflict((oc) =>
-          oc.column('symbol_token').doUpdateSet((eb) => ({
-            symbol_name: eb.ref('excluded.symbol_name'),
-            exchange: eb.ref('excluded.exchange'),
-            ltp: eb.ref('excluded.ltp'),
-            change_percent: eb.ref('excluded.change_percent'),
-            open_price: eb.ref('excluded.open_price'),
-            high_price: eb.ref('excluded.high_price'),
-            low_price: eb.ref('excluded.low_price'),
-            close_price: eb.ref('excluded.close_price'),
-            volume: eb.ref('excluded.volume'),
-          })),
-        )
-        .execute(),
+  // the baseline: the same upsert as the writer's, in a transaction of its own, nothing returned
+  const COLUMNS = [
+    'symbol_name',
+    'exchange',
+    'ltp',
+    'change_percent',
+    'open_price',
+    'high_price',
+    'low_price',
+    'close_price',
+    'volume',
+  ] as const;
+  // rows a batch stands for: the priced ticks, the latest per token (the same count for both sides)
+  const priced = (quotes: Quote[]) => new Set(quotes.filter((q) => q.ltp > 0).map((q) => q.token)).size;
+  const counts = new Map(rounds.map((r) => [r, priced(r)]));
+  const plain = async (quotes: Quote[]): Promise<number> => {
+    const rows = [...new Map(quotes.filter((q) => q.ltp > 0).map((q) => [q.token, quoteRow(q)])).values()];
+    const col = <K extends keyof QuoteRow>(k: K) => rows.map((r) => r[k]);
+    await db.transaction((tx) =>
+      sql`
+        insert into live_market_data as t (symbol_token, ${sql.raw(COLUMNS.join(', '))}, updated_at)
+        select u.*, now() from unnest(
+          ${col('symbol_token')}::text[], ${col('symbol_name')}::text[], ${col('exchange')}::text[],
+          ${col('ltp')}::float8[], ${col('change_percent')}::float8[], ${col('open_price')}::float8[],
+          ${col('high_price')}::float8[], ${col('low_price')}::float8[], ${col('close_price')}::float8[],
+          ${col('volume')}::float8[]
+        ) as u
+        on conflict (symbol_token) do update set
+          ${sql.raw(COLUMNS.map((c) => `${c} = excluded.${c}`).join(', '))}, updated_at = excluded.updated_at
+        where (${sql.raw(COLUMNS.map((c) => `t.${c}`).join(', '))})
+          is distinct from (${sql.raw(COLUMNS.map((c) => `excluded.${c}`).join(', '))})`.execute(tx.db),
+    );
+    return counts.get(quotes)!;
+  };
+
+  const writer = new QuoteWriter(db, 1_000_000, log);
+  const ours = async (quotes: Quote[]): Promise<number> => {
+    await writer.writeNow(quotes);
+    return counts.get(quotes)!;
+  };
+
+  /** Batches of the cycled rounds for at least ROUND_MS; rows a second and CPU share. */
+  let next = 0;
+  const round = async (write: (q: Quote[]) => Promise<number>) => {
+    const cpu0 = process.cpuUsage();
+    const t0 = performance.now();
+    let rows = 0;
+    let batches = 0;
+    while (performance.now() - t0 < ROUND_MS) {
+      rows += await write(rounds[next++ % ROUNDS]!);
+      batches++;
+    }
+    const ms = performance.now() - t0;
+    const cpu = process.cpuUsage(cpu0);
+    return { rows, ms, batches, cpu: (cpu.user + cpu.system) / 1000 / ms };
+  };
+
+  await round(ours); // warm-up of both paths, not counted
+  await round(plain);
+  const results = {
+    ours: [] as Awaited<ReturnType<typeof round>>[],
+    plain: [] as Awaited<ReturnType<typeof round>>[],
+  };
+  const perSec = (r: { rows: number; ms: number }) => (r.rows / r.ms) * 1000;
+  const fmt = (n: number, digits = 0) =>
+    n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+  for (let a = 0; a < ALTERNATIONS; a++) {
+    const p0 = published;
+    const o = await round(ours);
+    const pubs = published - p0;
+    const p = await round(plain);
+    results.ours.push(o);
+    results.plain.push(p);
+    console.log(
+      `round ${a + 1}: writer ${fmt(perSec(o))} rows/s (${fmt((pubs / o.ms) * 1000)} changes/s published), ` +
+        `plain statement ${fmt(perSec(p))} rows/s`,
     );
   }
-  plainRows += rows.length;
+  const total = (rs: { rows: number; ms: number }[]) => ({
+    rows: rs.reduce((s, r) => s + r.rows, 0),
+    ms: rs.reduce((s, r) => s + r.ms, 0),
+  });
+  const oursRate = perSec(total(results.ours));
+  const plainRate = perSec(total(results.plain));
+  const ratio = oursRate / plainRate;
+  missed = ratio < GOAL;
+  const rowsPerBatch = total(results.ours).rows / results.ours.reduce((s, r) => s + r.batches, 0);
+  const batchMs = total(results.ours).ms / results.ours.reduce((s, r) => s + r.batches, 0);
+  console.log('');
+  console.log('== quote writer ==');
+  console.log(
+    `${cores} cores; database ${db.kind}; ${instruments.length} streamed instruments; ${ROUNDS} rounds of ticks cycled; ` +
+      `${ALTERNATIONS} alternations of ${ROUND_MS / 1000} s each`,
+  );
+  console.log(
+    `simulator: ${fmt((ticks / simMs) * 1000)} ticks/s generated (${fmt(((simCpu.user + simCpu.system) / 1000 / simMs) * 100)} % of a core while generating)`,
+  );
+  console.log(
+    `writer:    ${fmt(oursRate)} rows/s; ${fmt(rowsPerBatch)} rows a batch in ${fmt(batchMs, 1)} ms, ` +
+      `so one round a second needs ${fmt((batchMs / 1000) * 100, 1)} % of the time`,
+  );
+  console.log(`baseline:  ${fmt(plainRate)} rows/s with the plain upsert`);
+  console.log(
+    `ratio writer / plain statement: ${fmt(ratio, 2)} (goal >= ${GOAL}: ${missed ? 'MISSED' : 'met'})`,
+  );
+} finally {
+  await database?.close();
+  await benchDb?.drop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }
-const plainMs = performance.now() - started;
-
-const perSec = (n: number, ms: number) => Math.round((n / ms) * 1000).toLocaleString('en-US');
-const core = (u: NodeJS.CpuUsage, ms: number) => `${(((u.user + u.system) / 1000 / ms) * 100).toFixed(0)} %`;
-// At the live rate of one round a second, the writer's busy time per round over the round's second.
-const liveShare = `${((oursMs / ROUNDS / 1000) * 100).toFixed(1)} %`;
-console.log(`database: ${database.kind}; ${instruments.length} streamed instruments, ${ROUNDS} rounds`);
-console.log(
-  `simulator: ${perSec(ticks, simMs)} ticks/s generated (${ticks} ticks, ${core(simCpu, simMs)} of a core while generating)`,
-);
-console.log(
-  `writer:    ${perSec(written, oursMs)} rows/s written, ${perSec(published, oursMs)} changes/s published`,
-);
-console.log(
-  `           at one round a second the writer needs ${liveShare} of one core (${core(oursCpu, oursMs)} of a core while writing)`,
-);
-console.log(`baseline:  ${perSec(plainRows, plainMs)} rows/s with a plain batched upsert`);
-console.log(
-  `ratio:     ${(written / oursMs / (plainRows / plainMs)).toFixed(2)} (writer rows/s ÷ plain upsert rows/s)`,
-);
-await database.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
+process.exit(missed ? 1 : 0);

@@ -1,9 +1,9 @@
 // Query API: a signed-in customer's open positions, newest first, as the client library sends it
 // through POST /api/v1/query, against a bare node:http + pg handler running the same SQL.
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node --import tsx bench/query-api.ts
-// Settings (environment): CONCURRENCY (64), DURATION_SECONDS (10), WARMUP_SECONDS (3), CUSTOMERS (1000),
-// POSITIONS_EACH (20), PROFILE=1 (CPU profiles of both servers into bench/profiles/).
-// The run makes a database of its own on that server and drops it at the end.
+// Settings (environment): CONCURRENCY (64), ROUNDS (3 per server, interleaved), DURATION_SECONDS (10 a
+// round), WARMUP_SECONDS (3), CUSTOMERS (1000), POSITIONS_EACH (20), PROFILE=1 (CPU profiles of both
+// servers into bench/profiles/). The run makes a database of its own on that server and drops it at the end.
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { paths } from '@varnelo/common/protocol';
@@ -20,7 +20,9 @@ if (!serverUrl) {
   process.exit(2);
 }
 
+const GOAL = 0.8;
 const CONCURRENCY = envInt('CONCURRENCY', 64);
+const ROUNDS = envInt('ROUNDS', 3);
 const DURATION_S = envInt('DURATION_SECONDS', 10);
 const WARMUP_S = envInt('WARMUP_SECONDS', 3);
 const CUSTOMERS = envInt('CUSTOMERS', 1000);
@@ -67,7 +69,6 @@ function load(url: string, anonKey: string, tokens: string[], seconds: number) {
 }
 
 async function measure(name: string, child: Child<Msg>, url: string, anonKey: string, tokens: string[]) {
-  await load(url, anonKey, tokens, WARMUP_S);
   child.send({ type: 'mark' });
   const m0 = await child.next<Extract<Msg, { type: 'mark' }>>('mark');
   const elu = performance.eventLoopUtilization();
@@ -88,7 +89,7 @@ async function measure(name: string, child: Child<Msg>, url: string, anonKey: st
       100,
     loaderBusy: busy * 100,
   };
-  console.log(`${name}: ${Math.round(result.rps)} requests/s`);
+  console.log(`  ${name}: ${Math.round(result.rps)} requests/s, p99 ${result.p99} ms`);
   return result;
 }
 
@@ -132,7 +133,24 @@ function table(rows: Result[]) {
     console.log(r.map((c, i) => (i ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  '));
 }
 
+/** The rounds of one server as one row: requests a second over all rounds, the worst p99 and max. */
+function combine(name: string, rs: Result[]): Result {
+  const mean = (f: (r: Result) => number) => rs.reduce((s, r) => s + f(r), 0) / rs.length;
+  return {
+    name,
+    rps: mean((r) => r.rps),
+    p50: mean((r) => r.p50),
+    p99: Math.max(...rs.map((r) => r.p99)),
+    max: Math.max(...rs.map((r) => r.max)),
+    failed: rs.reduce((s, r) => s + r.failed, 0),
+    serverCpu: mean((r) => r.serverCpu),
+    serverLoop: mean((r) => r.serverLoop),
+    loaderBusy: mean((r) => r.loaderBusy),
+  };
+}
+
 let db: BenchDatabase | null = null;
+let missed = true;
 try {
   db = await createBenchDatabase(serverUrl);
   const env = {
@@ -142,47 +160,58 @@ try {
   };
 
   console.log(`seeding ${CUSTOMERS} customers x ${POSITIONS_EACH} positions into ${db.name}`);
+  // both servers stay up on the same database, and their rounds take turns, so a change in the
+  // machine's load falls on both
   const ours = startChild<Msg>(new URL('./query/varnelo-server.ts', import.meta.url), env);
-  let oursResult: Result;
-  let oursReply: string;
-  let anonKey = '';
-  let tokens: string[] = [];
+  let bare: Child<Msg> | null = null;
   try {
-    const ready = await ours.next<Extract<Msg, { type: 'ready' }>>('ready', 600_000);
-    anonKey = ready.anonKey!;
-    tokens = ready.tokens!;
-    oursReply = await reply(ready.url, anonKey, tokens[0]!);
-    oursResult = await measure('Varnelo', ours, ready.url, anonKey, tokens);
+    const oursReady = await ours.next<Extract<Msg, { type: 'ready' }>>('ready', 600_000);
+    const anonKey = oursReady.anonKey!;
+    const tokens = oursReady.tokens!;
+    bare = startChild<Msg>(new URL('./query/bare-server.ts', import.meta.url), env);
+    const bareReady = await bare.next<Extract<Msg, { type: 'ready' }>>('ready');
+    const oursReply = await reply(oursReady.url, anonKey, tokens[0]!);
+    const bareReply = await reply(bareReady.url, anonKey, tokens[0]!);
+    await load(oursReady.url, anonKey, tokens, WARMUP_S);
+    await load(bareReady.url, anonKey, tokens, WARMUP_S);
+    const rounds: { ours: Result[]; bare: Result[] } = { ours: [], bare: [] };
+    for (let i = 0; i < ROUNDS; i++) {
+      console.log(`round ${i + 1} of ${ROUNDS}`);
+      // alternate which goes first, so neither always follows the other
+      const pair = [
+        async () => rounds.ours.push(await measure('Varnelo', ours, oursReady.url, anonKey, tokens)),
+        async () => rounds.bare.push(await measure('bare http+pg', bare!, bareReady.url, anonKey, tokens)),
+      ];
+      if (i % 2) pair.reverse();
+      for (const run of pair) await run();
+    }
+    const oursResult = combine('Varnelo', rounds.ours);
+    const bareResult = combine('bare http+pg', rounds.bare);
+    const ratio = oursResult.rps / bareResult.rps;
+    const rows = (JSON.parse(oursReply.slice(4)) as { data: unknown[] }).data.length;
+    missed = ratio < GOAL || oursReply !== bareReply || oursResult.failed > 0;
+    console.log('');
+    console.log('== query API: open positions newest first ==');
+    console.log(
+      `${cores} cores; concurrency ${CONCURRENCY}; ${ROUNDS} interleaved rounds of ${DURATION_S} s each after ${WARMUP_S} s; ` +
+        `${CUSTOMERS} customers x ${POSITIONS_EACH} positions (${rows} open rows per reply); pool 20 on both`,
+    );
+    table([oursResult, bareResult]);
+    console.log(
+      `replies identical: ${oursReply === bareReply ? 'yes' : `NO\n  Varnelo: ${oursReply.slice(0, 300)}\n  bare:    ${bareReply.slice(0, 300)}`}`,
+    );
+    console.log(
+      `rounds, requests/s: Varnelo ${rounds.ours.map((r) => fmt(r.rps)).join(', ')}; bare ${rounds.bare.map((r) => fmt(r.rps)).join(', ')}`,
+    );
+    console.log(
+      `ratio Varnelo / bare (requests per second): ${fmt(ratio, 2)} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'MISSED'})`,
+    );
   } finally {
     await sleep(300);
     await ours.stop();
+    await bare?.stop();
   }
-
-  const bare = startChild<Msg>(new URL('./query/bare-server.ts', import.meta.url), env);
-  let bareResult: Result;
-  let bareReply: string;
-  try {
-    const ready = await bare.next<Extract<Msg, { type: 'ready' }>>('ready');
-    bareReply = await reply(ready.url, anonKey, tokens[0]!);
-    bareResult = await measure('bare http+pg', bare, ready.url, anonKey, tokens);
-  } finally {
-    await bare.stop();
-  }
-
-  const ratio = oursResult.rps / bareResult.rps;
-  const rows = (JSON.parse(oursReply.slice(4)) as { data: unknown[] }).data.length;
-  console.log('');
-  console.log('== query API: open positions newest first ==');
-  console.log(
-    `${cores} cores; concurrency ${CONCURRENCY}; ${DURATION_S} s measured after ${WARMUP_S} s; ` +
-      `${CUSTOMERS} customers x ${POSITIONS_EACH} positions (${rows} open rows per reply); pool 20 on both`,
-  );
-  table([oursResult, bareResult]);
-  console.log(
-    `replies identical: ${oursReply === bareReply ? 'yes' : `NO\n  Varnelo: ${oursReply.slice(0, 300)}\n  bare:    ${bareReply.slice(0, 300)}`}`,
-  );
-  console.log(`ratio Varnelo / bare (requests per second): ${fmt(ratio, 2)}`);
-  console.log(`target: ratio >= 0.5 ${ratio >= 0.5 ? 'met' : 'MISSED'}`);
 } finally {
   await db?.drop();
 }
+process.exit(missed ? 1 : 0);

@@ -1,15 +1,18 @@
-// Realtime fan-out: CLIENTS subscribers of every live_market_data change, ROWS_PER_SECOND quote rows
-// committed a second, against the same load on a bare `ws` broadcast of the same frames.
+// Realtime capacity: the offered quote rate is stepped up for a Varnelo server and for a bare `ws`
+// server doing the same database write per row, until p99 latency passes 100 ms or the clients fall
+// behind; each server's capacity is its deliveries per second at the last step that held.
 //   node --import tsx bench/realtime-fanout.ts
-// Settings (environment): CLIENTS (2000), ROWS_PER_SECOND (500), WARMUP_SECONDS (3), DURATION_SECONDS
-// (10), WORKERS (cores / 2), REALTIME_BATCH_MS (30), BENCH_DATABASE_URL (PostgreSQL server; embedded
-// PGlite when absent), PROFILE=1 (CPU profiles of both servers into bench/profiles/).
+// Settings (environment): CASES ("2000:all,2000:20,5000:all,5000:20": clients, and every change or
+// an `in` list of that many of the 2,000 instruments per client), STEP_SECONDS (5), WARMUP_SECONDS
+// (2), RATES (fixed steps in rows a second instead of the search, e.g. for profiles), WORKERS (cores / 2), REALTIME_BATCH_MS (30), BENCH_DATABASE_URL (a PostgreSQL server: each
+// server gets a database of its own there; embedded PGlite when absent), PROFILE=1 (CPU profiles).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build, decodeFromCompressedBase64 } from 'hdr-histogram-js';
 import { cores, envInt, sleep, startChild } from './lib/child.ts';
 import { createBenchDatabase, type BenchDatabase } from './lib/bench-db.ts';
 import { startWorker } from './lib/worker.ts';
+import { INSTRUMENTS, MAX_ROWS_PER_SECOND, watchedBy } from './realtime/quote-rows.ts';
 import type { WorkerInit, WorkerReply } from './realtime/client-worker.ts';
 
 // Each socket is a file on both ends; re-run once under a raised open-files limit (65536, or the
@@ -24,55 +27,69 @@ if (process.env.BENCH_NOFILE_RAISED !== '1') {
   process.exit(r.status ?? 1);
 }
 
-type ServerMsg =
-  | { type: 'ready'; wsUrl: string; accessTokens: string[]; database?: string }
-  | { type: 'mark'; rows: number; cpuMs: number; failures: number; sockets: number };
+const GOAL_RATIO = 0.9;
+const GOAL_P99_MS = 100;
 
-const CLIENTS = envInt('CLIENTS', 2000);
-const ROWS_PER_SECOND = envInt('ROWS_PER_SECOND', 500);
-const WARMUP_S = envInt('WARMUP_SECONDS', 3);
-const DURATION_S = envInt('DURATION_SECONDS', 10);
-const WORKERS = Math.min(CLIENTS, envInt('WORKERS', Math.max(1, Math.floor(cores / 2))));
+type ServerMsg =
+  | { type: 'ready'; wsUrl: string; accessTokens: string[]; database: string }
+  | { type: 'mark'; written: number[]; cpuMs: number; failures: number };
+
+interface Case {
+  clients: number;
+  /** Instruments each client watches; null: every change. */
+  watch: number | null;
+}
+
+const CASES: Case[] = (process.env.CASES ?? '2000:all,2000:20,5000:all,5000:20').split(',').map((c) => {
+  const [clients, watch] = c.split(':');
+  return { clients: Number(clients), watch: watch === 'all' || !watch ? null : Number(watch) };
+});
+const STEP_S = envInt('STEP_SECONDS', 5);
+const WARMUP_S = envInt('WARMUP_SECONDS', 2);
 const WINDOW_MS = envInt('REALTIME_BATCH_MS', 30);
+const FIXED_RATES = process.env.RATES ? process.env.RATES.split(',').map(Number) : null;
+const MIN_RATE = 25;
+const maxClients = Math.max(...CASES.map((c) => c.clients));
 
 const nofile = Number(spawnSync('bash', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim());
-if (nofile < CLIENTS + 1024) {
+if (nofile < maxClients + 1024) {
   console.error(
-    `The open-files limit is ${nofile}; ${CLIENTS} clients need about ${CLIENTS + 1024}. ` +
-      'Raise it (as root: ulimit -n 65536) or lower CLIENTS.',
+    `The open-files limit is ${nofile}; ${maxClients} clients need about ${maxClients + 1024}. ` +
+      'Raise it (as root: ulimit -n 65536) or lower the clients of CASES.',
   );
   process.exit(2);
 }
 
-interface Result {
-  name: string;
-  subscribed: number;
+interface Step {
+  rate: number;
   delivered: number;
   expected: number;
-  frames: number;
-  p50: number;
-  p90: number;
+  written: number;
   p99: number;
-  max: number;
   serverCpu: number;
   dropped: number;
-  /** The busiest client worker's event-loop use: near 100 % means the load generator limits the figures. */
   clientBusy: number;
-  database?: string;
+  held: boolean;
 }
 
-async function run(name: string, file: URL, env: Record<string, string>): Promise<Result> {
-  const child = startChild<ServerMsg>(file, {
-    ROWS_PER_SECOND: String(ROWS_PER_SECOND),
-    REALTIME_BATCH_MS: String(WINDOW_MS),
-    ...env,
-  });
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+async function capacity(name: string, file: URL, env: Record<string, string>, c: Case) {
+  const child = startChild<ServerMsg>(file, { REALTIME_BATCH_MS: String(WINDOW_MS), ...env });
+  const workerCount = Math.min(c.clients, envInt('WORKERS', Math.max(1, Math.floor(cores / 2))));
   const workers: ReturnType<typeof startWorker<WorkerReply>>[] = [];
   try {
     const ready = await child.next<Extract<ServerMsg, { type: 'ready' }>>('ready', 300_000);
-    for (let i = 0, offset = 0; i < WORKERS; i++) {
-      const clients = Math.floor(CLIENTS / WORKERS) + (i < CLIENTS % WORKERS ? 1 : 0);
-      const init: WorkerInit = { wsUrl: ready.wsUrl, accessTokens: ready.accessTokens, clients, offset };
+    for (let i = 0, offset = 0; i < workerCount; i++) {
+      const clients = Math.floor(c.clients / workerCount) + (i < c.clients % workerCount ? 1 : 0);
+      const init: WorkerInit = {
+        wsUrl: ready.wsUrl,
+        accessTokens: ready.accessTokens,
+        clients,
+        offset,
+        watch: c.watch,
+      };
       workers.push(startWorker<WorkerReply>(new URL('./realtime/client-worker.ts', import.meta.url), init));
       offset += clients;
     }
@@ -85,47 +102,94 @@ async function run(name: string, file: URL, env: Record<string, string>): Promis
       console.warn(
         `${name}: ${failed} clients could not subscribe (${joined.find((r) => r.firstError)?.firstError})`,
       );
-    console.log(
-      `${name}: ${subscribed} clients subscribed; warming up ${WARMUP_S} s, measuring ${DURATION_S} s`,
-    );
+    // how many subscribers each instrument's change reaches
+    const watchers = new Array<number>(INSTRUMENTS).fill(c.watch === null ? subscribed : 0);
+    if (c.watch !== null)
+      for (let n = 0; n < c.clients; n++) for (const i of watchedBy(n, c.watch)) watchers[i]!++;
 
-    child.send({ type: 'start' });
-    await sleep(WARMUP_S * 1000);
-    await Promise.all(workers.map((w) => w.ask('reset')));
-    child.send({ type: 'mark' });
-    const m0 = await child.next<Extract<ServerMsg, { type: 'mark' }>>('mark');
-    const t0 = performance.now();
-    await sleep(DURATION_S * 1000);
-    const reports = await Promise.all(
-      workers.map((w) => w.ask<Extract<WorkerReply, { type: 'report' }>>('report')),
-    );
-    const seconds = (performance.now() - t0) / 1000;
-    child.send({ type: 'mark' });
-    const m1 = await child.next<Extract<ServerMsg, { type: 'mark' }>>('mark');
-    if (m1.failures) console.warn(`${name}: ${m1.failures} quote batches failed`);
-
-    const h = build({
-      lowestDiscernibleValue: 1,
-      highestTrackableValue: 600_000,
-      numberOfSignificantValueDigits: 3,
-    });
-    for (const r of reports) h.add(decodeFromCompressedBase64(r.histogram));
-    const changes = reports.reduce((s, r) => s + r.changes, 0);
-    return {
-      name,
-      subscribed,
-      delivered: changes / seconds,
-      expected: ((m1.rows - m0.rows) / seconds) * subscribed,
-      frames: reports.reduce((s, r) => s + r.frames, 0) / seconds,
-      p50: h.getValueAtPercentile(50),
-      p90: h.getValueAtPercentile(90),
-      p99: h.getValueAtPercentile(99),
-      max: h.maxValue,
-      serverCpu: (m1.cpuMs - m0.cpuMs) / (seconds * 10),
-      dropped: reports.reduce((s, r) => s + r.dropped, 0),
-      clientBusy: Math.max(...reports.map((r) => r.busy)) * 100,
-      database: ready.database,
+    const measure = async (rate: number): Promise<Step> => {
+      child.send({ type: 'rate', rowsPerSecond: rate });
+      await sleep(WARMUP_S * 1000);
+      await Promise.all(workers.map((w) => w.ask('reset')));
+      child.send({ type: 'mark' });
+      const m0 = await child.next<Extract<ServerMsg, { type: 'mark' }>>('mark');
+      const t0 = performance.now();
+      await sleep(STEP_S * 1000);
+      const reports = await Promise.all(
+        workers.map((w) => w.ask<Extract<WorkerReply, { type: 'report' }>>('report')),
+      );
+      child.send({ type: 'mark' });
+      const m1 = await child.next<Extract<ServerMsg, { type: 'mark' }>>('mark');
+      const seconds = (performance.now() - t0) / 1000;
+      const h = build({
+        lowestDiscernibleValue: 1,
+        highestTrackableValue: 600_000,
+        numberOfSignificantValueDigits: 3,
+      });
+      for (const r of reports) h.add(decodeFromCompressedBase64(r.histogram));
+      let written = 0;
+      let expected = 0;
+      for (let i = 0; i < INSTRUMENTS; i++) {
+        const rows = m1.written[i]! - m0.written[i]!;
+        written += rows;
+        expected += rows * watchers[i]!;
+      }
+      const delivered = reports.reduce((s, r) => s + r.changes, 0) / seconds;
+      const step: Step = {
+        rate,
+        delivered,
+        expected: expected / seconds,
+        written: written / seconds,
+        p99: h.getValueAtPercentile(99),
+        serverCpu: (m1.cpuMs - m0.cpuMs) / (seconds * 10),
+        dropped: reports.reduce((s, r) => s + r.dropped, 0),
+        clientBusy: Math.max(...reports.map((r) => r.busy)) * 100,
+        held: false,
+      };
+      // held: the latency goal, every socket kept, the offered rows written and their changes delivered
+      step.held =
+        step.p99 < GOAL_P99_MS &&
+        step.dropped === 0 &&
+        step.written >= 0.95 * rate &&
+        step.delivered >= 0.95 * step.expected;
+      console.log(
+        `  ${name.padEnd(8)} ${fmt(rate).padStart(6)} rows/s: ${fmt(delivered).padStart(10)} delivered/s ` +
+          `(expected ${fmt(step.expected)}), written ${fmt(step.written)}/s, p99 ${fmt(step.p99)} ms, ` +
+          `server CPU ${fmt(step.serverCpu)} %, dropped ${step.dropped}, busiest client ${fmt(step.clientBusy)} % ` +
+          `${step.held ? 'held' : 'NOT HELD'}`,
+      );
+      return step;
     };
+
+    // from the start rate down until a step holds (or the floor), then doubling up until one fails,
+    // then two geometric steps between the last that held and the first that failed; RATES fixes the steps
+    let good: Step | null = null;
+    let bad: Step | null = null;
+    const keep = (st: Step) => {
+      if (st.held && (!good || st.delivered > good.delivered)) good = st;
+      if (!st.held && (!bad || st.rate < bad.rate)) bad = st;
+      return st;
+    };
+    if (FIXED_RATES) {
+      for (const rate of FIXED_RATES) keep(await measure(rate));
+    } else {
+      let rate = c.watch === null ? 100 : 500;
+      while (!keep(await measure(rate)).held && rate > MIN_RATE)
+        rate = Math.max(MIN_RATE, Math.round(rate / 2));
+      while (good && !bad && rate < MAX_ROWS_PER_SECOND) {
+        rate = Math.min(MAX_ROWS_PER_SECOND, rate * 2);
+        keep(await measure(rate));
+      }
+      for (let i = 0; good && bad && bad.dropped === 0 && i < 2; i++) {
+        const g: Step = good;
+        const f: Step = bad;
+        if (f.rate <= g.rate) break;
+        const st = keep(await measure(Math.round(Math.sqrt(g.rate * f.rate))));
+        if (!st.held) bad = st;
+      }
+    }
+    const best = good as Step | null;
+    return { name, subscribed, database: ready.database, best, top: !bad && !FIXED_RATES };
   } finally {
     await Promise.all(workers.map((w) => w.ask('close').catch(() => undefined)));
     await Promise.all(workers.map((w) => w.end()));
@@ -133,64 +197,53 @@ async function run(name: string, file: URL, env: Record<string, string>): Promis
   }
 }
 
-const fmt = (n: number, digits = 0) =>
-  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const dbs: BenchDatabase[] = [];
+const serverDb = async (): Promise<Record<string, string>> => {
+  if (!process.env.BENCH_DATABASE_URL) return {};
+  const db = await createBenchDatabase(process.env.BENCH_DATABASE_URL);
+  dbs.push(db);
+  return { BENCH_SERVER_DATABASE_URL: db.url };
+};
 
-function table(rows: Result[]) {
-  const head = [
-    '',
-    'delivered/s',
-    'expected/s',
-    'frames/s',
-    'p50 ms',
-    'p90 ms',
-    'p99 ms',
-    'max ms',
-    'server CPU',
-    'dropped',
-    'busiest client',
-  ];
-  const body = rows.map((r) => [
-    r.name,
-    fmt(r.delivered),
-    fmt(r.expected),
-    fmt(r.frames),
-    fmt(r.p50),
-    fmt(r.p90),
-    fmt(r.p99),
-    fmt(r.max),
-    `${fmt(r.serverCpu)} %`,
-    fmt(r.dropped),
-    `${fmt(r.clientBusy)} %`,
-  ]);
-  const widths = head.map((_, i) => Math.max(...[head, ...body].map((r) => r[i]!.length)));
-  for (const r of [head, ...body])
-    console.log(r.map((c, i) => (i ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  '));
-}
-
-let db: BenchDatabase | null = null;
+let missed = false;
+const summary: string[] = [
+  `${cores} cores; database ${process.env.BENCH_DATABASE_URL ? 'postgres' : 'pglite'}; ` +
+    `${WINDOW_MS} ms window; steps of ${STEP_S} s after ${WARMUP_S} s`,
+];
 try {
-  const env: Record<string, string> = {};
-  if (process.env.BENCH_DATABASE_URL) {
-    db = await createBenchDatabase(process.env.BENCH_DATABASE_URL);
-    env.BENCH_SERVER_DATABASE_URL = db.url;
+  for (const c of CASES) {
+    const label = `${fmt(c.clients)} clients, ${c.watch === null ? 'every change' : `${c.watch} of ${fmt(INSTRUMENTS)} instruments each`}`;
+    console.log(`\n== ${label} ==`);
+    const ours = await capacity(
+      'Varnelo',
+      new URL('./realtime/varnelo-server.ts', import.meta.url),
+      await serverDb(),
+      c,
+    );
+    const bare = await capacity(
+      'bare ws',
+      new URL('./realtime/bare-server.ts', import.meta.url),
+      await serverDb(),
+      c,
+    );
+    const capOurs = ours.best?.delivered ?? 0;
+    const capBare = bare.best?.delivered ?? 0;
+    const ratio = capBare ? capOurs / capBare : 0;
+    const ok = ratio >= GOAL_RATIO && ours.best !== null;
+    missed ||= !ok;
+    const at = (r: typeof ours) =>
+      r.best
+        ? `${fmt(r.best.delivered)} delivered/s at ${fmt(r.best.rate)} rows/s (p99 ${fmt(r.best.p99)} ms)${r.top ? ', the feed’s top step' : ''}`
+        : 'held at no step';
+    summary.push(
+      `${label}: Varnelo ${at(ours)}; bare ws ${at(bare)}; ratio ${fmt(ratio, 2)} ` +
+        `(goal >= ${GOAL_RATIO} with p99 < ${GOAL_P99_MS} ms: ${ok ? 'met' : 'MISSED'})`,
+    );
+    console.log(summary.at(-1));
   }
-  const ours = await run('Varnelo', new URL('./realtime/varnelo-server.ts', import.meta.url), env);
-  const bare = await run('bare ws', new URL('./realtime/bare-server.ts', import.meta.url), {});
-  const ratio = ours.delivered / bare.delivered;
-  const ok = (b: boolean) => (b ? 'met' : 'MISSED');
-  console.log('');
-  console.log('== realtime fan-out ==');
-  console.log(
-    `${cores} cores; ${CLIENTS} clients over ${WORKERS} worker threads; ${fmt(ROWS_PER_SECOND)} rows/s offered in batches every 100 ms; ` +
-      `${WINDOW_MS} ms window; ${DURATION_S} s measured after ${WARMUP_S} s; Varnelo database: ${ours.database}`,
-  );
-  table([ours, bare]);
-  console.log(`ratio Varnelo / bare ws (delivered changes per second): ${fmt(ratio, 2)}`);
-  console.log(
-    `targets: ratio >= 0.7 ${ok(ratio >= 0.7)}; >= 500,000 delivered/s ${ok(ours.delivered >= 500_000)}; ` +
-      `p99 < 100 ms ${ok(ours.p99 < 100)}`,
-  );
 } finally {
-  await db?.drop();
+  for (const db of dbs) await db.drop();
 }
+console.log('\n== realtime capacity ==');
+for (const line of summary) console.log(line);
+process.exit(missed ? 1 : 0);

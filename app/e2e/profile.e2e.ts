@@ -103,6 +103,21 @@ describe('profile photo', () => {
     await e2e.snap('profile-menu-photo');
   });
 
+  test('without a camera, "Capture from Camera" falls back to the file picker', async () => {
+    const { userId } = await e2e.signIn({ email: uniqueEmail('nocam'), pin: '1234', fullName: 'Meera Iyer' });
+    await e2e.goto('/profile');
+    await button('Change profile photo').click();
+    const chooser = e2e.page.waitForEvent('filechooser');
+    await button('Capture from Camera').click();
+    await (await chooser).setFiles(testPhoto(path.join(ARTIFACTS, 'tmp', 'photo3.jpg')));
+    await heading('Crop Image').waitFor();
+    await button('Apply').click();
+    await text('Profile photo updated successfully').waitFor();
+    await expect
+      .poll(() => e2e.page.getByRole('img', { name: "Meera Iyer's photo" }).first().getAttribute('src'))
+      .toMatch(new RegExp(`^/files/avatars/${userId}/avatar\\.jpg\\?t=\\d+$`));
+  });
+
   test('cancelling the crop uploads nothing', async () => {
     const { userId } = await e2e.signIn({ email: uniqueEmail('cancel'), pin: '1234', fullName: 'ravi' });
     await e2e.goto('/profile');
@@ -146,6 +161,33 @@ describe('profile screens', () => {
     await e2e.goto('/profile/bank');
     await heading('Bank Account').waitFor();
     await text('5566778899006789').waitFor();
+  });
+
+  test('each press of "Link Another Account" files a request; "Log out of devices" signs out', async () => {
+    const { userId } = await customerWithRegistration('bank');
+    await e2e.goto('/profile/bank');
+    const link = button('Link Another Account');
+    const filed = () =>
+      e2e.server.server.database.db
+        .selectFrom('user_requests')
+        .select(['request_type', 'title', 'description'])
+        .where('user_id', '=', userId)
+        .execute();
+    for (const n of [1, 2]) {
+      await expect.poll(() => link.isEnabled()).toBe(true);
+      await link.click();
+      await expect.poll(async () => (await filed()).length).toBe(n);
+    }
+    expect((await filed())[0]).toEqual({
+      request_type: 'bank_change',
+      title: 'Ravi Kumar Sharma wants to change bank account',
+      description: expect.stringMatching(
+        /^User Ravi Kumar Sharma \(\d+\) has requested to link a new bank account\.$/,
+      ),
+    });
+    await e2e.goto('/profile');
+    await button('Log out of devices').click();
+    await at('/auth');
   });
 });
 
@@ -260,6 +302,11 @@ describe.each(['dark', 'light'] as const)('every profile screen in the %s look',
         .toBe(true);
       await e2e.page.waitForLoadState('networkidle');
       await e2e.snap(`profile-${scheme}${p.replaceAll('/', '-')}`);
+      if (p === '/profile') {
+        await e2e.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+        await text('Version 1.0.0').waitFor();
+        await e2e.snap(`profile-${scheme}-profile-bottom`);
+      }
     }
   });
 });

@@ -1,16 +1,20 @@
 // Worker thread: a share of the subscribers. Each speaks the realtime protocol over a raw `ws`
-// socket, joins every change of live_market_data as a price screen does, and records for each
-// change the time from its commit to its arrival.
+// socket, joins the changes of live_market_data as a price screen does (every change, or an `in`
+// list of the instruments it shows), and records for each change the time from the moment its tick
+// was handed to the writer (carried in `volume`) to its arrival.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { build, encodeIntoCompressedBase64 } from 'hdr-histogram-js';
 import WebSocket from 'ws';
+import { tokenOf, watchedBy } from './quote-rows.ts';
 
 export interface WorkerInit {
   wsUrl: string;
   accessTokens: string[];
   clients: number;
   offset: number;
+  /** Instruments each client watches through an `in` filter; null: every change. */
+  watch: number | null;
 }
 
 export type WorkerReply =
@@ -37,26 +41,20 @@ const sockets: WebSocket[] = [];
 // generator the slowest part and add its own queueing to the latency. The key below occurs once per
 // change and cannot occur inside a JSON string value (its quotes would be escaped there).
 const CHANGES_PREFIX = Buffer.from('{"type":"changes",');
-const STAMP_KEY = Buffer.from('"commit_timestamp":"');
-const STAMP_LENGTH = '2026-01-01T00:00:00.000Z'.length;
-// changes of one commit share their timestamp: parse it once
-let lastStamp = '';
-let lastMs = 0;
+const STAMP_KEY = Buffer.from('"volume":');
+const ZERO = 48;
 
 function onFrame(raw: WebSocket.RawData, onStatus: (status: string) => void) {
   const now = Date.now();
   const data = Buffer.isBuffer(raw) ? raw : Buffer.concat(Array.isArray(raw) ? raw : [Buffer.from(raw)]);
   if (data.subarray(0, CHANGES_PREFIX.length).equals(CHANGES_PREFIX)) {
     frames++;
-    for (let at = data.indexOf(STAMP_KEY); at >= 0; at = data.indexOf(STAMP_KEY, at + STAMP_LENGTH)) {
+    for (let at = data.indexOf(STAMP_KEY); at >= 0; at = data.indexOf(STAMP_KEY, at)) {
       at += STAMP_KEY.length;
-      const stamp = data.toString('latin1', at, at + STAMP_LENGTH);
-      if (stamp !== lastStamp) {
-        lastStamp = stamp;
-        lastMs = Date.parse(stamp);
-      }
+      let handedAt = 0;
+      for (let d = data[at]! - ZERO; d >= 0 && d <= 9; d = data[++at]! - ZERO) handedAt = handedAt * 10 + d;
       changes++;
-      histogram.recordValue(Math.max(0, now - lastMs));
+      histogram.recordValue(Math.max(0, now - handedAt));
     }
     return;
   }
@@ -78,6 +76,9 @@ function connect(n: number): Promise<void> {
           topic: 'live_market_data',
           table: 'live_market_data',
           event: '*',
+          ...(init.watch !== null && {
+            in: { column: 'symbol_token', values: watchedBy(n, init.watch).map(tokenOf) },
+          }),
         }),
       );
     });

@@ -1,62 +1,88 @@
-// The quote rows both servers publish: the same tokens, the same columns, prices that move each tick.
-export interface QuoteValues {
-  symbol_token: string;
-  symbol_name: string;
-  exchange: string;
-  ltp: number;
-  change_percent: number;
-  open_price: number;
-  high_price: number;
-  low_price: number;
-  close_price: number;
-  volume: number;
-}
+// The quote ticks both servers write and publish: the same instruments, prices that move each tick,
+// and the moment each tick was handed to the writer carried in `volume`, so a client can measure the
+// whole path (write, fan-out, network) from that moment.
+import type { Quote } from '../../server/src/market/types.ts';
+
+/** Instruments the feed cycles through. */
+export const INSTRUMENTS = 2000;
+/** A batch of ticks is handed to the writer every this many ms. */
+export const BATCH_MS = 100;
+/** The highest rate the feed offers: every instrument in every batch. */
+export const MAX_ROWS_PER_SECOND = INSTRUMENTS * (1000 / BATCH_MS);
 
 export const tokenOf = (i: number) => String(10_000 + i);
 
-export function quoteValues(i: number, tick: number): QuoteValues {
+export function quoteOf(i: number, tick: number, handedAt: number): Quote {
   const close = 100 + (i % 900) * 3.25;
   const ltp = Math.round(close * (1 + 0.02 * Math.sin(tick / 7 + i)) * 100) / 100;
   return {
-    symbol_token: tokenOf(i),
-    symbol_name: `BENCH${i}-EQ`,
+    token: tokenOf(i),
+    symbol: `BENCH${i}-EQ`,
     exchange: i % 5 === 0 ? 'BSE' : 'NSE',
     ltp,
-    change_percent: Math.round(((ltp - close) / close) * 10_000) / 100,
-    open_price: close,
-    high_price: Math.max(close, ltp),
-    low_price: Math.min(close, ltp),
-    close_price: close,
-    volume: 1_000_000 + tick * 37 + i,
+    open: close,
+    high: Math.max(close, ltp),
+    low: Math.min(close, ltp),
+    close,
+    volume: handedAt,
   };
 }
 
-/** Rows per batch and the token range, from the rate: a batch every 100 ms, each token once a second. */
-export function batchPlan(rowsPerSecond: number) {
-  const batchMs = 100;
-  const perBatch = Math.max(1, Math.round(rowsPerSecond / (1000 / batchMs)));
-  const tokens = perBatch * (1000 / batchMs);
-  return { batchMs, perBatch, tokens };
+/** The instruments client n watches when each watches `count` of them: the same on both servers. */
+export function watchedBy(n: number, count: number): number[] {
+  let seed = (n + 1) * 2_654_435_761;
+  const picked = new Set<number>();
+  while (picked.size < count) {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    picked.add(seed % INSTRUMENTS);
+  }
+  return [...picked];
 }
 
 /**
- * Calls `run(tick)` every batchMs on a fixed schedule; a run that overruns delays the next one but is
- * never overlapped, so a slow writer shows as fewer rows committed rather than as a pile-up.
+ * Hands `perBatch` ticks to `write` every BATCH_MS, cycling through the instruments; a write that
+ * overruns delays the next batch but never overlaps it, so a slow writer shows as fewer rows written.
+ * Counts the rows written per instrument.
  */
-export function schedule(batchMs: number, run: (tick: number) => Promise<void> | void) {
-  let stopped = false;
+export function startFeed(write: (quotes: Quote[]) => Promise<void>) {
+  const written = new Array<number>(INSTRUMENTS).fill(0);
+  let perBatch = 0;
+  let next = 0;
   let tick = 0;
-  const start = performance.now();
+  let failures = 0;
+  let stopped = false;
   let timer: NodeJS.Timeout | null = null;
-  const loop = async () => {
-    if (stopped) return;
-    await run(tick++);
-    const wait = start + tick * batchMs - performance.now();
-    timer = setTimeout(() => void loop(), Math.max(0, wait));
+  let epoch = 0;
+  const loop = async (mine: number, start: number, n: number) => {
+    if (stopped || mine !== epoch || perBatch === 0) return;
+    const now = Date.now();
+    const quotes: Quote[] = [];
+    const from = next;
+    for (let k = 0; k < perBatch; k++) quotes.push(quoteOf((from + k) % INSTRUMENTS, tick, now));
+    next = (from + perBatch) % INSTRUMENTS;
+    tick++;
+    try {
+      await write(quotes);
+      for (let k = 0; k < perBatch; k++) written[(from + k) % INSTRUMENTS]!++;
+    } catch (err) {
+      if (failures++ < 3) console.error('quote batch failed', err);
+    }
+    const wait = start + (n + 1) * BATCH_MS - performance.now();
+    timer = setTimeout(() => void loop(mine, start, n + 1), Math.max(0, wait));
   };
-  void loop();
-  return () => {
-    stopped = true;
-    if (timer) clearTimeout(timer);
+  return {
+    written,
+    get failures() {
+      return failures;
+    },
+    setRate(rowsPerSecond: number) {
+      if (timer) clearTimeout(timer);
+      perBatch = Math.min(INSTRUMENTS, Math.round(rowsPerSecond / (1000 / BATCH_MS)));
+      void loop(++epoch, performance.now(), 0);
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+    },
   };
 }

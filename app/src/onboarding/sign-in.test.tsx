@@ -232,7 +232,11 @@ describe('device check', () => {
     await user.click(screen.getByRole('button', { name: 'Back to Login' }));
     await screen.findByRole('heading', { name: 'Welcome Back' });
     expect(backend.session()).toBeNull();
-    expect(backend.steps.at(-1)).toBe('signOut');
+    // the lockout probe of the refilled form may run after it; the sign-out came after the device step
+    const steps = backend.steps;
+    expect(steps.lastIndexOf('signOut')).toBeGreaterThan(
+      steps.lastIndexOf('fn send-otp:device_verification'),
+    );
   });
 
   test('a code that cannot be sent ends the attempt signed out', async () => {

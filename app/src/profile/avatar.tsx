@@ -1,6 +1,5 @@
 // The signed-in user's photo, or initials; when editable, a camera button opens the photo change:
 // update dialog → camera or gallery → crop → upload.
-import { useQueryClient } from '@tanstack/react-query';
 import { Camera, User } from 'lucide-react';
 import { useState } from 'react';
 import { initialsOf } from '@varnelo/common/profile/index';
@@ -68,7 +67,6 @@ export function AvatarImage({
 
 export function Avatar({ fullName, avatarUrl, size = 'lg', editable = true }: AvatarProps) {
   const client = useBackend();
-  const queries = useQueryClient();
   const { user, refreshProfile } = useAuth();
   const [dialogOpen, setDialogOpen] = useState(false);
   const [photo, setPhoto] = useState<string | null>(null);
@@ -90,7 +88,6 @@ export function Avatar({ fullName, avatarUrl, size = 'lg', editable = true }: Av
     try {
       await uploadAvatar(client, user?.id ?? null, jpeg);
       await refreshProfile();
-      void queries.invalidateQueries({ queryKey: ['request-user-profiles'] });
       showNotice({ title: 'Success', description: 'Profile photo updated successfully' });
     } catch (error) {
       console.error('Error uploading avatar:', error);

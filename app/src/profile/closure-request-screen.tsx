@@ -1,5 +1,4 @@
 import { TriangleAlert, UserX } from 'lucide-react';
-import { Card } from '../ui/card.tsx';
 import { ReasonRequestScreen } from './reason-request.tsx';
 
 /** "/profile/close". */
@@ -9,7 +8,7 @@ export function ClosureRequestScreen() {
       title="Close Account"
       kind="account_close"
       before={
-        <Card className="flex gap-3 border-loss/40 bg-loss/10">
+        <div className="flex gap-3 rounded-2xl border border-loss/40 bg-loss/10 p-4">
           <TriangleAlert className="mt-0.5 size-5 shrink-0 text-loss" aria-hidden />
           <div>
             <h2 className="font-semibold text-loss">Warning</h2>
@@ -17,7 +16,7 @@ export function ClosureRequestScreen() {
               Account closure is permanent. All your data will be deleted and cannot be recovered.
             </p>
           </div>
-        </Card>
+        </div>
       }
       heading="Close Demat & Trading Account"
       subheading="Permanently close your account"

@@ -28,7 +28,9 @@ export interface WriterStats {
 
 export class QuoteWriter {
   private pending = new Map<string, QuoteRow>();
-  private last = new Map<string, string>();
+  /** The last row written per token, so an unchanged tick is not sent again. */
+  private last = new Map<string, QuoteRow>();
+  private lastAtMs = 0;
   private chain: Promise<unknown> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private listeners = new Set<(tokens: string[]) => void>();
@@ -82,32 +84,72 @@ export class QuoteWriter {
   }
 
   private async writeBatch(): Promise<number> {
-    const rows = [...this.pending.values()].filter((r) => this.last.get(r.symbol_token) !== signature(r));
+    const rows: QuoteRow[] = [];
+    for (const r of this.pending.values()) {
+      const before = this.last.get(r.symbol_token);
+      if (!before || !sameQuote(before, r)) rows.push(r);
+    }
     this.pending.clear();
     if (!rows.length) return 0;
     const started = performance.now();
     const col = <K extends keyof QuoteRow>(k: K) => rows.map((r) => r[k]);
+    // one time for the whole batch, strictly later than the last, so the rows a batch wrote can be told apart
+    const atMs = Math.max(Date.now(), this.lastAtMs + 1);
+    this.lastAtMs = atMs;
+    const at = new Date(atMs).toISOString();
+    // Tokens this writer wrote before exist (quote rows are never deleted): the batch is then the
+    // plain upsert and its row count says whether every row was written. A batch with new tokens
+    // also answers the tokens it inserted. Change records come from the rows held here.
+    const fresh = rows.some((r) => !this.last.has(r.symbol_token));
+    const upsert = sql`
+      insert into live_market_data as t (symbol_token, ${sql.raw(COLUMNS.join(', '))}, created_at, updated_at)
+      select u.*, ${at}::timestamptz, ${at}::timestamptz from unnest(
+        ${col('symbol_token')}::text[], ${col('symbol_name')}::text[], ${col('exchange')}::text[],
+        ${col('ltp')}::float8[], ${col('change_percent')}::float8[], ${col('open_price')}::float8[],
+        ${col('high_price')}::float8[], ${col('low_price')}::float8[], ${col('close_price')}::float8[],
+        ${col('volume')}::float8[]
+      ) as u
+      on conflict (symbol_token) do update set
+        ${sql.raw(COLUMNS.map((c) => `${c} = excluded.${c}`).join(', '))}, updated_at = excluded.updated_at
+      where (${sql.raw(COLUMNS.map((c) => `t.${c}`).join(', '))})
+        is distinct from (${sql.raw(COLUMNS.map((c) => `excluded.${c}`).join(', '))})`;
     const changed = await this.db.transaction(async (tx) => {
-      const res = await sql<Record<string, unknown>>`
-        insert into live_market_data as t (symbol_token, ${sql.raw(COLUMNS.join(', '))}, updated_at)
-        select u.*, now() from unnest(
-          ${col('symbol_token')}::text[], ${col('symbol_name')}::text[], ${col('exchange')}::text[],
-          ${col('ltp')}::float8[], ${col('change_percent')}::float8[], ${col('open_price')}::float8[],
-          ${col('high_price')}::float8[], ${col('low_price')}::float8[], ${col('close_price')}::float8[],
-          ${col('volume')}::float8[]
-        ) as u
-        on conflict (symbol_token) do update set
-          ${sql.raw(COLUMNS.map((c) => `${c} = excluded.${c}`).join(', '))}, updated_at = excluded.updated_at
-        where (${sql.raw(COLUMNS.map((c) => `t.${c}`).join(', '))})
-          is distinct from (${sql.raw(COLUMNS.map((c) => `excluded.${c}`).join(', '))})
-        returning t.*, (t.xmax = 0) as inserted`.execute(tx.db);
-      for (const row of res.rows) {
-        const { inserted, ...rest } = row;
-        tx.record('live_market_data', inserted ? 'INSERT' : 'UPDATE', rest);
+      let written: number;
+      let inserted: Set<string> | null = null;
+      if (fresh) {
+        const res = await sql<{ written: number; inserted: string[] | null }>`
+          with w as (${upsert} returning case when t.xmax = 0 then t.symbol_token end as token)
+          select count(*) as written, array_agg(token) filter (where token is not null) as inserted
+          from w`.execute(tx.db);
+        written = res.rows[0]!.written;
+        inserted = new Set(res.rows[0]!.inserted ?? []);
+      } else {
+        written = Number((await upsert.execute(tx.db)).numAffectedRows ?? 0);
       }
-      return res.rows.map((r) => String(r.symbol_token));
+      if (!written) return [];
+      // Some rows already held these values (another process wrote them): this batch's rows carry
+      // its time. Seldom, so read only then.
+      let wrote: Set<string> | null = null;
+      if (written !== rows.length) {
+        const got = await sql<{ symbol_token: string }>`
+          select symbol_token from live_market_data
+          where symbol_token = any(${col('symbol_token')}::text[]) and updated_at = ${at}::timestamptz`.execute(
+          tx.db,
+        );
+        wrote = new Set(got.rows.map((r) => r.symbol_token));
+      }
+      // in the batch's order, which is the order the rows were written in
+      const out: string[] = [];
+      for (const r of rows) {
+        if (wrote && !wrote.has(r.symbol_token)) continue;
+        if (inserted?.has(r.symbol_token))
+          tx.record('live_market_data', 'INSERT', { ...r, created_at: at, updated_at: at });
+        else tx.record('live_market_data', 'UPDATE', { ...r, updated_at: at });
+        out.push(r.symbol_token);
+      }
+      return out;
     });
-    for (const r of rows) this.last.set(r.symbol_token, signature(r));
+    for (const r of rows) this.last.set(r.symbol_token, r);
     this.stats.batches++;
     this.stats.rowsWritten += rows.length;
     this.stats.changesPublished += changed.length;
@@ -117,6 +159,7 @@ export class QuoteWriter {
   }
 }
 
-function signature(r: QuoteRow): string {
-  return COLUMNS.map((c) => r[c]).join('|');
+function sameQuote(a: QuoteRow, b: QuoteRow): boolean {
+  for (const c of COLUMNS) if (a[c] !== b[c]) return false;
+  return true;
 }

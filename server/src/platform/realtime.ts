@@ -1,8 +1,7 @@
 // The realtime feed: one WebSocket per app carrying all its channels. Each committed change is
 // checked against the table rules on the row itself (no database read), serialized once per role
-// view, and coalesced with the other changes of a short window into one frame per socket. Sockets
-// that got the same changes on the same channels in a window share one encoded frame, so a
-// broadcast costs one serialization and one write per socket, not a string of its own for each.
+// view, and coalesced with the other changes of a short window into one frame per socket. The
+// fan-out (realtime-fanout.ts) groups sockets into classes so that a change costs its receivers.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
@@ -13,54 +12,21 @@ import {
   clientMessageSchema,
   parseRealtimeFilter,
   realtimeInFilterSchema,
-  type ChangeKind,
   type ServerMessage,
 } from '@varnelo/common/protocol';
-import { rowInScope, type Role, type RuleCaller } from '../records/access.ts';
+import type { RuleCaller } from '../records/access.ts';
 import { tables, type TableDef } from '../records/tables.ts';
-import { projectRow, readView, ruleCaller } from './access.ts';
+import { readView, ruleCaller } from './access.ts';
 import type { AuthService, Caller } from './auth.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { SecretBox } from './crypto-box.ts';
-import type { Change, Row } from './db.ts';
+import type { Change } from './db.ts';
 import type { Logger } from './logger.ts';
-
-interface Join {
-  id: number;
-  table: string;
-  event: ChangeKind | '*';
-  /** `column=eq.value` as a one-value set, or an `in` list. */
-  filter: { column: string; values: Set<string> } | null;
-}
+import { Fanout, type Join, type Subscriber, type SubscriberClass } from './realtime-fanout.ts';
 
 type ClientMessage = z.infer<typeof clientMessageSchema>;
 
-/** One change as the sockets of one role and one set of channels get it. */
-interface Piece {
-  id: number;
-  text: string;
-}
-
-/**
- * A window's changes for a socket, as a path from the window's root: sockets that got the same pieces
- * in the same order end on the same node and send its frame, encoded once.
- */
-interface Pending {
-  piece: Piece | null;
-  parent: Pending | null;
-  next: Map<number, Pending> | null;
-  frame: Buffer | null;
-}
-
-const newWindow = (): Pending => ({ piece: null, parent: null, next: null, frame: null });
-
-function frameOf(node: Pending): Buffer {
-  const texts: string[] = [];
-  for (let n: Pending | null = node; n?.piece; n = n.parent) texts.push(n.piece.text);
-  return Buffer.from(`{"type":"changes","changes":[${texts.reverse().join(',')}]}`);
-}
-
-interface Client {
+interface Client extends Subscriber {
   ws: WebSocket;
   caller: Caller | null;
   rc: RuleCaller;
@@ -68,8 +34,6 @@ interface Client {
   /** When the socket's access token expires (ms); Infinity without one. */
   expiresAt: number;
   joins: Map<number, Join>;
-  /** This window's changes so far; null when there are none. */
-  pending: Pending | null;
   alive: boolean;
   inbox: Promise<void>;
 }
@@ -87,16 +51,14 @@ export interface RealtimeOptions {
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly clients = new Set<Client>();
-  private readonly byTable = new Map<string, Set<Client>>();
-  private readonly dirty = new Set<Client>();
-  private window = newWindow();
-  private pieceIds = 0;
+  private readonly fanout: Fanout;
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly pingTimer: NodeJS.Timeout;
   private readonly clock: Clock;
 
   constructor(private readonly opts: RealtimeOptions) {
     this.clock = opts.clock ?? systemClock;
+    this.fanout = new Fanout(opts.box);
     this.pingTimer = setInterval(() => this.ping(), opts.heartbeatMs ?? 30_000);
     this.pingTimer.unref();
   }
@@ -125,7 +87,9 @@ export class RealtimeHub {
       token: null,
       expiresAt: Infinity,
       joins: new Map(),
-      pending: null,
+      cls: null as SubscriberClass | null,
+      carry: null,
+      from: 0,
       alive: true,
       inbox: Promise.resolve(),
     };
@@ -142,8 +106,7 @@ export class RealtimeHub {
 
   private detach(client: Client): void {
     if (!this.clients.delete(client)) return;
-    for (const j of client.joins.values()) this.byTable.get(j.table)?.delete(client);
-    this.dirty.delete(client);
+    this.fanout.remove(client);
   }
 
   private send(client: Client, msg: ServerMessage): void {
@@ -170,12 +133,7 @@ export class RealtimeHub {
         await this.setToken(client, msg.token);
         return;
       case 'leave': {
-        const j = client.joins.get(msg.id);
-        if (j) {
-          client.joins.delete(msg.id);
-          if (![...client.joins.values()].some((o) => o.table === j.table))
-            this.byTable.get(j.table)?.delete(client);
-        }
+        if (client.joins.delete(msg.id)) this.fanout.update(client);
         this.send(client, { type: 'status', id: msg.id, status: 'CLOSED' });
         return;
       }
@@ -198,6 +156,7 @@ export class RealtimeHub {
       this.send(client, { type: 'error', message: (err as Error).message });
     }
     client.rc = ruleCaller(client.caller);
+    if (this.clients.has(client)) this.fanout.update(client);
   }
 
   /**
@@ -237,89 +196,19 @@ export class RealtimeHub {
     }
     if (filter && !view.columns.includes(filter.column)) return fail(`Cannot filter on ${filter.column}`);
     client.joins.set(msg.id, { id: msg.id, table: msg.table, event: msg.event, filter });
-    let set = this.byTable.get(msg.table);
-    if (!set) this.byTable.set(msg.table, (set = new Set()));
-    set.add(client);
+    this.fanout.update(client);
     this.send(client, { type: 'status', id: msg.id, status: 'SUBSCRIBED' });
   }
 
   /** Fed with every committed change batch, in commit order. */
   deliver(changes: Change[]): void {
     for (const change of changes) {
-      const subs = this.byTable.get(change.table);
-      if (subs?.size) this.deliverOne(change, subs);
+      this.fanout.deliver(change);
       if (change.table === 'profiles' || change.table === 'user_roles' || change.table === 'auth_sessions') {
         this.refreshCallers(change);
       }
     }
-  }
-
-  private deliverOne(change: Change, subs: Set<Client>): void {
-    const def = (tables as Record<string, TableDef>)[change.table]!;
-    // a delete carries only the key and owner columns, so rules and filters still apply to it
-    const row: Row =
-      change.kind === 'DELETE'
-        ? Object.fromEntries(def.keyColumns.map((k) => [k, change.row[k] ?? null]))
-        : change.row;
-    const payloads = new Map<Role, string | null>();
-    const payloadFor = (role: Role): string | null => {
-      let p = payloads.get(role);
-      if (p !== undefined) return p;
-      const view = readView(change.table, role);
-      if (!view) p = null;
-      else {
-        const shown = projectRow(change.table, row, view, role, this.opts.box);
-        p = JSON.stringify({
-          table: change.table,
-          type: change.kind,
-          record: change.kind === 'DELETE' ? {} : shown,
-          old_record: change.kind === 'DELETE' ? shown : {},
-          commit_timestamp: change.commitTime,
-        });
-      }
-      payloads.set(role, p);
-      return p;
-    };
-    // the same piece for every socket of one role on the same channels, keyed by the channel ids
-    const pieces = new Map<Role, Map<number | string, Piece | null>>();
-    const pieceFor = (role: Role, ids: number | string): Piece | null => {
-      let byIds = pieces.get(role);
-      if (!byIds) pieces.set(role, (byIds = new Map()));
-      let piece = byIds.get(ids);
-      if (piece === undefined) {
-        const payload = payloadFor(role);
-        piece =
-          payload === null ? null : { id: this.pieceIds++, text: `{"ids":[${ids}],"change":${payload}}` };
-        byIds.set(ids, piece);
-      }
-      return piece;
-    };
-    const views = new Map<Role, ReturnType<typeof readView>>();
-    for (const client of subs) {
-      const role = client.rc.role;
-      let view = views.get(role);
-      if (view === undefined) views.set(role, (view = readView(change.table, role)));
-      if (!view || !rowInScope(view.rule.scope, client.rc, row)) continue;
-      // one channel id as a number, several as "1,3"
-      let ids: number | string | null = null;
-      for (const j of client.joins.values()) {
-        if (j.table !== change.table || (j.event !== '*' && j.event !== change.kind)) continue;
-        if (j.filter && !j.filter.values.has(String(row[j.filter.column] ?? ''))) continue;
-        ids = ids === null ? j.id : `${ids},${j.id}`;
-      }
-      if (ids === null) continue;
-      const piece = pieceFor(role, ids);
-      if (!piece) continue;
-      const at = client.pending ?? this.window;
-      let next = at.next?.get(piece.id);
-      if (!next) {
-        next = { piece, parent: at, next: null, frame: null };
-        (at.next ??= new Map()).set(piece.id, next);
-      }
-      client.pending = next;
-      this.dirty.add(client);
-    }
-    if (this.dirty.size && !this.flushTimer) {
+    if (this.fanout.hasPending && !this.flushTimer) {
       this.flushTimer = setTimeout(() => this.flush(), this.opts.batchMs);
     }
   }
@@ -327,20 +216,17 @@ export class RealtimeHub {
   private flush(): void {
     this.flushTimer = null;
     const now = this.clock.now();
-    for (const client of this.dirty) {
-      const pending = client.pending;
-      client.pending = null;
-      if (!pending || client.ws.readyState !== client.ws.OPEN || this.expire(client, now)) continue;
+    this.fanout.flush((sub, frame) => {
+      const client = sub as Client;
+      if (client.ws.readyState !== client.ws.OPEN || this.expire(client, now)) return;
       // a subscriber that cannot keep up is dropped (it reconnects) rather than holding memory for others
       if (client.ws.bufferedAmount > this.opts.maxBufferBytes) {
         this.opts.log.warn('dropping a realtime socket that is not keeping up');
         client.ws.terminate();
-        continue;
+        return;
       }
-      client.ws.send((pending.frame ??= frameOf(pending)), { binary: false });
-    }
-    this.dirty.clear();
-    this.window = newWindow();
+      client.ws.send(frame, { binary: false });
+    });
   }
 
   private refreshCallers(change: Change): void {

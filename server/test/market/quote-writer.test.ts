@@ -47,10 +47,19 @@ test('batches, skips unpriced and unchanged rows, and publishes each real change
     ['w1', 3, 100],
     ['w3', null, 0],
   ]);
+  // the published records are the stored rows (their id aside), stamped with the statement's time
+  expect(changes.map((c) => c.row)).toEqual(rows.map(({ id: _id, ...stored }) => stored));
 
   changes.length = 0;
   await writer.writeNow([q('w1', 103), q('w3', 51, 0)]);
   expect(changes.map((c) => [c.kind, c.row.symbol_token])).toEqual([['UPDATE', 'w3']]);
+  const w3 = await t.server.database.db
+    .selectFrom('live_market_data')
+    .select(['ltp', 'updated_at'])
+    .where('symbol_token', '=', 'w3')
+    .executeTakeFirstOrThrow();
+  expect(changes[0]!.row).toMatchObject({ ltp: 51, updated_at: w3.updated_at });
+  expect(changes[0]!.row).not.toHaveProperty('created_at');
 
   // a writer that has seen nothing (another process) does not republish identical rows either
   changes.length = 0;
@@ -58,4 +67,25 @@ test('batches, skips unpriced and unchanged rows, and publishes each real change
   await other.writeNow([q('w1', 103), q('w3', 51, 0)]);
   expect(changes).toEqual([]);
   expect(other.stats).toMatchObject({ batches: 1, rowsWritten: 2, changesPublished: 0 });
+
+  // the other process moves w1; rows that already hold the values written are then not published,
+  // in a batch with a new token or in one of known tokens
+  changes.length = 0;
+  await other.writeNow([q('w1', 104), q('w3', 51, 0)]);
+  expect(changes.map((c) => [c.kind, c.row.symbol_token, c.row.ltp])).toEqual([['UPDATE', 'w1', 104]]);
+  changes.length = 0;
+  await writer.writeNow([q('w1', 104), q('w3', 52, 0), q('w4', 7)]);
+  expect(changes.map((c) => [c.kind, c.row.symbol_token, c.row.ltp])).toEqual([
+    ['UPDATE', 'w3', 52],
+    ['INSERT', 'w4', 7],
+  ]);
+  changes.length = 0;
+  await writer.writeNow([q('w1', 105), q('w3', 52, 0)]);
+  await other.writeNow([q('w1', 106)]);
+  await writer.writeNow([q('w1', 106), q('w3', 53, 0)]);
+  expect(changes.map((c) => [c.kind, c.row.symbol_token, c.row.ltp])).toEqual([
+    ['UPDATE', 'w1', 105],
+    ['UPDATE', 'w1', 106],
+    ['UPDATE', 'w3', 53],
+  ]);
 });
