@@ -8,6 +8,7 @@ import { subsystems } from './subsystems.ts';
 import { loadMarketSettings } from './market/index.ts';
 import { loadOnboardingSettings } from './onboarding/index.ts';
 import { loadProfileSettings } from './profile/index.ts';
+import { loadWalletSettings } from './wallet/index.ts';
 
 let settings;
 try {
@@ -16,6 +17,7 @@ try {
   loadMarketSettings(process.env);
   loadOnboardingSettings(process.env);
   loadProfileSettings(process.env);
+  loadWalletSettings(process.env);
 } catch (err) {
   if (err instanceof SettingsError || (err instanceof Error && err.message.startsWith('Invalid setting'))) {
     console.error(err.message);

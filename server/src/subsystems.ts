@@ -4,10 +4,12 @@ import { marketSubsystem } from './market/index.ts';
 import { onboardingSubsystem } from './onboarding/index.ts';
 import { profileSubsystem } from './profile/index.ts';
 import { tradingSubsystem } from './trading/index.ts';
+import { walletSubsystem } from './wallet/index.ts';
 
 export const subsystems: SubsystemFactory[] = [
   marketSubsystem(),
   onboardingSubsystem(),
   tradingSubsystem(),
   profileSubsystem(),
+  walletSubsystem(),
 ];

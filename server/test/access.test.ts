@@ -282,29 +282,27 @@ describe('writes', () => {
     }
   });
 
-  test("an administrator's decision stamps processed_by and processed_at", async () => {
+  test("an administrator cannot set a fund request's status directly", async () => {
     const req = await t.server.database.db
       .insertInto('fund_requests')
       .values({ user_id: w.bob.userId, request_type: 'withdrawal', amount: 10 })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const r = await write('admin', {
-      table: 'fund_requests',
-      action: 'update',
-      values: { status: 'declined' },
-      filters: [{ column: 'id', op: 'eq', value: req.id }],
-      returning: true,
-      single: 'single',
-    });
-    expect(r.body.data).toMatchObject({ status: 'declined', processed_by: w.admin.userId });
-    expect(r.body.data.processed_at).toBeTruthy();
-    const forged = await write('admin', {
-      table: 'fund_requests',
-      action: 'update',
-      values: { status: 'approved', processed_by: w.bob.userId },
-      filters: [{ column: 'id', op: 'eq', value: req.id }],
-    });
-    expect(forged.status).toBe(403);
+    for (const values of [{ status: 'declined' }, { status: 'pending' }, { processed_by: w.bob.userId }]) {
+      const r = await write('admin', {
+        table: 'fund_requests',
+        action: 'update',
+        values,
+        filters: [{ column: 'id', op: 'eq', value: req.id }],
+      });
+      expect(r.status).toBe(403);
+    }
+    const row = await t.server.database.db
+      .selectFrom('fund_requests')
+      .selectAll()
+      .where('id', '=', req.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'pending', processed_by: null, processed_at: null });
   });
 
   test.each([

@@ -35,8 +35,10 @@ export interface E2E {
 let seq = 0;
 export const uniqueEmail = (tag: string) => `${tag}-${process.pid}-${Date.now()}-${seq++}@example.com`;
 
-/** `subsystems`: the server's subsystems for this file (none unless given). */
-export function useE2E(options: { subsystems?: SubsystemFactory[] } = {}): E2E {
+/** `subsystems`: the server's subsystems for this file (none unless given); `env`: its settings. */
+export function useE2E(
+  serverOptions: { subsystems?: SubsystemFactory[]; env?: Record<string, string> } = {},
+): E2E {
   let browser: Browser;
   const e2e = { console: [] as string[] } as E2E;
 
@@ -61,7 +63,7 @@ export function useE2E(options: { subsystems?: SubsystemFactory[] } = {}): E2E {
     if (!fs.existsSync(path.join(APP_DIST, 'index.html')))
       throw new Error('app/dist is missing: build the app first');
     [e2e.server, browser] = await Promise.all([
-      startTestServer({ appDir: APP_DIST, subsystems: options.subsystems }),
+      startTestServer({ appDir: APP_DIST, ...serverOptions }),
       launchBrowser(),
     ]);
   });

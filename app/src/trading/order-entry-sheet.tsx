@@ -1,4 +1,22 @@
+// Places a new order for one instrument: side, market or limit, lots, the value against the balance.
+// What the instrument is (symbol, exchange, segment, lot size) comes from the server, never the opener.
+import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import type { InstrumentRecord, TradeSegment, TradeSide } from '@varnelo/common/market/index';
+import { MAX_LOTS, TRADING_TEXTS, quantityFor, type OrderInstrument } from '@varnelo/common/trading/index';
+import { useAuth } from '../core/auth-context.ts';
+import { useBackend } from '../core/backend-context.tsx';
+import { formatFixed } from '../core/format.ts';
+import { notify } from '../core/notices.ts';
+import { fetchMarketData } from '../market/market-calls.ts';
+import { Button } from '../ui/button.tsx';
+import { cn } from '../ui/cn.ts';
+import { Sheet } from '../ui/sheet.tsx';
+import { Spinner } from '../ui/spinner.tsx';
+import { LotsControl } from './lots-control.tsx';
+import { failureText, orderInstrument, placeOrder } from './trading-calls.ts';
+import { useFlashPrice } from './use-flash-price.ts';
+import { useRequestId } from './use-request-id.ts';
 
 /** What every opener of the order-entry sheet passes; the sheet returns nothing to its opener. */
 export interface OrderEntrySheetProps {
@@ -12,8 +30,274 @@ export interface OrderEntrySheetProps {
   indexName?: string;
 }
 
+// the look-up also renews the server's lease, so the price keeps streaming while the sheet is open
+const RENEW_MS = 60_000;
+
 /** Places a new order for one instrument. */
 export function OrderEntrySheet(props: OrderEntrySheetProps) {
-  void props;
-  return null;
+  if (!props.open) return null;
+  return <EntryBody {...props} />;
+}
+
+function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: OrderEntrySheetProps) {
+  const client = useBackend();
+  const { profile, refreshProfile } = useAuth();
+  const [facts, setFacts] = useState<OrderInstrument | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [startPrice, setStartPrice] = useState(instrument.ltp);
+  const [side, setSide] = useState<TradeSide>(initialSide);
+  const [kind, setKind] = useState<'market' | 'limit'>('market');
+  const [lots, setLots] = useState(1);
+  const [limitText, setLimitText] = useState('');
+  const [placing, setPlacing] = useState(false);
+  const requestId = useRequestId();
+  const token = facts?.token ?? instrument.token;
+  const { price: live, flash } = useFlashPrice(
+    `order_entry_${token}`,
+    facts ? token : '',
+    startPrice,
+    !!facts,
+  );
+
+  useEffect(() => {
+    let live = true;
+    const lookUp = async () => {
+      const res = await orderInstrument(
+        client,
+        instrument.token ? { token: instrument.token } : { token: '', symbol: instrument.symbol },
+      );
+      if (!live) return;
+      if (res.error || !res.data?.instrument) {
+        setProblem(res.data?.error ?? res.error?.message ?? TRADING_TEXTS.notFound);
+        return;
+      }
+      setProblem(null);
+      setFacts(res.data.instrument);
+      if (res.data.ltp && res.data.ltp > 0) setStartPrice((p) => (p > 0 ? p : res.data!.ltp!));
+    };
+    void lookUp();
+    const timer = setInterval(() => void lookUp(), RENEW_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [client, instrument.token, instrument.symbol]);
+
+  // no price passed in: ask market-data once the instrument is known
+  useEffect(() => {
+    if (!facts || startPrice > 0) return;
+    let live = true;
+    void fetchMarketData(client, [{ token: facts.token, exchange: facts.exchange }]).then((res) => {
+      const item = res.data?.success ? res.data.data?.find((d) => d.symbolToken === facts.token) : undefined;
+      if (live && item && item.ltp > 0) setStartPrice(item.ltp);
+    });
+    return () => {
+      live = false;
+    };
+  }, [client, facts, startPrice]);
+
+  const price = live > 0 ? live : startPrice;
+  useEffect(() => {
+    if (kind === 'limit' && !limitText && price > 0) setLimitText(price.toFixed(2));
+  }, [kind, limitText, price]);
+
+  const rule = { lotSize: facts?.lot_size ?? 1, lotBased: facts?.lot_based ?? false };
+  const qty = quantityFor(lots, rule);
+  const limit = Number(limitText);
+  const limitOk = kind === 'market' || (Number.isFinite(limit) && limit > 0);
+  const unitPrice = kind === 'limit' ? (limitOk ? limit : 0) : price;
+  const value = unitPrice * qty;
+  const balance = profile?.virtual_balance ?? 0;
+  const canPlace = !!facts && !problem && !placing && limitOk && (kind === 'limit' || price > 0);
+  const isBuy = side === 'buy';
+
+  const confirm = async () => {
+    if (!facts) return;
+    if (kind === 'limit' && !limitOk) return notify.error('Please enter a valid limit price');
+    setPlacing(true);
+    try {
+      const res = await placeOrder(client, {
+        token: facts.token,
+        side,
+        order_type: kind,
+        lots,
+        ...(kind === 'limit' && { limit_price: limit }),
+        request_id: requestId.current(),
+      });
+      if (res.data) requestId.answered();
+      if (res.data?.status === 'rejected') {
+        notify.error(`Order rejected: ${res.data.error ?? TRADING_TEXTS.insufficient}`);
+        void refreshProfile();
+        onClose();
+        return;
+      }
+      if (res.error || !res.data?.success) {
+        console.error('Order error:', res.error ?? res.data?.error);
+        notify.error(failureText(res, 'Failed to place order'));
+        return;
+      }
+      notify.success(res.data.message ?? 'Order placed');
+      void refreshProfile();
+      onClose();
+    } finally {
+      setPlacing(false);
+    }
+  };
+
+  const symbol = facts?.symbol_name ?? instrument.symbol;
+  return (
+    <Sheet
+      open={open}
+      onOpenChange={(o) => !o && onClose()}
+      title={symbol}
+      description={[
+        facts?.exchange ?? instrument.exchange ?? 'NSE',
+        indexName,
+        facts?.segment === 'fo' ? 'F&O' : null,
+      ]
+        .filter(Boolean)
+        .join(' • ')}
+    >
+      <div className="space-y-4 pb-2">
+        <div className="flex items-center justify-between rounded-2xl bg-surface-2 p-4">
+          <div>
+            <p className="text-xs text-muted">LTP</p>
+            <p
+              data-testid="entry-ltp"
+              className={cn('text-xl font-semibold tabular-nums transition-colors', flash && 'text-accent')}
+            >
+              {price > 0 ? `₹${formatFixed(price)}` : '---'}
+            </p>
+          </div>
+          {instrument.change !== 0 && (
+            <p
+              className={cn(
+                'text-sm font-medium tabular-nums',
+                instrument.change >= 0 ? 'text-gain' : 'text-loss',
+              )}
+            >
+              {instrument.change >= 0 ? '+' : ''}
+              {instrument.change.toFixed(2)}%
+            </p>
+          )}
+        </div>
+
+        {problem ? (
+          <p role="alert" className="rounded-xl bg-loss/10 p-3 text-sm text-loss">
+            {problem}
+          </p>
+        ) : !facts ? (
+          <div className="flex justify-center py-4">
+            <Spinner />
+          </div>
+        ) : null}
+
+        <div role="radiogroup" aria-label="Side" className="grid grid-cols-2 gap-2">
+          {(['buy', 'sell'] as const).map((s) => (
+            <button
+              key={s}
+              type="button"
+              role="radio"
+              aria-checked={side === s}
+              onClick={() => setSide(s)}
+              className={cn(
+                'min-h-11 rounded-xl border text-sm font-semibold',
+                side === s
+                  ? s === 'buy'
+                    ? 'border-gain bg-gain/15 text-gain'
+                    : 'border-loss bg-loss/15 text-loss'
+                  : 'border-border text-muted',
+              )}
+            >
+              {s === 'buy' ? 'Buy' : 'Sell'}
+            </button>
+          ))}
+        </div>
+
+        <div role="radiogroup" aria-label="Order type" className="flex gap-1 rounded-xl bg-surface-2 p-1">
+          {(['market', 'limit'] as const).map((k) => (
+            <button
+              key={k}
+              type="button"
+              role="radio"
+              aria-checked={kind === k}
+              onClick={() => setKind(k)}
+              className={cn(
+                'min-h-10 flex-1 rounded-lg text-sm font-medium',
+                kind === k ? 'bg-surface text-foreground shadow-sm' : 'text-muted',
+              )}
+            >
+              {k === 'market' ? 'Market' : 'Limit'}
+            </button>
+          ))}
+        </div>
+
+        {kind === 'limit' && (
+          <label className="block space-y-1">
+            <span className="text-sm font-medium">Limit Price</span>
+            <input
+              inputMode="decimal"
+              value={limitText}
+              onChange={(e) => setLimitText(e.target.value.replace(/[^0-9.]/g, ''))}
+              className="h-11 w-full rounded-xl border border-border bg-background px-3 text-lg font-semibold tabular-nums"
+            />
+            <span className="block text-xs text-muted">
+              {isBuy
+                ? 'Executes when the price falls to this or lower'
+                : 'Executes when the price rises to this or higher'}
+            </span>
+          </label>
+        )}
+
+        <div className="space-y-2">
+          <div className="flex items-baseline justify-between gap-2">
+            <p className="text-sm font-medium">{rule.lotBased ? 'Lots' : 'Qty'}</p>
+            {rule.lotBased && (
+              <p className="text-sm text-muted tabular-nums">
+                {rule.lotSize} × {lots} = <strong className="text-foreground">{qty}</strong>
+              </p>
+            )}
+          </div>
+          <LotsControl
+            label={rule.lotBased ? 'Lots' : 'Qty'}
+            lots={lots}
+            max={MAX_LOTS}
+            onChange={setLots}
+            disabled={placing}
+          />
+        </div>
+
+        <div className="space-y-1 rounded-2xl border border-border p-3 text-sm">
+          <div className="flex justify-between">
+            <span className="text-muted">Order Value</span>
+            <span className="font-medium tabular-nums">₹{formatFixed(value)}</span>
+          </div>
+          <div className="flex justify-between">
+            <span className="text-muted">Available Balance</span>
+            <span className={cn('font-medium tabular-nums', balance < value && 'text-loss')}>
+              ₹{formatFixed(balance)}
+            </span>
+          </div>
+        </div>
+
+        <Button
+          variant={isBuy ? 'gain' : 'loss'}
+          size="lg"
+          fullWidth
+          loading={placing}
+          disabled={!canPlace}
+          icon={
+            isBuy ? (
+              <ArrowUpRight className="size-4" aria-hidden />
+            ) : (
+              <ArrowDownRight className="size-4" aria-hidden />
+            )
+          }
+          onClick={() => void confirm()}
+        >
+          {isBuy ? 'Confirm Buy' : 'Confirm Sell'}
+        </Button>
+      </div>
+    </Sheet>
+  );
 }

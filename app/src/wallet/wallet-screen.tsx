@@ -1,5 +1,217 @@
-import { TemporaryScreen } from '../core/temporary-screen.tsx';
+import {
+  BarChart3,
+  ChevronRight,
+  Clock,
+  Download,
+  FileText,
+  Gift,
+  History,
+  Minus,
+  Plus,
+  Receipt,
+  ScrollText,
+  Wallet,
+} from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { useAuth } from '../core/auth-context.ts';
+import { useBackend } from '../core/backend-context.tsx';
+import { DATE_PATTERNS, formatCurrency, formatDate } from '../core/format.ts';
+import { PageFrame } from '../core/page-frame.tsx';
+import { Badge } from '../ui/badge.tsx';
+import { Button } from '../ui/button.tsx';
+import { Card } from '../ui/card.tsx';
+import { AddFundsDialog, EMPTY_ADD_FUNDS, type AddFundsState } from './add-funds-dialog.tsx';
+import { profileInitials } from './profile-initials.ts';
+import { walletConfig } from './wallet-config.ts';
+import { WithdrawDialog } from './withdraw-dialog.tsx';
+
+const REPORT_MENU = [
+  {
+    label: 'Statement',
+    description: 'Your transactions with Varnelo',
+    to: '/reports/statement',
+    Icon: ScrollText,
+  },
+  {
+    label: 'Trades & Charges',
+    description: 'Brokerage and tax details',
+    to: '/reports/trades-charges',
+    Icon: Receipt,
+  },
+  {
+    label: 'Order History',
+    description: 'Complete order records',
+    to: '/reports/order-history',
+    Icon: History,
+  },
+  { label: 'Profit & Loss', description: 'Your trading performance', to: '/reports/pnl', Icon: BarChart3 },
+  {
+    label: 'Fund Transactions',
+    description: 'Deposits and withdrawals',
+    to: '/reports/fund-transactions',
+    Icon: FileText,
+  },
+  {
+    label: 'Download Reports',
+    description: 'Export statements as PDF',
+    to: '/reports/download',
+    Icon: Download,
+  },
+] as const;
+
+function useLastFundTransaction(userId: string | null): string | null {
+  const client = useBackend();
+  const [at, setAt] = useState<string | null>(null);
+  useEffect(() => {
+    if (!userId) return;
+    let live = true;
+    void client
+      .from('fund_transactions')
+      .select('created_at')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false })
+      .limit(1)
+      .maybeSingle()
+      .then(({ data, error }) => {
+        if (live && !error && data) setAt((data as { created_at: string }).created_at);
+      });
+    return () => {
+      live = false;
+    };
+  }, [client, userId]);
+  return at;
+}
 
 export function WalletScreen() {
-  return <TemporaryScreen title="Wallet" />;
+  const navigate = useNavigate();
+  const { user, profile, refreshProfile } = useAuth();
+  const config = useMemo(() => walletConfig(), []);
+  const balance = typeof profile?.virtual_balance === 'number' ? profile.virtual_balance : 0;
+  const lastAt = useLastFundTransaction(user?.id ?? null);
+  const [addOpen, setAddOpen] = useState(false);
+  const [withdrawOpen, setWithdrawOpen] = useState(false);
+  const [addFunds, setAddFunds] = useState<AddFundsState>(EMPTY_ADD_FUNDS);
+  const [withdrawText, setWithdrawText] = useState('');
+
+  // an approved deposit shows at once, not only after the next sign-in
+  useEffect(() => {
+    void refreshProfile();
+  }, [refreshProfile]);
+
+  return (
+    <PageFrame title="Wallet">
+      <div className="flex flex-col gap-4">
+        <Card className="relative overflow-hidden border-primary/30 bg-gradient-to-br from-primary/20 via-surface to-surface">
+          <div className="flex items-center justify-between gap-2">
+            <p className="flex items-center gap-2 text-sm font-medium text-muted">
+              <Wallet className="size-4" aria-hidden /> Trading Balance
+            </p>
+            <span className="inline-flex items-center gap-1 rounded-full bg-surface-2 px-2.5 py-1 text-xs text-muted">
+              <Clock className="size-3" aria-hidden />
+              {lastAt ? formatDate(lastAt, DATE_PATTERNS.dayMonthTime) : 'No transactions'}
+            </span>
+          </div>
+          <p className="mt-3 text-3xl font-bold tracking-tight tabular-nums" aria-label="Balance">
+            {formatCurrency(balance)}
+          </p>
+          <p className="mt-1 text-xs text-muted">Available for trading</p>
+          <div className="mt-4 grid grid-cols-2 gap-3">
+            <Button
+              variant="outline"
+              icon={<Minus className="size-4" aria-hidden />}
+              onClick={() => setWithdrawOpen(true)}
+            >
+              Withdraw
+            </Button>
+            <Button
+              icon={<Plus className="size-4" aria-hidden />}
+              onClick={() => {
+                setAddFunds(EMPTY_ADD_FUNDS);
+                setAddOpen(true);
+              }}
+            >
+              Add Funds
+            </Button>
+          </div>
+        </Card>
+
+        <Card className="flex items-center gap-3 p-3">
+          <span className="inline-flex size-10 shrink-0 items-center justify-center rounded-xl bg-amber/15 text-amber">
+            <Gift className="size-5" aria-hidden />
+          </span>
+          <div className="min-w-0 flex-1">
+            <p className="flex items-center gap-2 text-sm font-semibold">
+              Refer &amp; Earn <Badge tone="loss">HOT</Badge>
+            </p>
+            <p className="text-xs text-muted">
+              Earn <strong className="text-foreground">₹500-₹1,000</strong> per referral
+            </p>
+          </div>
+          <Button size="sm" variant="secondary">
+            Invite
+          </Button>
+        </Card>
+
+        <button
+          type="button"
+          onClick={() => navigate('/profile')}
+          className="flex items-center gap-3 rounded-2xl border border-border bg-surface p-3 text-left hover:bg-surface-2"
+        >
+          <span
+            aria-hidden
+            className="inline-flex size-11 shrink-0 items-center justify-center rounded-full bg-primary text-sm font-bold text-primary-foreground"
+          >
+            {profileInitials(profile?.full_name)}
+          </span>
+          <span className="min-w-0 flex-1">
+            <span className="block truncate text-sm font-semibold">{profile?.full_name || 'User'}</span>
+            <span className="block text-xs text-muted">ID: {profile?.user_display_id || '----'}</span>
+          </span>
+          <ChevronRight className="size-4 text-muted" aria-hidden />
+        </button>
+
+        <section aria-labelledby="reports-heading">
+          <h2 id="reports-heading" className="mb-2 px-1 text-xs font-semibold tracking-wider text-muted">
+            REPORTS &amp; STATEMENTS
+          </h2>
+          <Card className="p-0">
+            {REPORT_MENU.map(({ label, description, to, Icon }) => (
+              <button
+                key={to}
+                type="button"
+                onClick={() => navigate(to)}
+                className="flex w-full items-center gap-3 border-b border-border px-3 py-3 text-left last:border-b-0 hover:bg-surface-2"
+              >
+                <span className="inline-flex size-9 shrink-0 items-center justify-center rounded-lg bg-surface-2 text-accent">
+                  <Icon className="size-4" aria-hidden />
+                </span>
+                <span className="min-w-0 flex-1">
+                  <span className="block text-sm font-medium">{label}</span>
+                  <span className="block text-xs text-muted">{description}</span>
+                </span>
+                <ChevronRight className="size-4 text-muted" aria-hidden />
+              </button>
+            ))}
+          </Card>
+        </section>
+      </div>
+
+      <AddFundsDialog
+        open={addOpen}
+        onOpenChange={setAddOpen}
+        config={config}
+        state={addFunds}
+        setState={setAddFunds}
+      />
+      <WithdrawDialog
+        open={withdrawOpen}
+        onOpenChange={setWithdrawOpen}
+        balance={balance}
+        maxAmount={config.fundAmountMax}
+        amountText={withdrawText}
+        setAmountText={setWithdrawText}
+      />
+    </PageFrame>
+  );
 }

@@ -3,6 +3,7 @@
 import { EXCHANGES } from '@varnelo/common/market/index';
 import { PUBLIC_FILES_PREFIX } from '@varnelo/common/protocol';
 import { REQUEST_DESCRIPTION_MAX, REQUEST_TITLE_MAX, REQUEST_TYPES } from '@varnelo/common/profile/index';
+import { DEFAULT_FUND_AMOUNT_MAX, fundRequestProblem } from '@varnelo/common/wallet/index';
 import type { Row } from '../platform/db.ts';
 
 /** limited: a device-unverified session, or an account that is pending or blocked. */
@@ -48,6 +49,9 @@ export interface TableRules {
   /** Sealed at rest (platform/sealed-columns.ts); opened for every role whose rule reads them. */
   sealed?: string[];
 }
+
+/** The ceiling of a fund request's amount; the wallet sets it from its settings at start. */
+export const walletLimits = { maxAmount: DEFAULT_FUND_AMOUNT_MAX };
 
 const own: Scope = (c) => (c.userId ? [{ user_id: c.userId }] : []);
 const ownRegistration: Scope = (c) => {
@@ -145,22 +149,10 @@ export const rules: Record<string, TableRules> = {
         columns: ['request_type', 'amount', 'notes'],
         scope: own,
         forced: (c) => ({ user_id: c.userId, status: 'pending' }),
-        check: (v) =>
-          v.request_type !== 'deposit' && v.request_type !== 'withdrawal'
-            ? 'request_type must be deposit or withdrawal'
-            : typeof v.amount !== 'number' || !(v.amount > 0)
-              ? 'amount must be above 0'
-              : null,
+        check: (v) => fundRequestProblem(v, walletLimits.maxAmount),
       },
     },
-    update: {
-      admin: {
-        columns: ['status'],
-        scope: 'all',
-        forced: processedBy,
-        check: statusIn('approved', 'declined', 'pending'),
-      },
-    },
+    // decisions go only through the admin-fund-requests function, from "pending" once
   },
   user_requests: {
     select: customerOwnAndAdmin,

@@ -112,6 +112,8 @@ export class PendingOrders {
     }
     if (refs.length) await t.market.lease(refs, now + t.settings.TRADING_PENDING_LEASE_MS);
     await this.fill(null);
+    // a retry comes within minutes; a week of answers is plenty
+    await sql`delete from trade_requests where created_at < now() - interval '7 days'`.execute(t.db.db);
   }
 
   private cancel(id: string, reason: string) {

@@ -1,0 +1,287 @@
+// Trading journeys on the simulated exchange: a position that moves live and is partly exited, a
+// limit order that waits and then fills, a cancel, and the order history.
+import { describe, expect, test } from 'vitest';
+import { marketSubsystem } from '../../server/src/market/index.ts';
+import { tradingSubsystem } from '../../server/src/trading/index.ts';
+import { api } from '../../server/test/harness.ts';
+import { uniqueEmail, useE2E } from './support/e2e.ts';
+
+const e2e = useE2E({
+  subsystems: [
+    marketSubsystem({ MARKET_SIM_TICK_MS: '300', MARKET_WRITER_BATCH_MS: '50', MARKET_LEASE_POLL_MS: '200' }),
+    tradingSubsystem({ env: { TRADING_SWEEP_MS: '1000', TRADING_LTP_FLUSH_MS: '2000' } }),
+  ],
+});
+
+const db = () => e2e.server.server.database.db;
+const heading = (name: string) => e2e.page.getByRole('heading', { name, level: 1, exact: true });
+const notice = (text: string | RegExp) => e2e.page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+interface Option {
+  symbol_token: string;
+  symbol_name: string;
+  ltp: number;
+}
+
+/** A near NIFTY option of the simulator with its price. */
+async function niftyOption(token: string): Promise<Option> {
+  const call = api(e2e.server);
+  const search = await call('POST', '/api/v1/functions/search-symbols', { query: 'NIFTY' }, token);
+  const found = (search.body.results as (Option & { expiry: string })[]).find(
+    (r) => r.expiry && /^NIFTY\d/.test(r.symbol_name),
+  );
+  if (!found) throw new Error('no NIFTY option in the simulator');
+  const md = await call(
+    'POST',
+    '/api/v1/functions/market-data',
+    { symbols: [{ token: found.symbol_token, exchange: 'NFO' }] },
+    token,
+  );
+  return { ...found, ltp: md.body.data[0].ltp };
+}
+
+async function seedPosition(userId: string, o: Option, quantity: number) {
+  const row = await db()
+    .insertInto('positions')
+    .values({
+      user_id: userId,
+      symbol_name: o.symbol_name,
+      symbol_token: o.symbol_token,
+      exchange: 'NFO',
+      segment: 'fo',
+      trade_type: 'buy',
+      quantity,
+      entry_price: o.ltp,
+      current_ltp: o.ltp,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id as string;
+}
+
+const balanceOf = async (userId: string) =>
+  Number(
+    (
+      await db()
+        .selectFrom('profiles')
+        .select('virtual_balance')
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).virtual_balance,
+  );
+
+describe('positions', () => {
+  test('a NIFTY option position moves live; one lot is exited; the closed trade, P&L and balance follow', async () => {
+    const { userId, session } = await e2e.signIn({
+      email: uniqueEmail('exit'),
+      pin: '1234',
+      balance: 100_000,
+    });
+    const option = await niftyOption(session.access_token);
+    await seedPosition(userId, option, 130);
+    await e2e.goto('/orders');
+    await heading('Orders').waitFor();
+    const card = e2e.page.getByRole('button', { name: `Position ${option.symbol_name}` });
+    await card.waitFor();
+    const ltp = card.getByTestId('position-ltp');
+    const first = await ltp.innerText();
+    await expect.poll(() => ltp.innerText(), { timeout: 20_000 }).not.toBe(first);
+    await e2e.snap('orders-positions');
+
+    await card.click();
+    const sheet = e2e.page.getByRole('dialog');
+    await sheet.getByText('Max: 2 lots (130 total)').waitFor();
+    await sheet.getByText('65 × 1 = 65').waitFor();
+    await e2e.snap('position-sheet');
+    await sheet.getByRole('button', { name: 'EXIT' }).click();
+    await notice(/^Position closed! ₹[\d,]+\.\d\d added to wallet$/).waitFor();
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    const closed = e2e.page.getByRole('button', { name: `Closed trade ${option.symbol_name}` });
+    await closed.waitFor();
+    await e2e.page.getByText('1 trades').waitFor();
+    await expect.poll(() => card.getByText('65', { exact: true }).count()).toBe(1);
+    const exit = await db()
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    expect(exit).toMatchObject({ trade_type: 'sell', quantity: 65, status: 'executed' });
+    await expect.poll(() => balanceOf(userId)).toBeCloseTo(100_000 + Number(exit.total_value), 6);
+    const trade = await db()
+      .selectFrom('trade_history')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const pnl = e2e.page.getByTestId('realized-pnl');
+    const net = Number(trade.net_pnl);
+    await expect
+      .poll(() => pnl.innerText())
+      .toBe(
+        `${net >= 0 ? '+' : ''}₹${Math.abs(net).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
+      );
+    await e2e.snap('orders-after-exit');
+  });
+});
+
+describe('limit orders', () => {
+  test('"Tap to trade again" places a limit buy that waits, then fills when the price reaches it; another is cancelled', async () => {
+    const { userId, session } = await e2e.signIn({
+      email: uniqueEmail('limit'),
+      pin: '1234',
+      balance: 500_000,
+    });
+    const option = await niftyOption(session.access_token);
+    await db()
+      .insertInto('trade_history')
+      .values({
+        user_id: userId,
+        symbol_name: option.symbol_name,
+        symbol_token: option.symbol_token,
+        exchange: 'NFO',
+        segment: 'fo',
+        trade_type: 'buy',
+        quantity: 65,
+        entry_price: option.ltp,
+        exit_price: option.ltp,
+        gross_pnl: 0,
+        brokerage_tax: 0,
+        net_pnl: 0,
+      })
+      .execute();
+    await e2e.goto('/orders');
+    await e2e.page.getByRole('button', { name: `Closed trade ${option.symbol_name}` }).click();
+    const sheet = e2e.page.getByRole('dialog');
+    await sheet.getByRole('heading', { name: option.symbol_name }).waitFor();
+    await expect.poll(() => sheet.getByTestId('entry-ltp').innerText()).toMatch(/^₹[\d,]+\.\d\d$/);
+    await sheet.getByRole('radio', { name: 'Limit' }).click();
+    const limit = (Math.floor(option.ltp * 50) / 100).toFixed(2); // half the price: it waits
+    await sheet.getByRole('textbox', { name: 'Limit Price' }).fill(limit);
+    await sheet.getByText('65 × 1 = 65').waitFor();
+    await e2e.snap('order-entry-limit');
+    await sheet.getByRole('button', { name: 'Confirm Buy' }).click();
+    await notice(/^Limit order placed at ₹/).waitFor();
+
+    await e2e.page.getByRole('tab', { name: /Pending/ }).click();
+    const pending = e2e.page.getByRole('article', { name: `Pending order ${option.symbol_name}` });
+    await pending.getByText('Awaiting Execution', { exact: false }).waitFor();
+    await e2e.snap('orders-pending');
+    // the price reaches the limit: the server fills the still-pending order on the next quote
+    await db()
+      .updateTable('orders')
+      .set({ price: option.ltp * 10 })
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .execute();
+    await e2e.page.getByText('No pending orders').waitFor({ timeout: 20_000 });
+    await e2e.page.getByRole('tab', { name: 'History' }).click();
+    const done = e2e.page.getByRole('article', { name: `Order ${option.symbol_name}` });
+    await done.getByText('Executed', { exact: true }).waitFor();
+    await done.getByText('Now', { exact: false }).waitFor();
+    await e2e.snap('orders-history');
+    const fill = await db()
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    await expect.poll(() => balanceOf(userId)).toBeCloseTo(500_000 - Number(fill.total_value), 6);
+
+    // a second one, cancelled from the Pending tab
+    await e2e.page.getByRole('tab', { name: 'Positions' }).click();
+    await e2e.page.getByRole('button', { name: `Closed trade ${option.symbol_name}` }).click();
+    await sheet.getByRole('radio', { name: 'Limit' }).click();
+    await sheet.getByRole('textbox', { name: 'Limit Price' }).fill(limit);
+    await sheet.getByRole('button', { name: 'Confirm Buy' }).click();
+    await notice(/^Limit order placed/)
+      .last()
+      .waitFor();
+    await e2e.page.getByRole('tab', { name: /Pending/ }).click();
+    await pending.getByRole('button', { name: 'Cancel' }).click();
+    await notice('Order cancelled').waitFor();
+    await e2e.page.getByText('No pending orders').waitFor();
+  });
+});
+
+describe('order history', () => {
+  test('ranges and status tabs', async () => {
+    const { userId } = await e2e.signIn({ email: uniqueEmail('history'), pin: '1234' });
+    const base = {
+      user_id: userId,
+      symbol_name: 'RELIANCE',
+      symbol_token: '2885',
+      exchange: 'NSE',
+      segment: 'equity',
+      placed_by: userId,
+    };
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    yesterday.setHours(23, 59, 0, 0);
+    await db()
+      .insertInto('orders')
+      .values([
+        { ...base, trade_type: 'buy', quantity: 2, price: 1500, total_value: 3000, status: 'executed' },
+        {
+          ...base,
+          trade_type: 'buy',
+          quantity: 100,
+          price: 1500,
+          total_value: 150_000,
+          status: 'rejected',
+          rejection_reason: 'Insufficient funds',
+          is_admin_order: true,
+        },
+        // far above the market, so it stays pending
+        {
+          ...base,
+          trade_type: 'sell',
+          quantity: 1,
+          price: 9_999_999,
+          total_value: 9_999_999,
+          status: 'pending',
+        },
+        {
+          ...base,
+          trade_type: 'sell',
+          quantity: 3,
+          price: 1490,
+          total_value: 4470,
+          status: 'executed',
+          created_at: yesterday.toISOString(),
+        },
+      ])
+      .execute();
+    await e2e.goto('/reports/order-history');
+    await heading('Order History').waitFor();
+    const cards = e2e.page.getByRole('article');
+    await expect.poll(() => cards.count()).toBe(2);
+    await e2e.page.getByText('₹3,000.00').waitFor();
+    await e2e.page.getByText('Insufficient funds').waitFor();
+    await e2e.snap('order-history-today');
+    await e2e.page.getByRole('tab', { name: 'Rejected' }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+    await cards.getByText('Mirror').waitFor();
+    await e2e.page.getByRole('tab', { name: 'All' }).click();
+    await e2e.page.getByRole('button', { name: 'Yesterday' }).click();
+    await expect.poll(() => cards.count()).toBe(1);
+    await e2e.page.getByText('₹4,470.00').waitFor();
+    await e2e.page.getByRole('button', { name: 'Custom' }).click();
+    await e2e.page.getByRole('dialog').waitFor();
+  });
+});
+
+test('the trading screens in the light look', async () => {
+  await e2e.newContext({ colorScheme: 'light' });
+  const { userId, session } = await e2e.signIn({ email: uniqueEmail('light'), pin: '1234', balance: 50_000 });
+  const option = await niftyOption(session.access_token);
+  await seedPosition(userId, option, 65);
+  await e2e.goto('/orders');
+  const card = e2e.page.getByRole('button', { name: `Position ${option.symbol_name}` });
+  await card.waitFor();
+  await e2e.snap('orders-positions-light');
+  await card.click();
+  await e2e.page.getByRole('dialog').getByText('Max: 1 lots (65 total)').waitFor();
+  await e2e.snap('position-sheet-light');
+  await e2e.goto('/reports/order-history');
+  await e2e.page.getByText('No orders found').waitFor();
+  await e2e.snap('order-history-light');
+});

@@ -1,0 +1,77 @@
+// One order as the History tab and the Order History screen show it.
+import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { changeSinceExecution } from '@varnelo/common/trading/index';
+import { formatFixed, formatUngrouped } from '../core/format.ts';
+import { Badge } from '../ui/badge.tsx';
+import { cn } from '../ui/cn.ts';
+import type { OrderRecord } from './records.ts';
+
+const STATUS: Record<string, { label: string; tone: 'gain' | 'loss' | 'neutral' | 'amber' }> = {
+  executed: { label: 'Executed', tone: 'gain' },
+  rejected: { label: 'Rejected', tone: 'loss' },
+  cancelled: { label: 'Cancelled', tone: 'neutral' },
+  pending: { label: 'Pending', tone: 'amber' },
+};
+
+export function SideMark({ side }: { side: string }) {
+  return side === 'buy' ? (
+    <ArrowUpRight className="size-4 shrink-0 text-gain" aria-label="Buy" />
+  ) : (
+    <ArrowDownRight className="size-4 shrink-0 text-loss" aria-label="Sell" />
+  );
+}
+
+export function SideBadge({ side }: { side: string }) {
+  return <Badge tone={side === 'buy' ? 'gain' : 'loss'}>{side.toUpperCase()}</Badge>;
+}
+
+export function OrderCard({
+  order: o,
+  time,
+  live,
+  children,
+}: {
+  order: OrderRecord;
+  time: string;
+  live?: number;
+  children?: ReactNode;
+}) {
+  const status = STATUS[o.status] ?? { label: o.status, tone: 'neutral' as const };
+  const change = live && o.status === 'executed' ? changeSinceExecution(live, o.price) : null;
+  return (
+    <article
+      aria-label={`Order ${o.symbol_name}`}
+      className="rounded-2xl border border-border bg-surface p-3"
+    >
+      <div className="flex items-center gap-2">
+        <SideMark side={o.trade_type} />
+        <p className="min-w-0 flex-1 truncate font-semibold">{o.symbol_name}</p>
+        {o.is_admin_order && <Badge tone="accent">Mirror</Badge>}
+        <SideBadge side={o.trade_type} />
+        <Badge tone={status.tone}>{status.label}</Badge>
+      </div>
+      <div className="mt-2 flex items-center justify-between text-sm">
+        <span className="text-muted tabular-nums">
+          Qty {o.quantity} @ ₹{formatFixed(o.price)}
+        </span>
+        <span className="text-xs text-muted">{time}</span>
+      </div>
+      {change !== null && (
+        <div className="mt-2 flex items-center justify-between rounded-xl bg-surface-2 px-3 py-1.5 text-sm">
+          <span className="text-muted">
+            Now <span className="text-foreground tabular-nums">₹{formatFixed(live)}</span>
+          </span>
+          <span className={cn('font-medium tabular-nums', change >= 0 ? 'text-gain' : 'text-loss')}>
+            {change >= 0 ? '+' : ''}
+            {formatUngrouped(change, 2)}%
+          </span>
+        </div>
+      )}
+      {o.status === 'rejected' && o.rejection_reason && (
+        <p className="mt-2 rounded-xl bg-loss/10 px-3 py-1.5 text-sm text-loss">{o.rejection_reason}</p>
+      )}
+      {children}
+    </article>
+  );
+}

@@ -1,0 +1,3 @@
+export * from './amount.ts';
+export * from './contracts.ts';
+export * from './upi.ts';

@@ -1,0 +1,2 @@
+export { walletSubsystem } from './subsystem.ts';
+export { loadWalletSettings, walletSettingsSchema, type WalletSettings } from './settings.ts';

@@ -1,0 +1,330 @@
+// Fund requests end to end on the real server: what a customer may file, and the administrator's one
+// decision per request, applied once however many arrive together.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { paths } from '@varnelo/common/protocol';
+import { FUND_APPROVAL_FUNCTION } from '@varnelo/common/wallet/index';
+import { loadWalletSettings, walletSubsystem } from '../../src/wallet/index.ts';
+import { seedWorld, type World } from '../fixtures.ts';
+import { api, startTestServer, type TestServer } from '../harness.ts';
+
+let t: TestServer;
+let w: World;
+let call: ReturnType<typeof api>;
+let deviceToken: string;
+
+const env = { FUND_AMOUNT_MAX: '100000', UPI_PAYEE_ADDRESS: 'pay.varnelo@hdfcbank' };
+
+beforeAll(async () => {
+  t = await startTestServer({ env, subsystems: [walletSubsystem(env)] });
+  w = await seedWorld(t);
+  call = api(t);
+  deviceToken = (await t.server.auth.createSession(w.alice.userId, 'device')).access_token;
+});
+afterAll(() => t?.close());
+
+const db = () => t.server.database.db;
+const token = (who: 'admin' | 'alice' | 'bob' | 'pending' | 'blocked') => w[who].session.access_token;
+const decide = (body: unknown, tok: string | undefined = token('admin')) =>
+  call('POST', paths.fn(FUND_APPROVAL_FUNCTION), body, tok);
+
+async function setBalance(userId: string, balance: number) {
+  await db()
+    .updateTable('profiles')
+    .set({ virtual_balance: balance })
+    .where('user_id', '=', userId)
+    .execute();
+}
+const balanceOf = async (userId: string) =>
+  (
+    await db()
+      .selectFrom('profiles')
+      .select('virtual_balance')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+  ).virtual_balance as number;
+
+async function pendingRequest(userId: string, type: 'deposit' | 'withdrawal', amount: number) {
+  const row = await db()
+    .insertInto('fund_requests')
+    .values({
+      user_id: userId,
+      request_type: type,
+      amount,
+      notes: type === 'deposit' ? 'Payment via QR Code' : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id as string;
+}
+const requestRow = (id: string) =>
+  db().selectFrom('fund_requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const transactionsOf = (userId: string) =>
+  db()
+    .selectFrom('fund_transactions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute();
+const countRows = async (table: string) =>
+  Number(
+    (
+      await db()
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('filing a request', () => {
+  const file = (values: unknown, tok: string | undefined = token('alice')) =>
+    call('POST', paths.query, { table: 'fund_requests', action: 'insert', values, returning: true }, tok);
+
+  test.each([
+    ['a QR deposit', { request_type: 'deposit', amount: 1000.5, notes: 'Payment via QR Code' }],
+    [
+      'a UPI deposit at the ceiling',
+      { request_type: 'deposit', amount: 100000, notes: 'Payment via UPI App' },
+    ],
+    ['a withdrawal', { request_type: 'withdrawal', amount: 0.01 }],
+  ])('%s is filed pending for the caller', async (_n, values) => {
+    const r = await file(values);
+    expect(r.status).toBe(200);
+    expect(r.body.data[0]).toMatchObject({ ...values, user_id: w.alice.userId, status: 'pending' });
+  });
+
+  test.each([
+    ['1e308', { request_type: 'deposit', amount: 1e308, notes: 'Payment via QR Code' }],
+    ['1e-300', { request_type: 'deposit', amount: 1e-300, notes: 'Payment via QR Code' }],
+    ['three decimals', { request_type: 'withdrawal', amount: 10.005 }],
+    ['one paisa over the ceiling', { request_type: 'withdrawal', amount: 100000.01 }],
+    ['a text amount', { request_type: 'withdrawal', amount: '10' }],
+    ['a deposit with free notes', { request_type: 'deposit', amount: 10, notes: '=HYPERLINK("x")' }],
+    ['a deposit without notes', { request_type: 'deposit', amount: 10 }],
+    ['a withdrawal with notes', { request_type: 'withdrawal', amount: 10, notes: 'Payment via UPI App' }],
+    ['another user', { request_type: 'withdrawal', amount: 10, user_id: 'x' }],
+    ['an approved one', { request_type: 'withdrawal', amount: 10, status: 'approved' }],
+  ])('%s is refused and writes nothing', async (_n, values) => {
+    const before = await countRows('fund_requests');
+    const r = await file(values);
+    expect([400, 403]).toContain(r.status);
+    expect(await countRows('fund_requests')).toBe(before);
+  });
+
+  test.each([
+    ['a stranger', undefined],
+    ['a device-unverified session', 'device'],
+    ['a pending account', 'pending'],
+    ['a blocked account', 'blocked'],
+  ] as const)('%s files nothing', async (_n, who) => {
+    const before = await countRows('fund_requests');
+    const tok = who === 'device' ? deviceToken : who ? token(who) : '';
+    const r = await file({ request_type: 'withdrawal', amount: 10 }, tok);
+    expect([401, 403]).toContain(r.status);
+    expect(await countRows('fund_requests')).toBe(before);
+  });
+
+  test('a customer changes no request, reads no other customer’s and writes no fund transaction', async () => {
+    const id = await pendingRequest(w.alice.userId, 'withdrawal', 5);
+    const byId = [{ column: 'id', op: 'eq', value: id }];
+    const tries = [
+      { table: 'fund_requests', action: 'update', values: { status: 'approved' }, filters: byId },
+      { table: 'fund_requests', action: 'update', values: { amount: 5000 }, filters: byId },
+      { table: 'fund_requests', action: 'delete', filters: byId },
+      {
+        table: 'fund_transactions',
+        action: 'insert',
+        values: { transaction_type: 'add', amount: 5, balance_before: 0, balance_after: 5 },
+      },
+    ];
+    for (const body of tries) {
+      const r = await call('POST', paths.query, body, token('alice'));
+      expect(r.status).toBe(403);
+    }
+    expect(await requestRow(id)).toMatchObject({ status: 'pending', amount: 5 });
+    const other = await call(
+      'POST',
+      paths.query,
+      { table: 'fund_requests', action: 'select', filters: byId },
+      token('bob'),
+    );
+    expect(other.body.data).toEqual([]);
+  });
+});
+
+describe('deciding a request', () => {
+  beforeEach(async () => {
+    await setBalance(w.alice.userId, 1000);
+    await db().deleteFrom('fund_transactions').where('user_id', '=', w.alice.userId).execute();
+  });
+
+  test('an approved deposit raises the balance and records the transaction and the decision together', async () => {
+    const id = await pendingRequest(w.alice.userId, 'deposit', 2500.5);
+    const r = await decide({ action: 'approve', requestId: id });
+    expect(r.body).toEqual({
+      success: true,
+      status: 'approved',
+      balance_before: 1000,
+      balance_after: 3500.5,
+    });
+    expect(await balanceOf(w.alice.userId)).toBe(3500.5);
+    expect(await transactionsOf(w.alice.userId)).toEqual([
+      expect.objectContaining({
+        admin_id: w.admin.userId,
+        transaction_type: 'add',
+        amount: 2500.5,
+        balance_before: 1000,
+        balance_after: 3500.5,
+        notes: 'Approved fund request: deposit',
+      }),
+    ]);
+    const req = await requestRow(id);
+    expect(req).toMatchObject({ status: 'approved', processed_by: w.admin.userId });
+    expect(req.processed_at).toBeTruthy();
+  });
+
+  test.each([
+    ['the whole balance, leaving 0', 1000, { balance: 0, note: 'paid out' }],
+    ['one rupee more', 1001, null],
+  ])('a withdrawal of %s', async (_n, amount, outcome) => {
+    const id = await pendingRequest(w.alice.userId, 'withdrawal', amount);
+    const r = await decide({ action: 'approve', requestId: id, notes: ' paid out ' });
+    if (outcome) {
+      expect(r.body.success).toBe(true);
+      expect(await balanceOf(w.alice.userId)).toBe(outcome.balance);
+      expect(await transactionsOf(w.alice.userId)).toMatchObject([
+        { transaction_type: 'withdraw', notes: outcome.note },
+      ]);
+    } else {
+      expect(r.body).toEqual({ error: 'Insufficient balance for withdrawal' });
+      expect(await balanceOf(w.alice.userId)).toBe(1000);
+      expect(await transactionsOf(w.alice.userId)).toEqual([]);
+      expect((await requestRow(id)).status).toBe('pending');
+    }
+  });
+
+  test('declining closes the request only', async () => {
+    const id = await pendingRequest(w.alice.userId, 'deposit', 10);
+    const r = await decide({ action: 'decline', requestId: id });
+    expect(r.body).toEqual({ success: true, status: 'declined' });
+    expect(await requestRow(id)).toMatchObject({ status: 'declined', processed_by: w.admin.userId });
+    expect(await balanceOf(w.alice.userId)).toBe(1000);
+    expect(await transactionsOf(w.alice.userId)).toEqual([]);
+  });
+
+  test.each([
+    ['approve', 'approve'],
+    ['approve', 'decline'],
+    ['decline', 'approve'],
+    ['decline', 'decline'],
+  ] as const)('after %s, a later %s is refused', async (first, second) => {
+    const id = await pendingRequest(w.alice.userId, 'deposit', 100);
+    expect((await decide({ action: first, requestId: id })).body.success).toBe(true);
+    const balance = await balanceOf(w.alice.userId);
+    expect((await decide({ action: second, requestId: id })).body).toEqual({
+      error: 'This request has already been processed',
+    });
+    expect(await balanceOf(w.alice.userId)).toBe(balance);
+    expect((await requestRow(id)).status).toBe(first === 'approve' ? 'approved' : 'declined');
+  });
+
+  test('many decisions arriving together apply exactly one', async () => {
+    const id = await pendingRequest(w.alice.userId, 'deposit', 100);
+    const replies = await Promise.all([
+      ...Array.from({ length: 4 }, () => decide({ action: 'approve', requestId: id })),
+      decide({ action: 'decline', requestId: id }),
+    ]);
+    const won = replies.filter((r) => r.body.success);
+    expect(won).toHaveLength(1);
+    for (const r of replies.filter((x) => !x.body.success))
+      expect(r.body).toEqual({ error: 'This request has already been processed' });
+    const status = (await requestRow(id)).status;
+    expect(status).toBe(won[0]!.body.status);
+    const applied = status === 'approved' ? 1 : 0;
+    expect(await balanceOf(w.alice.userId)).toBe(1000 + 100 * applied);
+    expect(await transactionsOf(w.alice.userId)).toHaveLength(applied);
+  });
+
+  test('two approvals for one customer at once both apply to the balance', async () => {
+    const a = await pendingRequest(w.alice.userId, 'deposit', 100);
+    const b = await pendingRequest(w.alice.userId, 'withdrawal', 300);
+    const replies = await Promise.all([
+      decide({ action: 'approve', requestId: a }),
+      decide({ action: 'approve', requestId: b }),
+    ]);
+    expect(replies.map((r) => r.body.success)).toEqual([true, true]);
+    expect(await balanceOf(w.alice.userId)).toBe(800);
+  });
+
+  test.each([['an unknown request', { action: 'approve', requestId: 'nope' }, 'Fund request not found']])(
+    '%s',
+    async (_n, body, error) => {
+      expect((await decide(body)).body).toEqual({ error });
+    },
+  );
+
+  test('a request whose requester has no profile is refused and writes nothing', async () => {
+    const { userId } = await t.createUser({ email: 'noprofile@test.local', pin: '1234' });
+    const id = await pendingRequest(userId, 'deposit', 50);
+    await db().deleteFrom('profiles').where('user_id', '=', userId).execute();
+    expect((await decide({ action: 'approve', requestId: id })).body).toEqual({
+      error: 'User profile not found',
+    });
+    expect((await requestRow(id)).status).toBe('pending');
+    expect(await transactionsOf(userId)).toEqual([]);
+  });
+
+  test.each([
+    ['a stranger', undefined, 401],
+    ['a customer', 'alice', 403],
+    ['another customer', 'bob', 403],
+    ['a device-unverified session', 'device', 403],
+    ['a pending account', 'pending', 403],
+  ] as const)('%s cannot decide, and nothing is written', async (_n, who, status) => {
+    const id = await pendingRequest(w.alice.userId, 'deposit', 100);
+    const tok = who === 'device' ? deviceToken : who ? token(who) : '';
+    for (const action of ['approve', 'decline']) {
+      const r = await decide({ action, requestId: id }, tok);
+      expect(r.status).toBe(status);
+    }
+    expect(await requestRow(id)).toMatchObject({ status: 'pending', processed_by: null });
+    expect(await balanceOf(w.alice.userId)).toBe(1000);
+    expect(await transactionsOf(w.alice.userId)).toEqual([]);
+  });
+
+  test.each([
+    ['notes over 500 characters', { action: 'approve', requestId: 'x', notes: 'n'.repeat(501) }],
+    ['an unknown action', { action: 'reopen', requestId: 'x' }],
+    ['no request id', { action: 'decline' }],
+  ])('%s is a bad request', async (_n, body) => {
+    const r = await decide(body);
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('settings', () => {
+  test('the app gets the payee, the QR service and the ceiling in its config', async () => {
+    const res = await fetch(`${t.url}/app-config.js`);
+    const text = await res.text();
+    expect(text).toContain('"upiPayeeAddress":"pay.varnelo@hdfcbank"');
+    expect(text).toContain('"qrImageBaseUrl":"https://api.qrserver.com"');
+    expect(text).toContain('"fundAmountMax":100000');
+  });
+
+  test.each([
+    ['UPI_PAYEE_ADDRESS', 'not an address'],
+    ['UPI_PAYEE_ADDRESS', 'a@b&pn=EVIL'],
+    ['QR_IMAGE_BASE_URL', 'http://qr.example'],
+    ['QR_IMAGE_BASE_URL', 'https://qr.example/?x=1'],
+    ['QR_IMAGE_BASE_URL', 'javascript:alert(1)'],
+    ['FUND_AMOUNT_MAX', '-1'],
+    ['FUND_AMOUNT_MAX', 'lots'],
+  ])('%s=%j stops the start naming the setting', (name, value) => {
+    expect(() => loadWalletSettings({ [name]: value })).toThrow(`Invalid setting ${name}`);
+  });
+
+  test('a trailing slash of the QR service is dropped', () => {
+    expect(loadWalletSettings({ QR_IMAGE_BASE_URL: 'https://qr.example/api/' }).QR_IMAGE_BASE_URL).toBe(
+      'https://qr.example/api',
+    );
+  });
+});
