@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { z } from 'zod';
 import { defineFunction } from '../src/platform/functions.ts';
+import { walletSubsystem } from '../src/wallet/index.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 interface Raw {
@@ -232,7 +233,10 @@ describe('without a built app', () => {
   beforeAll(async () => {
     t = await startTestServer({
       env: { PUBLIC_URL: 'https://trade.example.com' },
-      subsystems: [async () => ({ functions: [grant] })],
+      subsystems: [
+        async () => ({ functions: [grant] }),
+        walletSubsystem({ QR_IMAGE_BASE_URL: 'https://qr.example.org/v1/create' }),
+      ],
     });
   });
   afterAll(() => t?.close());
@@ -252,5 +256,10 @@ describe('without a built app', () => {
     expect(res.headers.get('content-security-policy')).toMatch(
       /connect-src 'self' wss:\/\/trade\.example\.com;/,
     );
+  });
+
+  test("the wallet's QR image service is allowed as an image source, by its origin", async () => {
+    const csp = (await request(`${t.url}/api/v1/health`)).headers['content-security-policy'];
+    expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/qr\.example\.org;/);
   });
 });
