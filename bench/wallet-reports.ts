@@ -9,7 +9,7 @@ import { startOfMonth, subDays } from 'date-fns';
 import { createBackendClient } from '../app/src/core/backend.ts';
 import { dailyPnl } from '../app/src/reports/pnl-calendar.ts';
 import { monthRange, statementPeriodStart, type StatementPeriod } from '../app/src/reports/periods.ts';
-import { closedTrades, fundTransactions } from '../app/src/reports/queries.ts';
+import { closedTrades, fundTransactions, STATEMENT_TRADE_COLUMNS } from '../app/src/reports/queries.ts';
 import { reportCsv } from '../app/src/reports/report-csv.ts';
 import { loadReportData } from '../app/src/reports/report-data.ts';
 import { reportDocument, type ReportId } from '../app/src/reports/report-documents.ts';
@@ -154,7 +154,7 @@ for (const period of ['today', '7days', '30days', 'all'] as StatementPeriod[]) {
     async () => {
       const from = statementPeriodStart(period, new Date());
       const funds = await fundTransactions(client, userId, { from });
-      const trades = await closedTrades(client, userId, { from });
+      const trades = await closedTrades(client, userId, { from }, { columns: STATEMENT_TRADE_COLUMNS });
       return buildStatement(funds, trades, 1_00_000).entries.length;
     },
     async () => {

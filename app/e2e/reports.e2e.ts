@@ -191,3 +191,35 @@ describe('reports', () => {
     expect(csv).toContain(`"'=HYPERLINK(""x"") (sell)","-750",""`);
   });
 });
+
+describe('long lists', () => {
+  test('thousands of fund transactions render only what is on screen and scroll to the oldest', async () => {
+    const { userId } = await e2e.signIn({ email: uniqueEmail('long'), pin: '1234', balance: 1 });
+    const now = Date.now();
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      user_id: userId,
+      transaction_type: 'add',
+      amount: i + 1,
+      balance_before: 0,
+      balance_after: i + 1,
+      notes: i === 2999 ? 'the oldest' : null,
+      created_at: new Date(now - i * 60_000).toISOString(),
+    }));
+    for (let i = 0; i < rows.length; i += 1000)
+      await db()
+        .insertInto('fund_transactions')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+    await e2e.goto('/reports/fund-transactions');
+    await heading('Fund Transactions').waitFor();
+    const cards = e2e.page.getByTestId('fund-transaction');
+    await expect.poll(() => cards.count()).toBeGreaterThan(5);
+    expect(await cards.count()).toBeLessThan(60);
+    await expect
+      .poll(() => e2e.page.getByText('Total Deposited').locator('..').innerText())
+      .toMatch(/₹45,01,500\.00/);
+    await e2e.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await e2e.page.getByText('the oldest').waitFor();
+    expect(await cards.count()).toBeLessThan(60);
+  });
+});

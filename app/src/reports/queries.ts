@@ -11,8 +11,12 @@ async function rows<T>(p: PromiseLike<{ data: unknown; error: unknown }>): Promi
   return (data ?? []) as T[];
 }
 
+// The columns the screens and documents use: long lists carry no more than they show.
+export const FUND_COLUMNS = 'id, transaction_type, amount, balance_after, notes, created_at';
+export const STATEMENT_TRADE_COLUMNS = 'id, symbol_name, trade_type, net_pnl, closed_at';
+
 export function fundTransactions(client: BackendClient, userId: string, b: Bounds = {}) {
-  let q = client.from('fund_transactions').select('*').eq('user_id', userId);
+  let q = client.from('fund_transactions').select(FUND_COLUMNS).eq('user_id', userId);
   if (b.from) q = q.gte('created_at', b.from);
   if (b.to) q = q.lte('created_at', b.to);
   return rows<FundTransaction>(q.order('created_at', { ascending: false }));

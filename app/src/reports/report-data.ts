@@ -2,7 +2,7 @@
 // never prints empty tables for data that exists.
 import type { BackendClient } from '../core/backend.ts';
 import type { InstantRange } from '../core/format.ts';
-import { closedTrades, fundTransactions, orders } from './queries.ts';
+import { closedTrades, fundTransactions, orders, STATEMENT_TRADE_COLUMNS } from './queries.ts';
 import type { ReportData, ReportId } from './report-documents.ts';
 
 export async function loadReportData(
@@ -15,7 +15,7 @@ export async function loadReportData(
   switch (id) {
     case 'statement':
       data.funds = await fundTransactions(client, userId, range);
-      data.trades = await closedTrades(client, userId, range);
+      data.trades = await closedTrades(client, userId, range, { columns: STATEMENT_TRADE_COLUMNS });
       break;
     case 'pnl':
       data.trades = await closedTrades(client, userId, range);
@@ -24,7 +24,7 @@ export async function loadReportData(
       data.orders = await orders(client, userId, range);
       break;
     case 'trades-charges':
-      data.trades = await closedTrades(client, userId, range, { ordered: false });
+      data.trades = await closedTrades(client, userId, range, { columns: 'id, segment', ordered: false });
       break;
   }
   return data;

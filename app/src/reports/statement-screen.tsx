@@ -8,7 +8,7 @@ import { Card } from '../ui/card.tsx';
 import { Skeleton } from '../ui/skeleton.tsx';
 import { Chip } from './amounts.tsx';
 import { STATEMENT_PERIODS, statementPeriodStart, type StatementPeriod } from './periods.ts';
-import { closedTrades, fundTransactions } from './queries.ts';
+import { closedTrades, fundTransactions, STATEMENT_TRADE_COLUMNS } from './queries.ts';
 import { num } from './records.ts';
 import { buildStatement, groupByDay, type StatementEntry, type StatementEntryType } from './statement.ts';
 import { useLatestLoad } from './use-latest-load.ts';
@@ -87,7 +87,7 @@ export function StatementScreen() {
       ? async () => {
           const from = statementPeriodStart(period, new Date());
           const funds = await fundTransactions(client, userId, { from });
-          const trades = await closedTrades(client, userId, { from });
+          const trades = await closedTrades(client, userId, { from }, { columns: STATEMENT_TRADE_COLUMNS });
           return { funds, trades };
         }
       : null,

@@ -1,28 +1,23 @@
 // The Orders screen: Positions (with the position sheet and "Tap to trade again"), Pending (with
 // cancel) and History (today's executed and rejected orders with their move since execution).
-import { Clock } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InstrumentRecord } from '@varnelo/common/market/index';
 import type { TradeSegment } from '@varnelo/common/market/index';
 import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
-import { DATE_PATTERNS, formatDate, formatFixed, localDayKey, startOfLocalDayIso } from '../core/format.ts';
-import { notify } from '../core/notices.ts';
+import { startOfLocalDayIso } from '../core/format.ts';
 import { PageFrame } from '../core/page-frame.tsx';
 import { useAutoStartStreaming } from '../market/use-stream-status.ts';
 import { Badge } from '../ui/badge.tsx';
-import { Button } from '../ui/button.tsx';
-import { Card } from '../ui/card.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
-import { OrderCard, SideBadge, SideMark } from './order-card.tsx';
+import { HistoryTab } from './history-tab.tsx';
 import { OrderEntrySheet } from './order-entry-sheet.tsx';
 import { PositionTradeSheet } from './position-trade-sheet.tsx';
+import { PendingTab } from './pending-tab.tsx';
 import { PositionsTab } from './positions-tab.tsx';
 import type { ClosedTradeRecord, OrderRecord, PositionRecord } from './records.ts';
-import { cancelOrder, failureText, readOrdersBetween, readPendingOrders } from './trading-calls.ts';
-import { useLivePrices } from './use-live-prices.ts';
-import { useRequestId } from './use-request-id.ts';
+import { readOrdersBetween, readPendingOrders } from './trading-calls.ts';
 
 interface Reopen {
   instrument: InstrumentRecord;
@@ -154,105 +149,5 @@ export function OrdersScreen() {
         />
       )}
     </PageFrame>
-  );
-}
-
-function PendingTab({ orders, onChanged }: { orders: OrderRecord[]; onChanged(): void }) {
-  if (!orders.length)
-    return (
-      <Card className="py-10 text-center">
-        <p className="font-semibold">No pending orders</p>
-        <p className="mt-1 text-sm text-muted">Your pending orders will appear here</p>
-      </Card>
-    );
-  return (
-    <ul className="space-y-2">
-      {orders.map((o) => (
-        <li key={o.id}>
-          <PendingCard order={o} onChanged={onChanged} />
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-function PendingCard({ order: o, onChanged }: { order: OrderRecord; onChanged(): void }) {
-  const client = useBackend();
-  const { refreshProfile } = useAuth();
-  const [busy, setBusy] = useState(false);
-  const requestId = useRequestId();
-  const cancel = async () => {
-    setBusy(true);
-    try {
-      const res = await cancelOrder(client, { order_id: o.id, request_id: requestId.current() });
-      if (res.data) requestId.answered();
-      if (res.error || !res.data?.success) {
-        console.error('Cancel error:', res.error ?? res.data?.error);
-        notify.error(failureText(res, 'Failed to cancel order'));
-      } else {
-        notify.success(res.data.message ?? 'Order cancelled');
-        void refreshProfile();
-      }
-      onChanged();
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <article
-      aria-label={`Pending order ${o.symbol_name}`}
-      className="rounded-2xl border border-border bg-surface p-3"
-    >
-      <div className="flex items-center gap-2">
-        <SideMark side={o.trade_type} />
-        <p className="min-w-0 flex-1 truncate font-semibold">{o.symbol_name}</p>
-        {o.is_admin_order && <Badge tone="accent">Mirror</Badge>}
-        <SideBadge side={o.trade_type} />
-      </div>
-      <div className="mt-2 flex items-center justify-between text-sm tabular-nums">
-        <span className="text-muted">
-          Qty {o.quantity} @ ₹{formatFixed(o.price)}
-        </span>
-        <span>Total ₹{formatFixed(o.total_value)}</span>
-      </div>
-      <div className="mt-2 flex items-center justify-between gap-2">
-        <p className="flex items-center gap-1.5 text-xs text-amber">
-          <Clock className="size-3.5 animate-pulse" aria-hidden />
-          Awaiting Execution · {formatDate(o.created_at, DATE_PATTERNS.time)}
-        </p>
-        <Button variant="outline" size="sm" loading={busy} onClick={() => void cancel()}>
-          Cancel
-        </Button>
-      </div>
-    </article>
-  );
-}
-
-function HistoryTab({ orders }: { orders: OrderRecord[] }) {
-  const today = localDayKey(new Date());
-  const shown = orders.filter(
-    (o) => localDayKey(o.created_at) === today && (o.status === 'executed' || o.status === 'rejected'),
-  );
-  const tokens = orders.map((o) => o.symbol_token).filter((t): t is string => !!t);
-  const prices = useLivePrices('history_ltp', tokens);
-  if (!shown.length)
-    return (
-      <Card className="py-10 text-center">
-        <p className="font-semibold">No orders today</p>
-        <p className="mt-1 text-sm text-muted">View older orders in Wallet → Order History</p>
-      </Card>
-    );
-  return (
-    <ul className="space-y-2">
-      {shown.map((o) => (
-        <li key={o.id}>
-          <OrderCard
-            order={o}
-            time={formatDate(o.created_at, DATE_PATTERNS.time)}
-            live={o.symbol_token ? prices.get(o.symbol_token) : undefined}
-          />
-        </li>
-      ))}
-    </ul>
   );
 }

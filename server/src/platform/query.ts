@@ -143,7 +143,7 @@ export function createQueryApi(deps: QueryDeps) {
     Object.assign(out, rule.forced?.(c, now));
     const problem = rule.check?.(out, c);
     if (problem) throw badRequest(problem, 'invalid_value');
-    return sealValues(box, table, out);
+    return sealValues(box, table, out, true);
   }
 
   // a sealed value differs at every write, so no filter or order could match it

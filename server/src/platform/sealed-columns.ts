@@ -6,12 +6,16 @@ import type { Row } from './db.ts';
 
 export const sealedColumns = (table: string): readonly string[] => rules[table]?.sealed ?? [];
 
-/** A copy of `values` with every sealed column sealed; empty and already sealed values stay. */
-export function sealValues<T extends Row>(box: SecretBox, table: string, values: T): T {
+/**
+ * A copy of `values` with every sealed column sealed; empty values stay. Values already sealed stay
+ * too (a stored box copied to another row), unless `fromClient`: a client's text is always sealed, so
+ * one that merely looks like a box is kept as typed.
+ */
+export function sealValues<T extends Row>(box: SecretBox, table: string, values: T, fromClient = false): T {
   const out: Row = { ...values };
   for (const c of sealedColumns(table)) {
     const v = out[c];
-    if (typeof v === 'string' && v !== '' && !box.isSealed(v)) out[c] = box.encrypt(v);
+    if (typeof v === 'string' && v !== '' && (fromClient || !box.isSealed(v))) out[c] = box.encrypt(v);
   }
   return out as T;
 }

@@ -31,12 +31,30 @@ async function close(tx: Tx, requestId: string, status: 'approved' | 'declined',
   tx.record('fund_requests', 'UPDATE', row);
 }
 
+/** One decision as it is written, for a record kept in the same transaction. */
+export interface FundDecisionEntry {
+  admin: Caller;
+  request: Row;
+  status: 'approved' | 'declined';
+  balanceBefore?: number;
+  balanceAfter?: number;
+}
+
+export interface FundDecisionOptions {
+  /** Runs inside the decision's transaction; a failure undoes the whole decision. */
+  record?(tx: Tx, entry: FundDecisionEntry): Promise<void>;
+}
+
 export interface FundDecisions {
   approve(admin: Caller, requestId: string, notes: string | undefined): Promise<FundApprovalReply>;
   decline(admin: Caller, requestId: string): Promise<FundApprovalReply>;
 }
 
-export function createFundDecisions(database: Database, clock: Clock): FundDecisions {
+export function createFundDecisions(
+  database: Database,
+  clock: Clock,
+  options: FundDecisionOptions = {},
+): FundDecisions {
   const nowIso = () => new Date(clock.now()).toISOString();
   const attempt = async (fn: (tx: Tx) => Promise<FundApprovalReply>): Promise<FundApprovalReply> => {
     try {
@@ -89,13 +107,21 @@ export function createFundDecisions(database: Database, clock: Clock): FundDecis
           .executeTakeFirstOrThrow();
         tx.record('fund_transactions', 'INSERT', txn);
         await close(tx, requestId, 'approved', admin, now);
+        await options.record?.(tx, {
+          admin,
+          request: req,
+          status: 'approved',
+          balanceBefore: before,
+          balanceAfter: after,
+        });
         return { success: true, status: 'approved', balance_before: before, balance_after: after };
       }),
 
     decline: (admin, requestId) =>
       attempt(async (tx) => {
-        await lockPending(tx, requestId);
+        const req = await lockPending(tx, requestId);
         await close(tx, requestId, 'declined', admin, nowIso());
+        await options.record?.(tx, { admin, request: req, status: 'declined' });
         return { success: true, status: 'declined' };
       }),
   };

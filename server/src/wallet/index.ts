@@ -1,2 +1,8 @@
 export { walletSubsystem } from './subsystem.ts';
 export { loadWalletSettings, walletSettingsSchema, type WalletSettings } from './settings.ts';
+export {
+  createFundDecisions,
+  type FundDecisionEntry,
+  type FundDecisionOptions,
+  type FundDecisions,
+} from './fund-decisions.ts';

@@ -129,3 +129,31 @@ test("a profile change reaches its owner's feed with the numbers opened, and no 
   await new Promise((r) => setTimeout(r, 150));
   expect(other.got).toEqual([]);
 });
+
+test("a client's value that merely looks sealed is sealed like any other and reads back as typed", async () => {
+  const { userId } = await t.createUser({ email: 'admin-typed@test.local', pin: '1234', role: 'admin' });
+  const token = (await t.openSession(userId)).access_token;
+  await t.server.database.db.insertInto('kyc_registrations').values({ email: 'typed@test.local' }).execute();
+  const call = api(t);
+  const write = await call(
+    'POST',
+    paths.query,
+    {
+      table: 'kyc_registrations',
+      action: 'update',
+      values: { pan_number: 'v1:AAAA' },
+      filters: [{ column: 'email', op: 'eq', value: 'typed@test.local' }],
+      returning: true,
+      single: 'single',
+    },
+    token,
+  );
+  expect(write.body.data.pan_number).toBe('v1:AAAA');
+  const stored = await t.server.database.db
+    .selectFrom('kyc_registrations')
+    .select('pan_number')
+    .where('email', '=', 'typed@test.local')
+    .executeTakeFirstOrThrow();
+  expect(stored.pan_number).not.toBe('v1:AAAA');
+  expect(t.server.box.decrypt(stored.pan_number)).toBe('v1:AAAA');
+});

@@ -328,3 +328,53 @@ describe('settings', () => {
     );
   });
 });
+
+describe('a record kept with the decision', () => {
+  test('a failing record undoes the whole approval', async () => {
+    const { createFundDecisions } = await import('../../src/wallet/index.ts');
+    const entries: unknown[] = [];
+    const ok = createFundDecisions(
+      t.server.database,
+      { now: () => Date.now() },
+      {
+        record: async (_tx, e) => void entries.push({ status: e.status, after: e.balanceAfter }),
+      },
+    );
+    const failing = createFundDecisions(
+      t.server.database,
+      { now: () => Date.now() },
+      {
+        record: async () => {
+          throw new Error('audit store down');
+        },
+      },
+    );
+    const admin = { userId: w.admin.userId } as Parameters<typeof ok.approve>[0];
+    await setBalance(w.alice.userId, 1000);
+    await db().deleteFrom('fund_transactions').where('user_id', '=', w.alice.userId).execute();
+
+    const id = await pendingRequest(w.alice.userId, 'deposit', 10);
+    await expect(failing.approve(admin, id, undefined)).rejects.toThrow('audit store down');
+    expect(await requestRow(id)).toMatchObject({ status: 'pending' });
+    expect(await balanceOf(w.alice.userId)).toBe(1000);
+    expect(await transactionsOf(w.alice.userId)).toEqual([]);
+
+    expect(await ok.approve(admin, id, undefined)).toMatchObject({ success: true });
+    expect(entries).toEqual([{ status: 'approved', after: 1010 }]);
+  });
+});
+
+describe('the table itself', () => {
+  test.each([
+    ['three decimals', { request_type: 'withdrawal', amount: 10.005 }],
+    ['a deposit without its payment note', { request_type: 'deposit', amount: 10 }],
+    ['a withdrawal with a note', { request_type: 'withdrawal', amount: 10, notes: 'Payment via QR Code' }],
+  ])('refuses %s whoever writes it', async (_n, values) => {
+    await expect(
+      db()
+        .insertInto('fund_requests')
+        .values({ user_id: w.alice.userId, ...values })
+        .execute(),
+    ).rejects.toThrow(/check constraint/);
+  });
+});

@@ -1,0 +1,85 @@
+// Orders waiting for their price, each with its cancel.
+import { Clock } from 'lucide-react';
+import { useState } from 'react';
+import { useAuth } from '../core/auth-context.ts';
+import { useBackend } from '../core/backend-context.tsx';
+import { DATE_PATTERNS, formatDate, formatFixed } from '../core/format.ts';
+import { notify } from '../core/notices.ts';
+import { Badge } from '../ui/badge.tsx';
+import { Button } from '../ui/button.tsx';
+import { Card } from '../ui/card.tsx';
+import { SideBadge, SideMark } from './order-card.tsx';
+import type { OrderRecord } from './records.ts';
+import { cancelOrder, failureText } from './trading-calls.ts';
+import { useRequestId } from './use-request-id.ts';
+
+export function PendingTab({ orders, onChanged }: { orders: OrderRecord[]; onChanged(): void }) {
+  if (!orders.length)
+    return (
+      <Card className="py-10 text-center">
+        <p className="font-semibold">No pending orders</p>
+        <p className="mt-1 text-sm text-muted">Your pending orders will appear here</p>
+      </Card>
+    );
+  return (
+    <ul className="space-y-2">
+      {orders.map((o) => (
+        <li key={o.id}>
+          <PendingCard order={o} onChanged={onChanged} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function PendingCard({ order: o, onChanged }: { order: OrderRecord; onChanged(): void }) {
+  const client = useBackend();
+  const { refreshProfile } = useAuth();
+  const [busy, setBusy] = useState(false);
+  const requestId = useRequestId();
+  const cancel = async () => {
+    setBusy(true);
+    try {
+      const res = await cancelOrder(client, { order_id: o.id, request_id: requestId.current() });
+      if (res.data) requestId.answered();
+      if (res.error || !res.data?.success) {
+        console.error('Cancel error:', res.error ?? res.data?.error);
+        notify.error(failureText(res, 'Failed to cancel order'));
+      } else {
+        notify.success(res.data.message ?? 'Order cancelled');
+        void refreshProfile();
+      }
+      onChanged();
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <article
+      aria-label={`Pending order ${o.symbol_name}`}
+      className="rounded-2xl border border-border bg-surface p-3"
+    >
+      <div className="flex items-center gap-2">
+        <SideMark side={o.trade_type} />
+        <p className="min-w-0 flex-1 truncate font-semibold">{o.symbol_name}</p>
+        {o.is_admin_order && <Badge tone="accent">Mirror</Badge>}
+        <SideBadge side={o.trade_type} />
+      </div>
+      <div className="mt-2 flex items-center justify-between text-sm tabular-nums">
+        <span className="text-muted">
+          Qty {o.quantity} @ ₹{formatFixed(o.price)}
+        </span>
+        <span>Total ₹{formatFixed(o.total_value)}</span>
+      </div>
+      <div className="mt-2 flex items-center justify-between gap-2">
+        <p className="flex items-center gap-1.5 text-xs text-amber">
+          <Clock className="size-3.5 animate-pulse" aria-hidden />
+          Awaiting Execution · {formatDate(o.created_at, DATE_PATTERNS.time)}
+        </p>
+        <Button variant="outline" size="sm" loading={busy} onClick={() => void cancel()}>
+          Cancel
+        </Button>
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,48 @@
+// A stand-in backend for the trading screens' tests: table reads answered from rows per table
+// (filters ignored: each test gives the rows its screen should get), channels that never fire, and
+// function calls answered by the test.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { AuthContext, type AuthValue } from '../core/auth-context.ts';
+import type { BackendClient } from '../core/backend.ts';
+import { BackendProvider } from '../core/backend-context.tsx';
+import { fakeSession } from '../test/fake-backend-client.ts';
+
+export function renderWithBackend(
+  ui: ReactNode,
+  tables: Record<string, Record<string, unknown>[]>,
+  reply: unknown = {},
+) {
+  const invoke = vi.fn(async () => ({ data: reply, error: null }));
+  const answer = (table: string) => ({ data: tables[table] ?? [], error: null, count: null });
+  const builder = (table: string) => {
+    const q = {
+      select: () => q,
+      eq: () => q,
+      in: () => q,
+      gte: () => q,
+      lte: () => q,
+      order: () => q,
+      maybeSingle: async () => ({ data: (tables[table] ?? [])[0] ?? null, error: null }),
+      then: (ok: (v: unknown) => unknown, fail?: (e: unknown) => unknown) =>
+        Promise.resolve(answer(table)).then(ok, fail),
+    };
+    return q;
+  };
+  const channel = { on: () => channel, subscribe: () => channel };
+  const client = {
+    from: (table: string) => builder(table),
+    channel: () => channel,
+    removeChannel: async () => {},
+    functions: { invoke },
+  } as unknown as BackendClient;
+  const refreshProfile = vi.fn(async () => {});
+  const auth = { user: fakeSession().user, refreshProfile, profile: null } as unknown as AuthValue;
+  render(
+    <BackendProvider client={client}>
+      <AuthContext.Provider value={auth}>{ui}</AuthContext.Provider>
+    </BackendProvider>,
+  );
+  return { tables, invoke, refreshProfile };
+}

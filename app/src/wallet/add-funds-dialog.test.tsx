@@ -1,0 +1,94 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, test, vi } from 'vitest';
+import type { BackendClient } from '../core/backend.ts';
+import { BackendProvider } from '../core/backend-context.tsx';
+import { AddFundsDialog, EMPTY_ADD_FUNDS, type AddFundsState } from './add-funds-dialog.tsx';
+
+vi.mock('../core/notices.ts', () => ({ showNotice: vi.fn() }));
+vi.mock('./qr-code.tsx', () => ({
+  QrCode: ({ link }: { link: string }) => <img alt="Payment QR Code" data-link={link} />,
+}));
+
+const config = { upiPayeeAddress: 'pay@bank', qrImageBaseUrl: 'https://qr.example', fundAmountMax: 100_000 };
+
+function setup(insertError: { message: string } | null = null) {
+  const inserts: unknown[] = [];
+  const opened: string[] = [];
+  const client = {
+    auth: { getUser: async () => ({ data: { user: { id: 'u1' } }, error: null }) },
+    from: () => ({
+      insert: async (values: unknown) => {
+        inserts.push(values);
+        return { data: null, error: insertError, count: null };
+      },
+    }),
+  } as unknown as BackendClient;
+  function Host() {
+    const [state, setState] = useState<AddFundsState>(EMPTY_ADD_FUNDS);
+    return (
+      <AddFundsDialog
+        open
+        onOpenChange={() => {}}
+        config={config}
+        state={state}
+        setState={setState}
+        openLink={(url) => opened.push(url)}
+      />
+    );
+  }
+  render(
+    <BackendProvider client={client}>
+      <Host />
+    </BackendProvider>,
+  );
+  return { inserts, opened, user: userEvent.setup() };
+}
+
+const confirmation = () => screen.queryByText('Your deposit request has been sent to admin for approval');
+
+describe('the add-funds dialog', () => {
+  test('a QR code shows only for a filed request; typing hides it but keeps the confirmation', async () => {
+    const { inserts, user } = setup();
+    const generate = screen.getByRole('button', { name: 'Generate QR Code' });
+    expect((generate as HTMLButtonElement).disabled).toBe(true);
+    await user.click(screen.getByRole('button', { name: '₹5K' }));
+    expect(screen.getByRole('button', { name: '₹5K' }).getAttribute('aria-pressed')).toBe('true');
+    await user.click(generate);
+    const qr = await screen.findByRole('img', { name: 'Payment QR Code' });
+    expect(qr.getAttribute('data-link')).toBe('upi://pay?pa=pay@bank&pn=VARNELO&am=5000&cu=INR');
+    expect(confirmation()).not.toBeNull();
+    expect(inserts).toEqual([{ request_type: 'deposit', amount: 5000, notes: 'Payment via QR Code' }]);
+
+    // typing removes the code; the request stays confirmed until a quick amount or a new QR
+    await user.type(screen.getByLabelText('Enter Amount'), '0');
+    expect(screen.queryByRole('img', { name: 'Payment QR Code' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Generate QR Code' }));
+    await screen.findByRole('img', { name: 'Payment QR Code' });
+    expect(inserts).toHaveLength(2);
+    await user.click(screen.getByRole('button', { name: 'Generate New QR' }));
+    expect(confirmation()).toBeNull();
+  });
+
+  test('a refused request shows no QR code and opens no payment app', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { opened, user } = setup({ message: 'refused' });
+    await user.type(screen.getByLabelText('Enter Amount'), '1000.50');
+    await user.click(screen.getByRole('button', { name: 'Generate QR Code' }));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Generate QR Code' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
+    expect(screen.queryByRole('img', { name: 'Payment QR Code' })).toBeNull();
+    await user.click(screen.getByRole('tab', { name: 'UPI' }));
+    await user.click(await screen.findByRole('button', { name: 'Pay ₹1,000.5' }));
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Pay ₹1,000.5' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
+    expect(opened).toEqual([]);
+  });
+});
