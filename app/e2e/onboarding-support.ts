@@ -2,6 +2,7 @@
 // outbox or from a real SMTP server on loopback, and Chromium with a fake camera.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { API_KEY_HEADER, paths } from '@varnelo/common/protocol';
+import { marketSubsystem } from '../../server/src/market/index.ts';
 import { onboardingSubsystem } from '../../server/src/onboarding/index.ts';
 import { startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { startSmtp } from '../../server/test/smtp.ts';
@@ -23,7 +24,8 @@ export async function startOnboardingWorld(transport: MailTransport): Promise<On
   const smtp = transport === 'smtp' ? await startSmtp() : null;
   const env: Record<string, string> = smtp ? { SMTP_URL: smtp.url } : {};
   const [server, browser] = await Promise.all([
-    startTestServer({ appDir: APP_DIST, env, subsystems: [onboardingSubsystem(env)] }),
+    // the market functions too: the journeys end on the home screen, which shows prices
+    startTestServer({ appDir: APP_DIST, env, subsystems: [onboardingSubsystem(env), marketSubsystem(env)] }),
     chromium.launch({
       executablePath: chromiumPath(),
       args: [

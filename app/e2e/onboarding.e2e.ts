@@ -252,12 +252,18 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
     await snap('reset-4-success');
     await button('Back to Login').click();
 
+    // the reset ended every session and forgot every confirmed device: the code is asked again
     await field('User ID / Email / Phone').fill(email);
     await field('Password').fill(fresh);
     await button('Sign In').click();
+    await heading('Verify New Device').waitFor();
+    const again = await nextCode(world, email, /Device code: (\d{5})/, mails);
+    mails = again.count;
+    await field('One-Time Password').fill(again.match[1]!);
+    await button('Verify Device').click();
     await at('/');
     await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
-    await notice('Welcome back!');
+    await notice('Device verified! Welcome!');
     expect(console.filter((l) => l.startsWith('error:') && !/status of 4\d\d/.test(l))).toEqual([]);
   });
 

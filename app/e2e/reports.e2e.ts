@@ -118,7 +118,10 @@ describe('reports', () => {
     await e2e.goto('/reports/pnl');
     await heading('Profit & Loss').waitFor();
     const today = new Date();
-    const label = `${String(today.getDate()).padStart(2, '0')} ${today.toLocaleString('en-US', { month: 'long' })} ${today.getFullYear()}`;
+    // a day is named by its number and then its month: "5 January 2025"
+    const label = new RegExp(
+      `^${today.getDate()} ${today.toLocaleString('en-US', { month: 'long' })} ${today.getFullYear()}`,
+    );
     const cell = e2e.page.getByRole('button', { name: label });
     await expect.poll(() => cell.innerText()).toMatch(/\+500/);
     await expect.poll(() => cell.getAttribute('data-tint')).toBe('gain');

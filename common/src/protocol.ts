@@ -76,13 +76,20 @@ export interface QueryReply {
 }
 
 export interface ApiErrorBody {
-  error: { message: string; code: string };
+  /** `retry_after_seconds` comes with a 429: how long the caller must wait. */
+  error: { message: string; code: string; retry_after_seconds?: number };
 }
 
-export const signInSchema = z.strictObject({
-  email: z.string().min(1).max(320),
-  password: z.string().min(1).max(200),
-});
+export const signInSchema = z
+  .strictObject({
+    email: z.string().min(1).max(320).optional(),
+    /** What the user typed: a 4-digit user ID, a 10-digit phone or an e-mail address; resolved by the server. */
+    identifier: z.string().min(1).max(320).optional(),
+    password: z.string().min(1).max(200),
+  })
+  .refine((b) => (b.email === undefined) !== (b.identifier === undefined), {
+    message: 'Give either email or identifier',
+  });
 export const refreshSchema = z.strictObject({ refresh_token: z.string().min(10).max(200) });
 
 export interface AuthUser {

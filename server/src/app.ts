@@ -15,7 +15,7 @@ import type { Logger } from './platform/logger.ts';
 import { createMailer, type Mailer } from './platform/mail.ts';
 import { migrate } from './platform/migrate.ts';
 import { createQueryApi } from './platform/query.ts';
-import { createRateLimiter } from './platform/rate-limit.ts';
+import { createRateLimiter, openRateLimitStore, type RateLimitStore } from './platform/rate-limit.ts';
 import { RealtimeHub } from './platform/realtime.ts';
 import { loadSecrets } from './platform/secrets.ts';
 import type { ContentSources } from './platform/security-headers.ts';
@@ -42,6 +42,8 @@ export interface SubsystemDeps {
   box: SecretBox;
   mail: Mailer;
   storage: Storage;
+  /** Where rate-limit counters live (shared across processes with Redis or PostgreSQL). */
+  limits: RateLimitStore;
 }
 
 export interface Subsystem {
@@ -92,7 +94,14 @@ export async function startServer(
   try {
     await migrate(database, log, undefined, codeMigrations(box));
 
-    const auth = await createAuthService({ database, settings, secrets, box, clock });
+    const limits = await openRateLimitStore({
+      redisUrl: settings.REDIS_URL,
+      database,
+      now: clock.now,
+      log,
+    });
+    cleanups.push(() => limits.close());
+    const auth = await createAuthService({ database, settings, secrets, box, clock, limits });
     const bus = await createBus(settings.REDIS_URL, log);
     cleanups.push(() => bus.close());
     const realtime = new RealtimeHub({
@@ -129,14 +138,14 @@ export async function startServer(
 
     const functions = new FunctionRegistry();
     const running: Subsystem[] = [];
-    const subDeps: SubsystemDeps = { settings, log, clock, database, auth, box, mail, storage };
+    const subDeps: SubsystemDeps = { settings, log, clock, database, auth, box, mail, storage, limits };
     for (const make of subsystems) {
       const sub = await make(subDeps);
       functions.register(...sub.functions);
       running.push(sub);
     }
 
-    const lookupLimiter = createRateLimiter(settings.RATE_LIMIT_LOOKUP_PER_MINUTE, 60_000, clock.now);
+    const lookupLimiter = createRateLimiter(limits, 'lookup', settings.RATE_LIMIT_LOOKUP_PER_MINUTE, 60_000);
     const query = createQueryApi({ database, box, clock, lookupLimiter });
     const http = await createHttpServer({
       settings,

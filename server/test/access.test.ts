@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { paths, type QueryRequest } from '@varnelo/common/protocol';
+import WebSocket from 'ws';
+import { REALTIME_PATH, paths, type QueryRequest, type ServerMessage } from '@varnelo/common/protocol';
 import { api, startTestServer, type TestServer } from './harness.ts';
 import { seedWorld, type World } from './fixtures.ts';
 
@@ -115,75 +116,71 @@ describe('reads', () => {
   });
 });
 
-describe('the anonymous look-up', () => {
+describe('anonymous callers', () => {
+  // the sign-in resolves a user ID or phone itself, so no e-mail address ever leaves anonymously
   test.each([
-    ['user ID', 'user_display_id', '1001'],
-    ['phone', 'phone', '9000000001'],
-  ])('finds the e-mail by %s', async (_n, column, value) => {
-    const r = await q('anon', {
-      table: 'profiles',
-      columns: ['email'],
-      filters: [{ column, op: 'eq', value }],
-      single: 'maybe',
-    });
-    expect(r.body.data).toEqual({ email: 'alice@test.local' });
+    ['by user ID', { columns: ['email'], filters: [{ column: 'user_display_id', op: 'eq', value: '1001' }] }],
+    ['by phone', { columns: ['email'], filters: [{ column: 'phone', op: 'eq', value: '9000000001' }] }],
+    ['all columns', {}],
+  ] as [string, Partial<QueryRequest>][])('read no profile %s', async (_n, req) => {
+    const r = await q('anon', { table: 'profiles', single: 'maybe', ...req });
+    expect(r.status).toBe(401);
+    expect(JSON.stringify(r.body)).not.toContain('alice@test.local');
   });
+});
 
-  test.each([
-    [
-      'another column',
-      {
-        columns: ['full_name'],
-        filters: [{ column: 'phone', op: 'eq', value: '9000000001' }],
-        single: 'maybe',
-      },
-    ],
-    ['no filter', { columns: ['email'], single: 'maybe' }],
-    ['a list read', { columns: ['email'], filters: [{ column: 'phone', op: 'eq', value: '9000000001' }] }],
-    [
-      'a range filter',
-      { columns: ['email'], filters: [{ column: 'phone', op: 'gte', value: '0' }], single: 'maybe' },
-    ],
-    [
-      'filter by e-mail',
-      {
-        columns: ['email'],
-        filters: [{ column: 'email', op: 'eq', value: 'alice@test.local' }],
-        single: 'maybe',
-      },
-    ],
-    [
-      'contains',
-      {
-        columns: ['email'],
-        filters: [{ column: 'phone', op: 'eq', value: '9000000001' }],
-        or: [{ column: 'phone', op: 'contains', value: '9' }],
-        single: 'maybe',
-      },
-    ],
-  ] as [string, Partial<QueryRequest>][])('refuses %s', async (_n, req) => {
-    const r = await q('anon', { table: 'profiles', ...req });
-    expect(r.status).toBe(403);
-  });
+describe('a device-unverified session', () => {
+  const shown = ['account_status', 'email', 'full_name', 'id', 'user_id'];
 
-  test('is rate limited per address', async () => {
-    const limited = await startTestServer({ env: { RATE_LIMIT_LOOKUP_PER_MINUTE: '2' } });
-    try {
-      const c = api(limited);
-      const look = () =>
-        c('POST', paths.query, {
-          table: 'profiles',
-          action: 'select',
-          columns: ['email'],
-          filters: [{ column: 'phone', op: 'eq', value: '1' }],
-          single: 'maybe',
-        });
-      expect((await look()).status).toBe(200);
-      expect((await look()).status).toBe(200);
-      expect((await look()).status).toBe(429);
-    } finally {
-      await limited.close();
+  test('reads only the columns the device step and the guards need', async () => {
+    const own = await q('device', { table: 'profiles', single: 'single' });
+    expect(own.status).toBe(200);
+    expect(Object.keys(own.body.data).sort()).toEqual(shown);
+    expect(own.body.data.email).toBe('alice@test.local');
+    for (const [column, value] of [
+      ['aadhaar_number', '123412341234'],
+      ['pan_number', 'ABCDE1234F'],
+      ['bank_account_number', '1234567890'],
+      ['date_of_birth', '1990-01-01'],
+      ['virtual_balance', 0],
+    ] as const) {
+      expect((await q('device', { table: 'profiles', columns: [column] })).status).toBe(403);
+      // sealed columns are never filterable (400); the others are not readable at this level (403)
+      const probe = await q('device', { table: 'profiles', filters: [{ column, op: 'eq', value }] });
+      expect([400, 403]).toContain(probe.status);
+      expect(probe.body.data).toBeUndefined();
     }
+    // a verified session of the same account still reads everything
+    const full = await q('customer', { table: 'profiles', single: 'single' });
+    expect(full.body.data.virtual_balance).toBe(50_000);
+  });
+
+  test('gets the same few columns on the realtime feed', async () => {
+    const ws = new WebSocket(`${t.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${t.anonKey}`);
+    const messages: ServerMessage[] = [];
+    ws.on('message', (d) => messages.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ type: 'access_token', token: deviceToken }));
+    ws.send(JSON.stringify({ type: 'join', id: 1, topic: 'p', table: 'profiles', event: '*' }));
+    await expect
+      .poll(() => messages.some((m) => m.type === 'status' && m.id === 1 && m.status === 'SUBSCRIBED'))
+      .toBe(true);
+    await t.server.database.transaction(async (tx) => {
+      const row = await tx.db
+        .updateTable('profiles')
+        .set({ virtual_balance: 50_000 })
+        .where('user_id', '=', w.alice.userId)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      tx.record('profiles', 'UPDATE', row);
+    });
+    const record = async () => {
+      for (const m of messages) if (m.type === 'changes') return m.changes[0]!.change.record;
+      return undefined;
+    };
+    await expect.poll(record).toBeTruthy();
+    expect(Object.keys((await record())!).sort()).toEqual(shown);
+    ws.close();
   });
 });
 

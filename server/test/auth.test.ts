@@ -65,6 +65,51 @@ describe('sign-in and sessions', () => {
     expect((await me(first.body.access_token)).status).toBe(401);
   });
 
+  test('any reuse of a rotated refresh token, however old, ends the whole session', async () => {
+    await t.createUser({ email: 'family@test.local', pin: '1212' });
+    const r0 = (await signIn('family@test.local', '1212')).body;
+    const r1 = (await call('POST', paths.refresh, { refresh_token: r0.refresh_token })).body;
+    now += 11_000;
+    const r2 = (await call('POST', paths.refresh, { refresh_token: r1.refresh_token })).body;
+    expect(r2.refresh_token).toBeTruthy();
+    // R0 is two rotations back: replaying it must end R2 as well, even inside R1's grace window
+    const replay = await call('POST', paths.refresh, { refresh_token: r0.refresh_token });
+    expect(replay.status).toBe(401);
+    expect(replay.body.error.code).toBe('refresh_token_reused');
+    expect((await call('POST', paths.refresh, { refresh_token: r2.refresh_token })).status).toBe(401);
+    expect((await me(r2.access_token)).status).toBe(401);
+  });
+
+  test('sign-in by user ID or phone is resolved on the server; unknown ones are told apart and never counted', async () => {
+    const { userId } = await t.createUser({
+      email: 'byid@test.local',
+      pin: '4321',
+      displayId: '4321',
+      phone: '9876501234',
+    });
+    const by = (identifier: string, pin: string) =>
+      call('POST', paths.signIn, { identifier, password: t.prefix + pin });
+    for (const id of ['4321', '9876501234', 'BYID@test.local']) {
+      const r = await by(id, '4321');
+      expect(r.status).toBe(200);
+      expect(r.body.user.id).toBe(userId);
+    }
+    expect((await by('4321', '0000')).status).toBe(400);
+    const lock = t.server.auth.lockout;
+    expect((await lock.status(lock.accountKey(userId))).failedAttempts).toBe(1);
+    expect((await by('4329', '4321')).body.error).toEqual({
+      message: 'User ID not found',
+      code: 'identifier_not_found',
+    });
+    expect((await by('9876500000', '4321')).body.error.message).toBe('Phone number not found');
+    // both or neither of e-mail and identifier is a bad request
+    expect((await call('POST', paths.signIn, { password: 'VN4321' })).status).toBe(400);
+    expect(
+      (await call('POST', paths.signIn, { email: 'byid@test.local', identifier: '4321', password: 'VN4321' }))
+        .status,
+    ).toBe(400);
+  });
+
   test('sign-out ends the session on the server', async () => {
     await t.createUser({ email: 'out@test.local', pin: '2222' });
     const s = (await signIn('out@test.local', '2222')).body;
@@ -110,15 +155,6 @@ describe('lockout', () => {
     ).toBe(0);
   });
 
-  test("the app's report of a failure the sign-in already counted adds nothing", async () => {
-    const { userId } = await t.createUser({ email: 'report@test.local', pin: '6666' });
-    const key = t.server.auth.lockout.accountKey(userId);
-    await signIn('report@test.local', '0000');
-    expect((await t.server.auth.lockout.reportFailure(key)).failedAttempts).toBe(1);
-    // a report with no sign-in failure behind it still counts
-    expect((await t.server.auth.lockout.reportFailure(key)).failedAttempts).toBe(2);
-  });
-
   test('an unknown e-mail keeps a counter of its own and answers alike', async () => {
     for (let i = 0; i < 5; i++) {
       const r = await signIn('nobody@test.local', '0000');
@@ -128,14 +164,27 @@ describe('lockout', () => {
     expect((await signIn('nobody@test.local', '0000')).status).toBe(423);
   });
 
-  test('sign-in attempts are throttled per address', async () => {
+  test('sign-in attempts are throttled per address, and a throttled attempt never counts as a failure', async () => {
     const limited = await startTestServer({ env: { RATE_LIMIT_SIGN_IN_PER_MINUTE: '2' } });
     try {
+      const { userId } = await limited.createUser({ email: 'x@test.local', pin: '1357' });
       const c = api(limited);
-      const attempt = () => c('POST', paths.signIn, { email: 'x@test.local', password: 'VN0000' });
-      expect((await attempt()).status).toBe(400);
-      expect((await attempt()).status).toBe(400);
-      expect((await attempt()).status).toBe(429);
+      const attempt = (pin: string) =>
+        c('POST', paths.signIn, { email: 'x@test.local', password: limited.prefix + pin });
+      expect((await attempt('0000')).status).toBe(400);
+      expect((await attempt('0000')).status).toBe(400);
+      for (let i = 0; i < 6; i++) {
+        const r = await attempt(i % 2 ? '1357' : '0000');
+        expect(r.status).toBe(429);
+        expect(r.body.error).toMatchObject({
+          code: 'rate_limited',
+          message: 'Too many attempts from this network. Try again in a minute.',
+        });
+        expect(r.body.error.retry_after_seconds).toBeGreaterThan(0);
+        expect(r.body.error.retry_after_seconds).toBeLessThanOrEqual(60);
+      }
+      const lock = limited.server.auth.lockout;
+      expect(await lock.status(lock.accountKey(userId))).toMatchObject({ failedAttempts: 2, locked: false });
     } finally {
       await limited.close();
     }

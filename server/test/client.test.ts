@@ -71,7 +71,7 @@ describe('through the client library', () => {
     expect(refreshed.data.session!.refresh_token).not.toBe(before.refresh_token);
     expect((await c.auth.signOut()).error).toBeNull();
     const after = await c.from('profiles').select('*');
-    expect(after.error?.status).toBe(403);
+    expect(after.error?.status).toBe(401);
     await new Promise((r) => setTimeout(r, 20));
     expect(events).toEqual(['INITIAL_SESSION', 'TOKEN_REFRESHED', 'SIGNED_OUT']);
   });

@@ -188,6 +188,23 @@ describe('bad requests get a clear 4xx and change nothing', () => {
       400,
       /.+/,
     ],
+    ...(
+      [
+        ['quantity', 'gte', 9007199254740991],
+        ['quantity', 'lte', -2147483649],
+        ['created_at', 'gte', '+010000-01-01T00:00:00Z'],
+        ['created_at', 'lte', '0000-12-31T23:00:00Z'],
+        ['created_at', 'eq', '-000001-06-01T00:00:00Z'],
+      ] as const
+    ).map(
+      ([column, op, value]) =>
+        [
+          `out of range: ${column} ${op} ${value}`,
+          { table: 'orders', action: 'select', filters: [{ column, op, value }] },
+          400,
+          new RegExp(`${column} is out of range`),
+        ] as [string, unknown, number, RegExp],
+    ),
     ['extra field', { table: 'orders', action: 'select', sql: 'select 1' }, 400, /.+/],
     ['bad range', { table: 'orders', action: 'select', range: { from: 5, to: 1 } }, 400, /range/],
     [

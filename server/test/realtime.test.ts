@@ -45,14 +45,21 @@ async function connect(token?: string, on: TestServer = t) {
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 async function upsertQuote(token: string, ltp: number, on: TestServer = t) {
+  await upsertQuotes([[token, ltp]], on);
+}
+
+/** One transaction, so its changes are published together and share a window. */
+async function upsertQuotes(quotes: [token: string, ltp: number][], on: TestServer = t) {
   await on.server.database.transaction(async (tx) => {
-    const r = await tx.db
-      .insertInto('live_market_data')
-      .values({ symbol_token: token, symbol_name: `T${token}`, exchange: 'NSE', ltp })
-      .onConflict((oc) => oc.column('symbol_token').doUpdateSet({ ltp }))
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    tx.record('live_market_data', 'UPDATE', r);
+    for (const [token, ltp] of quotes) {
+      const r = await tx.db
+        .insertInto('live_market_data')
+        .values({ symbol_token: token, symbol_name: `T${token}`, exchange: 'NSE', ltp })
+        .onConflict((oc) => oc.column('symbol_token').doUpdateSet({ ltp }))
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      tx.record('live_market_data', 'UPDATE', r);
+    }
   });
 }
 
@@ -82,8 +89,10 @@ describe('realtime', () => {
     expect(await c.status(2)).toBe('SUBSCRIBED');
     expect(await c.status(4)).toBe('CHANNEL_ERROR');
     expect(await c.status(5)).toBe('CHANNEL_ERROR');
-    await upsertQuote('2885', 2600);
-    await upsertQuote('1594', 1500);
+    await upsertQuotes([
+      ['2885', 2600],
+      ['1594', 1500],
+    ]);
     await settle();
     const got = c.changes();
     expect(got.map((x) => [x.ids.sort(), x.change.record.symbol_token])).toEqual([

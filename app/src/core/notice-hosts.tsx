@@ -24,7 +24,15 @@ const tokenStyle = {
 export function NoticeHosts() {
   return (
     <>
-      <Toaster position="top-center" richColors duration={3000} style={tokenStyle} />
+      {/* --notice-top moves them below the product logo on the screens that show it (styles.css) */}
+      <Toaster
+        position="top-center"
+        richColors
+        duration={3000}
+        style={tokenStyle}
+        mobileOffset={{ top: 'calc(var(--safe-top) + var(--notice-top, 1rem))' }}
+        offset={{ top: 'calc(var(--safe-top) + var(--notice-top, 1.5rem))' }}
+      />
       <Toaster
         id={TITLED_NOTICES}
         position="bottom-center"

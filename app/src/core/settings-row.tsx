@@ -16,7 +16,7 @@ function Body({ icon: Icon, name, description }: RowBody) {
       </span>
       <span className="min-w-0 flex-1">
         <span className="block font-medium">{name}</span>
-        <span className="block truncate text-xs text-muted">{description}</span>
+        <span className="block text-xs text-muted">{description}</span>
       </span>
     </>
   );
@@ -46,7 +46,7 @@ export function SettingsLinkRow({ to, ...body }: RowBody & { to: string }) {
 export function SettingsGroup({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section aria-label={title} className="flex flex-col gap-2">
-      <h2 className="px-1 text-xs font-semibold tracking-wider text-muted uppercase">{title}</h2>
+      <h2 className="px-1 text-sm font-semibold text-muted">{title}</h2>
       <div className="divide-y divide-border overflow-hidden rounded-2xl border border-border bg-surface">
         {children}
       </div>

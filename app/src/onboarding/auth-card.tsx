@@ -36,6 +36,7 @@ export function AuthCard({
 export function AuthLayout({ children, top = false }: { children: ReactNode; top?: boolean }) {
   return (
     <main
+      data-product-logo
       className={cn(
         'mx-auto flex min-h-dvh w-full max-w-md flex-col gap-6 px-5 pb-10',
         top ? 'pt-[max(1.5rem,var(--safe-top))]' : 'justify-center pt-[max(2.5rem,var(--safe-top))]',

@@ -35,6 +35,7 @@ export function AuthScreen() {
         <DeviceStep
           verifying={signIn.verifying}
           resending={signIn.resending}
+          problem={signIn.pending.problem}
           onVerify={(code) => void signIn.verifyDevice(code)}
           onResend={() => void signIn.resendDeviceCode()}
           onBack={() => void signIn.backToLogin()}

@@ -1,4 +1,4 @@
-import { ArrowLeft, RotateCw, ShieldCheck } from 'lucide-react';
+import { ArrowLeft, RotateCw, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { Button } from '../ui/button.tsx';
 import { AuthCard } from './auth-card.tsx';
@@ -7,13 +7,15 @@ import { CodeField } from './code-field.tsx';
 interface DeviceStepProps {
   verifying: boolean;
   resending: boolean;
+  /** Why the code could not be sent; shown until one is. */
+  problem: string | null;
   onVerify(code: string): void;
   onResend(): void;
   onBack(): void;
 }
 
 /** The new-device check: the 5-digit code from the e-mail. */
-export function DeviceStep({ verifying, resending, onVerify, onResend, onBack }: DeviceStepProps) {
+export function DeviceStep({ verifying, resending, problem, onVerify, onResend, onBack }: DeviceStepProps) {
   const [code, setCode] = useState('');
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -21,6 +23,15 @@ export function DeviceStep({ verifying, resending, onVerify, onResend, onBack }:
   };
   return (
     <AuthCard title="Verify New Device" subtitle="Enter the 5-digit OTP sent to your email">
+      {problem && (
+        <div
+          role="alert"
+          className="flex items-start gap-2.5 rounded-xl border border-amber/40 bg-amber/10 p-3 text-sm text-amber"
+        >
+          <TriangleAlert className="mt-0.5 size-4 shrink-0" aria-hidden />
+          <span>{problem}</span>
+        </div>
+      )}
       <form className="flex flex-col gap-4" onSubmit={submit} noValidate>
         <CodeField
           label="One-Time Password"

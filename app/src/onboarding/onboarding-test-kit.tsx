@@ -2,6 +2,7 @@
 // and server functions answered by per-call handlers, with every call recorded in order.
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
+import { identifierKind } from '@varnelo/common/onboarding/index';
 import type { Session } from '@varnelo/common/protocol';
 import { App } from '../app.tsx';
 import { memoryStorage } from '../core/platform/device-storage.ts';
@@ -27,6 +28,15 @@ export interface Account {
   phone?: string;
 }
 
+const PRICE_FUNCTIONS = new Set([
+  'market-data',
+  'search-symbols',
+  'websocket-streamer',
+  'options-chain',
+  'market-status',
+  'instrument-info',
+]);
+
 export function createOnboardingBackend(options: { accounts?: Account[]; session?: Session | null } = {}) {
   const accounts = options.accounts ?? [];
   const fake = createFakeClient({
@@ -49,8 +59,12 @@ export function createOnboardingBackend(options: { accounts?: Account[]; session
   /** Every backend step in order: "fn name:action", "signIn", "refresh", "signOut". */
   const steps: string[] = [];
   let current: Session | null = options.session ?? null;
+  /** Seconds of the per-network refusal while the sign-in is throttled. */
+  let throttled: number | null = null;
 
   const invoke = async (name: string, { body = {} }: { body?: Record<string, unknown> } = {}) => {
+    // the home screen's prices are no part of a sign-in: not recorded, and left unanswered
+    if (PRICE_FUNCTIONS.has(name)) return { data: null, error: { message: 'Not available here', code: 'x' } };
     const key = `${name}:${String(body.action ?? body.type ?? '')}`;
     calls.push({ name, body });
     steps.push(`fn ${key}`);
@@ -61,9 +75,34 @@ export function createOnboardingBackend(options: { accounts?: Account[]; session
   const auth = fake.client.auth as unknown as Record<string, unknown>;
   const signOut = auth.signOut as () => Promise<unknown>;
   Object.assign(auth, {
-    signInWithPassword: vi.fn(async ({ email, password }: { email: string; password: string }) => {
+    signInWithPassword: vi.fn(async (cred: { email?: string; identifier?: string; password: string }) => {
       steps.push('signIn');
-      const account = accounts.find((a) => a.email === email && `VN${a.pin}` === password);
+      if (throttled !== null) {
+        return {
+          data: { session: null, user: null },
+          error: {
+            message: 'Too many attempts from this network. Try again in a minute.',
+            code: 'rate_limited',
+            status: 429,
+            retryAfterSeconds: throttled,
+          },
+        };
+      }
+      // like the server: a user ID or phone is resolved to its account, anything else is the address
+      const typed = cred.identifier ?? cred.email ?? '';
+      const kind = cred.identifier === undefined ? 'email' : identifierKind(typed);
+      const holder = accounts.find((a) =>
+        kind === 'email' ? a.email === typed : (kind === 'user_id' ? a.displayId : a.phone) === typed,
+      );
+      if (!holder && kind !== 'email') {
+        const message = kind === 'user_id' ? 'User ID not found' : 'Phone number not found';
+        return {
+          data: { session: null, user: null },
+          error: { message, code: 'identifier_not_found', status: 404 },
+        };
+      }
+      const account = holder && `VN${holder.pin}` === cred.password ? holder : undefined;
+      const email = account?.email ?? '';
       if (!account) {
         return {
           data: { session: null, user: null },
@@ -104,6 +143,10 @@ export function createOnboardingBackend(options: { accounts?: Account[]; session
         .map((c) => c.body);
     },
     session: () => current,
+    /** Every sign-in is refused by the per-network limit with this wait (null: not any more). */
+    throttle(seconds: number | null) {
+      throttled = seconds;
+    },
   };
 }
 

@@ -1,4 +1,5 @@
-// The sign-in screen's backend calls: identifier look-ups, the lockout actions, the device check.
+// The sign-in screen's backend calls: the lockout actions and the device check. The identifier is
+// resolved by the server's sign-in itself, so the app never looks up anyone's e-mail address.
 import type {
   DeviceCheckReply,
   DeviceVerifyReply,
@@ -21,15 +22,12 @@ export const verifyDevice = <R extends object>(client: BackendClient, body: Veri
 export const sendOtp = (client: BackendClient, body: SendOtpBody) =>
   callFunction<OkReply>(client, 'send-otp', body);
 
-/** The e-mail address of the profile whose column holds the identifier, or null. */
-export async function lookUpEmail(
-  client: BackendClient,
-  column: 'user_display_id' | 'phone',
-  identifier: string,
-): Promise<string | null> {
-  const { data, error } = await client.from('profiles').select('email').eq(column, identifier).single();
-  const email = (data as { email?: unknown } | null)?.email;
-  return error || typeof email !== 'string' || email === '' ? null : email;
+/** A sign-in refused by the per-network limit: not a wrong PIN, so no attempts are counted or shown. */
+export function throttledText(retryAfterSeconds: number | undefined): string {
+  const minutes = Math.ceil((retryAfterSeconds ?? 0) / 60);
+  return minutes > 1
+    ? `Too many attempts from this network. Try again in ${minutes} minutes.`
+    : 'Too many attempts from this network. Try again in a minute.';
 }
 
 export async function lockoutReply(

@@ -73,11 +73,7 @@ export function SignInForm(props: SignInFormProps) {
           Sign In
         </Button>
       </form>
-      <div className="flex items-center gap-3 text-xs text-muted" aria-hidden>
-        <span className="h-px flex-1 bg-border" />
-        or
-        <span className="h-px flex-1 bg-border" />
-      </div>
+      <div className="h-px bg-border" aria-hidden />
       <div className="flex flex-col items-center gap-3">
         <p className="text-sm text-muted">Don&apos;t have an account?</p>
         <Button

@@ -36,22 +36,20 @@ async function submit(identifier: string, pin: string) {
 const home = () => screen.findByRole('heading', { name: 'Home', level: 1 });
 
 describe('sign-in attempt', () => {
-  test.each([
-    ['4821', 'user_display_id'],
-    ['9876543210', 'phone'],
-  ])('%s is looked up by %s and the account signs in with the prefixed PIN', async (identifier, column) => {
-    const backend = createOnboardingBackend({ accounts: [asha] });
-    backend.on('verify-device:check', () => ok({ is_verified: true }));
-    renderAuth(backend);
-    await submit(identifier, '1234');
-    await home();
-    const lookup = backend.queries.find((q) => q.table === 'profiles' && q.filters[0]?.[0] !== 'user_id');
-    expect(lookup?.filters).toEqual([[column, identifier]]);
-    expect(backend.client.auth.signInWithPassword).toHaveBeenCalledWith({
-      email: asha.email,
-      password: 'VN1234',
-    });
-  });
+  test.each(['4821', '9876543210'])(
+    '%s goes to the sign-in as typed, for the server to resolve; no e-mail is looked up',
+    async (identifier) => {
+      const backend = createOnboardingBackend({ accounts: [asha] });
+      backend.on('verify-device:check', () => ok({ is_verified: true }));
+      renderAuth(backend);
+      await submit(identifier, '1234');
+      await home();
+      expect(backend.client.auth.signInWithPassword).toHaveBeenCalledWith({ identifier, password: 'VN1234' });
+      expect(
+        backend.queries.filter((q) => q.table === 'profiles' && q.filters[0]?.[0] !== 'user_id'),
+      ).toEqual([]);
+    },
+  );
 
   test.each([
     ['12345', '12345'],
@@ -76,7 +74,22 @@ describe('sign-in attempt', () => {
     renderAuth(backend);
     await submit(identifier, '1234');
     await waitFor(() => expect(notices.error()).toEqual([message]));
-    expect(backend.steps.filter((s) => s !== 'fn password-reset:check_lockout')).toEqual([]);
+    expect(backend.steps.filter((s) => s !== 'fn password-reset:check_lockout')).toEqual(['signIn']);
+  });
+
+  test.each([
+    [undefined, 'Too many attempts from this network. Try again in a minute.'],
+    [42, 'Too many attempts from this network. Try again in a minute.'],
+    [150, 'Too many attempts from this network. Try again in 3 minutes.'],
+  ])('a sign-in throttled for the network (wait %s s) is no wrong PIN: "%s"', async (wait, message) => {
+    const backend = createOnboardingBackend({ accounts: [asha] });
+    backend.throttle(wait ?? 0);
+    renderAuth(backend);
+    await submit('4821', '1234');
+    await waitFor(() => expect(notices.error()).toEqual([message]));
+    // nothing reported, nothing read: the attempt was never a failure
+    expect(backend.steps.filter((s) => s !== 'fn password-reset:check_lockout')).toEqual(['signIn']);
+    expect(signInButton().disabled).toBe(false);
   });
 
   test('field rules come first, in order, and the password keeps at most 4 digits', async () => {
@@ -239,14 +252,23 @@ describe('device check', () => {
     );
   });
 
-  test('a code that cannot be sent ends the attempt signed out', async () => {
+  test('a code that cannot be sent keeps the device step open with the reason, until a resend works', async () => {
     const backend = createOnboardingBackend({ accounts: [asha] });
-    backend.on('send-otp:device_verification', () => ok({ error: 'Too many requests' }));
+    const wait = 'Too many OTP requests. Please try again in 15 minutes.';
+    let refuse = true;
+    backend.on('send-otp:device_verification', () =>
+      ok(refuse ? { error: wait, retry_after_seconds: 900 } : { success: true }),
+    );
     renderAuth(backend);
-    await submit('4821', '1234');
-    await waitFor(() => expect(notices.error()).toEqual(['Failed to send verification code']));
-    await waitFor(() => expect(backend.session()).toBeNull());
-    expect(screen.getByRole('heading', { name: 'Welcome Back' })).toBeTruthy();
+    const user = await submit('4821', '1234');
+    await screen.findByRole('heading', { name: 'Verify New Device' });
+    expect(notices.error()).toEqual(['Failed to send verification code']);
+    expect((await screen.findByRole('alert')).textContent).toBe(wait);
+    expect(backend.session()).not.toBeNull();
+    refuse = false;
+    await user.click(screen.getByRole('button', { name: 'Resend OTP' }));
+    await waitFor(() => expect(notices.success()).toEqual(['OTP resent to your email']));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 
   test('at start, a session left on its device step is signed out; a full one goes home', async () => {

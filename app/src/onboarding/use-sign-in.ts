@@ -12,9 +12,9 @@ import {
   clearFailedAttempts,
   isKnownDevice,
   lockoutReply,
-  lookUpEmail,
   recordFailedAttempt,
   sendDeviceCode,
+  throttledText,
   toLockState,
   verifyDeviceCode,
 } from './sign-in-calls.ts';
@@ -25,6 +25,8 @@ export const ATTEMPTS_ALLOWED = 5;
 export interface PendingDevice {
   email: string;
   userId: string;
+  /** Why the last code could not be sent (with the wait, when the server gave one). */
+  problem: string | null;
 }
 
 export function useSignIn(identifier: string) {
@@ -79,22 +81,15 @@ export function useSignIn(identifier: string) {
       let keepSession = false;
       try {
         const kind = identifierKind(identifier);
-        let email = identifier;
-        if (kind !== 'email') {
-          const found = await lookUpEmail(
-            client,
-            kind === 'user_id' ? 'user_display_id' : 'phone',
-            identifier,
-          );
-          if (!found)
-            return notify.error(kind === 'user_id' ? 'User ID not found' : 'Phone number not found');
-          email = found;
-        }
-
-        const res = await client.auth.signInWithPassword({
-          email,
-          password: deps.passwordPrefix() + password,
-        });
+        // the server resolves a user ID or phone itself; an e-mail address goes as typed
+        const res = await client.auth.signInWithPassword(
+          kind === 'email'
+            ? { email: identifier, password: deps.passwordPrefix() + password }
+            : { identifier, password: deps.passwordPrefix() + password },
+        );
+        if (res.error?.code === 'identifier_not_found')
+          return notify.error(kind === 'user_id' ? 'User ID not found' : 'Phone number not found');
+        if (res.error?.status === 429) return notify.error(throttledText(res.error.retryAfterSeconds));
         if (res.error || !res.data.user) {
           await recordFailedAttempt(client, identifier);
           const reply = await lockoutReply(client, identifier);
@@ -110,6 +105,7 @@ export function useSignIn(identifier: string) {
         }
         signedIn = true;
         const userId = res.data.user.id;
+        const email = res.data.user.email;
 
         const fingerprint = await deps.fingerprint();
         const token = readDeviceToken(deps.storage);
@@ -131,9 +127,14 @@ export function useSignIn(identifier: string) {
           user_id: userId,
           device_fingerprint: fingerprint,
         });
-        if (!sent.ok) return notify.error('Failed to send verification code');
         keepSession = true;
-        setPending({ email, userId });
+        if (!sent.ok) {
+          // the step stays open with the reason, so the user can wait and resend instead of starting over
+          setPending({ email, userId, problem: sent.message || null });
+          notify.error('Failed to send verification code');
+          return;
+        }
+        setPending({ email, userId, problem: null });
         notify.info('New device detected. Please verify with the OTP sent to your email.');
       } catch (error) {
         notify.error(failureText(error, 'Login failed'));
@@ -185,6 +186,8 @@ export function useSignIn(identifier: string) {
         user_id: device.userId,
         device_fingerprint: fingerprint,
       });
+      if (pendingRef.current === device)
+        setPending({ ...device, problem: res.ok ? null : res.message || null });
       if (res.ok) notify.success('OTP resent to your email');
       else notify.error('Failed to resend OTP');
     } catch {
@@ -192,7 +195,7 @@ export function useSignIn(identifier: string) {
     } finally {
       setResending(false);
     }
-  }, [client, deps]);
+  }, [client, deps, setPending]);
 
   const backToLogin = useCallback(async () => {
     await signOut();

@@ -1,5 +1,5 @@
 // A small in-memory stand-in for the backend client, enough for the shell's screens: auth with change
-// notifications, and single-row selects by equality.
+// notifications, selects by equality or list, and server functions and channels that stay silent.
 import type { Session } from '@varnelo/common/protocol';
 import type { BackendClient } from '../core/backend.ts';
 
@@ -38,6 +38,11 @@ export function profileRow(userId: string, status: string, extra: Row = {}): Row
   };
 }
 
+function matches(value: unknown, want: unknown): boolean {
+  if (want && typeof want === 'object' && 'in' in want) return (want.in as unknown[]).includes(value);
+  return value === want;
+}
+
 export function createFakeClient(options: { session?: Session | null; tables?: Record<string, Row[]> } = {}) {
   let session = options.session ?? null;
   const tables: Record<string, Row[]> = { profiles: [], user_roles: [], ...options.tables };
@@ -64,11 +69,32 @@ export function createFakeClient(options: { session?: Session | null; tables?: R
         query.filters.push([column, value]);
         return builder;
       },
+      in: (column: string, values: unknown[]) => {
+        query.filters.push([column, { in: values }]);
+        return builder;
+      },
+      order: () => builder,
+      limit: () => builder,
+      // a list read: rows matching every filter
+      then: (resolve: (r: unknown) => unknown, reject?: (e: unknown) => unknown) => {
+        queries.push(query);
+        log.push(`select ${table}`);
+        const rows = (tables[table] ?? []).filter((r) => query.filters.every(([c, v]) => matches(r[c], v)));
+        return Promise.resolve({ data: rows.map((r) => ({ ...r })), error: null, count: null }).then(
+          resolve,
+          reject,
+        );
+      },
+      maybeSingle: async () => {
+        queries.push(query);
+        const rows = (tables[table] ?? []).filter((r) => query.filters.every(([c, v]) => matches(r[c], v)));
+        return { data: rows[0] ? { ...rows[0] } : null, error: null, count: null };
+      },
       single: async () => {
         queries.push(query);
         log.push(`select ${table}`);
         await Promise.resolve();
-        const rows = (tables[table] ?? []).filter((r) => query.filters.every(([c, v]) => r[c] === v));
+        const rows = (tables[table] ?? []).filter((r) => query.filters.every(([c, v]) => matches(r[c], v)));
         if (rows.length !== 1) {
           return {
             data: null,
@@ -111,7 +137,21 @@ export function createFakeClient(options: { session?: Session | null; tables?: R
     },
   };
 
-  const client = { from, auth } as unknown as BackendClient;
+  // server functions answer nothing and channels deliver nothing: enough for screens that show prices
+  const functions = {
+    invoke: async () => ({ data: null, error: { message: 'Not available in this test', code: 'test' } }),
+  };
+  const channel = () => {
+    const ch = { on: () => ch, subscribe: () => ch, unsubscribe: async () => {} };
+    return ch;
+  };
+  const client = {
+    from,
+    auth,
+    functions,
+    channel,
+    removeChannel: async () => {},
+  } as unknown as BackendClient;
 
   return {
     client,

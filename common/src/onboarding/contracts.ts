@@ -35,7 +35,10 @@ export const sendOtpBodySchema = z.discriminatedUnion('type', [
   }),
 ]);
 export type SendOtpBody = z.infer<typeof sendOtpBodySchema>;
-export type SendOtpReply = OkReply;
+export interface SendOtpReply extends OkReply {
+  /** With a refusal for too many codes: how long to wait before another can be sent. */
+  retry_after_seconds?: number;
+}
 
 // ---- password-reset ----
 

@@ -4,6 +4,7 @@ import { marketStatusAt, type InstrumentInfo, type MarketStatus } from '@varnelo
 import type { Database } from './platform.ts';
 import type { MarketContext } from './context.ts';
 import { findInstrument, instrumentInfo } from './instruments.ts';
+import { isFinalPrice } from './settlement.ts';
 import type { LeaseRef } from './leases.ts';
 import type { CachedQuote } from './quote-cache.ts';
 import type { QuoteRow } from './quote-row.ts';
@@ -27,7 +28,10 @@ export interface MarketApi {
   freshQuote(ref: InstrumentRef, opts?: FreshQuoteOptions): Promise<FreshQuote | null>;
   /** As `freshQuote` for many instruments at once (one provider call), keyed by token. */
   freshQuotes(refs: InstrumentRef[], opts?: FreshQuoteOptions): Promise<Map<string, FreshQuote>>;
-  /** Keeps the instruments streaming until `untilMs`; `owner` names the caller (a user id or a subsystem). */
+  /**
+   * Keeps the instruments streaming until `untilMs`; `owner` names the subsystem. The server's own
+   * leases are not capped per caller; like all leases they are streamed indices first, then newest.
+   */
   lease(refs: LeaseRef[], untilMs: number, owner?: string): Promise<void>;
   /** Called with the quote rows this process writes, after they are committed; returns the remover. */
   onQuotes(listener: (rows: QuoteRow[]) => void): () => void;
@@ -39,11 +43,15 @@ export const DEFAULT_MAX_QUOTE_AGE_MS = 5000;
 export function createMarketApi(m: MarketContext): MarketApi {
   const freshQuotes = async (refs: InstrumentRef[], opts: FreshQuoteOptions = {}) => {
     const maxAge = opts.maxAgeMs ?? DEFAULT_MAX_QUOTE_AGE_MS;
-    const { quotes, error } = await m.quotes.get(refs, maxAge);
+    const { quotes, stale, error } = await m.quotes.get(refs, maxAge);
     if (error) m.log.warn({ err: String(error) }, 'fresh quotes: provider failed, stored prices used');
-    const now = Date.now();
     const out = new Map<string, FreshQuote>();
-    for (const [t, q] of quotes) if (q.ltp > 0) out.set(t, { ...q, fresh: !error || now - q.asOf <= maxAge });
+    for (const [t, q] of quotes) {
+      if (!(q.ltp > 0)) continue;
+      // an expired option's settled price is final, however old
+      const final = stale.has(t) && isFinalPrice(await findInstrument(m, t), q.asOf, m.clock.now());
+      out.set(t, { ...q, fresh: !stale.has(t) || final });
+    }
     return out;
   };
   return {
@@ -56,7 +64,7 @@ export function createMarketApi(m: MarketContext): MarketApi {
     },
     freshQuotes,
     async lease(refs, untilMs, owner) {
-      await m.leases.lease(refs, untilMs, m.clock.now(), owner);
+      await m.leases.lease(refs, untilMs, m.clock.now(), owner, false);
       await m.refreshStream();
     },
     onQuotes(listener) {

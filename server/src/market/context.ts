@@ -3,6 +3,7 @@ import type { FeedLock } from './feed-lock.ts';
 import type { LeaseStore } from './leases.ts';
 import type { MarketSettings } from './market-settings.ts';
 import type { QuoteCache } from './quote-cache.ts';
+import type { Settlement } from './settlement.ts';
 import type { QuoteWriter } from './quote-writer.ts';
 import type { MarketProvider } from './types.ts';
 
@@ -18,6 +19,7 @@ export interface MarketContext {
   leases: LeaseStore;
   /** Recent quotes: streamed, stored or asked of the provider once for all callers. */
   quotes: QuoteCache;
+  settlement: Settlement;
   feed: FeedLock;
   /** Hands the current leases to the provider at once (when this process holds the feed). */
   refreshStream(): Promise<void>;

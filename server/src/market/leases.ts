@@ -25,14 +25,22 @@ export class LeaseStore {
   ) {}
 
   /**
-   * Leases `refs` for `owner` until `untilMs`. Over the cap the caller's newest leases win; within
-   * one call the given order counts (indices first), so a long list keeps its head.
+   * Leases `refs` for `owner` until `untilMs`. A capped owner (a caller of the market functions)
+   * keeps at most the cap: its newest leases win, and within one call the given order counts
+   * (indices first), so a long list keeps its head. The server's own leases are not capped.
    */
-  async lease(refs: LeaseRef[], untilMs: number, nowMs: number, owner = SYSTEM_OWNER): Promise<LeaseResult> {
+  async lease(
+    refs: LeaseRef[],
+    untilMs: number,
+    nowMs: number,
+    owner = SYSTEM_OWNER,
+    capped = true,
+  ): Promise<LeaseResult> {
     const unique = [...new Map(refs.map((r) => [r.token, r])).values()].sort(
       (a, b) => Number(INDEX_TOKENS.includes(b.token)) - Number(INDEX_TOKENS.includes(a.token)),
     );
-    const kept = unique.slice(0, this.perOwnerCap);
+    const cap = capped ? this.perOwnerCap : unique.length;
+    const kept = unique.slice(0, cap);
     if (!kept.length) return { dropped: 0 };
     const until = new Date(untilMs).toISOString();
     const now = nowMs;
@@ -49,11 +57,12 @@ export class LeaseStore {
           symbol_name = coalesce(excluded.symbol_name, l.symbol_name),
           expires_at = greatest(l.expires_at, excluded.expires_at),
           leased_at = excluded.leased_at`.execute(tx.db);
+      if (!capped) return;
       await sql`
         delete from market_leases where owner = ${owner} and symbol_token in (
           select symbol_token from market_leases
           where owner = ${owner} and expires_at > ${new Date(now).toISOString()}::timestamptz
-          order by leased_at desc, symbol_token offset ${this.perOwnerCap})`.execute(tx.db);
+          order by leased_at desc, symbol_token offset ${cap})`.execute(tx.db);
     });
     return { dropped: unique.length - kept.length };
   }

@@ -7,6 +7,7 @@ import { LeaseStore } from './leases.ts';
 import type { MarketSettings } from './market-settings.ts';
 import { createProvider } from './provider-factory.ts';
 import { QuoteCache } from './quote-cache.ts';
+import { Settlement } from './settlement.ts';
 import { QuoteWriter } from './quote-writer.ts';
 import { createMarketApi, registerMarketApi, type MarketApi } from './api.ts';
 import { instrumentInfoFunction } from './functions/instrument-info.ts';
@@ -47,6 +48,7 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
     feed.owns() ? (provider.isLive?.(token) ?? false) : false,
   );
   let polling: NodeJS.Timeout | null = null;
+  let settling: NodeJS.Timeout | null = null;
   let lastPurge = 0;
 
   const refreshStream = async () => {
@@ -74,7 +76,7 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
     writer.push(ticks);
   });
 
-  const context: MarketContext = {
+  const context = {
     db,
     settings,
     clock,
@@ -86,6 +88,18 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
     quotes,
     feed,
     refreshStream,
+  } as MarketContext;
+  context.settlement = new Settlement(context);
+  const settle = () => {
+    settling = setTimeout(() => {
+      const run = feed.owns() ? context.settlement.sweep() : Promise.resolve(0);
+      void run
+        .catch((err) => log.warn({ err }, 'settlement sweep failed'))
+        .finally(() => {
+          if (settling) settle();
+        });
+    }, settings.MARKET_SETTLEMENT_SWEEP_MS);
+    settling.unref();
   };
   const api = createMarketApi(context);
   registerMarketApi(db, api);
@@ -108,11 +122,13 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
       await feed.start();
       await refreshStream();
       poll();
+      settle();
       log.info({ provider: provider.kind }, 'market engine started');
     },
     async stop() {
       if (polling) clearTimeout(polling);
-      polling = null;
+      if (settling) clearTimeout(settling);
+      polling = settling = null;
       await provider.stop();
       await writer.stop();
       await feed.stop();

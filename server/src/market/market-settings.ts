@@ -46,6 +46,8 @@ export const marketSettingsSchema = z.object({
   MARKET_LEASE_PER_CALLER: int(400, 10, 1000),
   /** Chains and searches take prices this recent without asking the broker again. */
   MARKET_QUOTE_CACHE_MS: int(3000, 0, 60_000),
+  /** How often the feed owner settles the stored prices of options that expired. */
+  MARKET_SETTLEMENT_SWEEP_MS: int(30_000, 100, 3_600_000),
   MARKET_FEED_LOCK_KEY: int(7_710_050, 1, 2 ** 31 - 1),
   MARKET_FEED_LOCK_RETRY_MS: int(5000, 100, 600_000),
   MARKET_SEARCH_LIMIT: int(30, 1, 200),

@@ -14,6 +14,8 @@ export interface CachedQuote extends QuoteRow {
 
 export interface CacheAnswer {
   quotes: Map<string, CachedQuote>;
+  /** Tokens in `quotes` served from a row older than allowed: the provider failed or had no price. */
+  stale: Set<string>;
   /** The provider failed for the tokens it was asked; their stored rows (any age) are in `quotes`. */
   error?: unknown;
 }
@@ -42,6 +44,16 @@ export class QuoteCache {
     return this.mem.get(token);
   }
 
+  private keepOld(refs: InstrumentRef[], out: Map<string, CachedQuote>, stale: Set<string>) {
+    for (const r of refs) {
+      const old = this.mem.get(r.token);
+      if (old && !out.has(r.token)) {
+        out.set(r.token, old);
+        stale.add(r.token);
+      }
+    }
+  }
+
   async get(refs: InstrumentRef[], maxAgeMs: number): Promise<CacheAnswer> {
     const unique = [...new Map(refs.map((r) => [r.token, r])).values()];
     const out = new Map<string, CachedQuote>();
@@ -55,8 +67,9 @@ export class QuoteCache {
         return false;
       });
 
+    const stale = new Set<string>();
     let missing = take(unique);
-    if (!missing.length) return { quotes: out };
+    if (!missing.length) return { quotes: out, stale };
     const stored = await storedRows(
       this.db,
       missing.map((r) => r.token),
@@ -72,7 +85,7 @@ export class QuoteCache {
       await Promise.allSettled(pending);
       missing = take(missing);
     }
-    if (!missing.length) return { quotes: out };
+    if (!missing.length) return { quotes: out, stale };
     const call = this.provider.quotes(missing);
     for (const r of missing) this.inflight.set(r.token, call);
     try {
@@ -85,13 +98,11 @@ export class QuoteCache {
         const c = this.mem.get(q.token);
         if (c) out.set(q.token, c);
       }
-      return { quotes: out };
+      this.keepOld(missing, out, stale); // the provider had no price for these
+      return { quotes: out, stale };
     } catch (error) {
-      for (const r of missing) {
-        const old = this.mem.get(r.token);
-        if (old) out.set(r.token, old);
-      }
-      return { quotes: out, error };
+      this.keepOld(missing, out, stale);
+      return { quotes: out, stale, error };
     } finally {
       for (const r of missing) if (this.inflight.get(r.token) === call) this.inflight.delete(r.token);
     }

@@ -70,6 +70,8 @@ export interface MarketProvider {
   tokenStatus(): Promise<TokenStatus>;
   /** A broker login with the stored credentials (the simulator hands out tokens of its own). */
   login(): Promise<SessionTokens>;
+  /** The index level at an instant (15:30 IST of an expiry day), to settle its options; null when unknown. */
+  settlementSpot?(index: IndexId, atMs: number): Promise<number | null>;
   /** The instrument streams on a healthy feed, so its stored row is current however old. */
   isLive?(token: string): boolean;
   /** An instrument the master no longer lists (an expired contract), when the provider can tell. */

@@ -6,6 +6,7 @@ import type { SecretBox } from '../platform/crypto-box.ts';
 import type { Database } from '../platform/db.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { MailMessage, Mailer } from '../platform/mail.ts';
+import type { RateLimiter } from '../platform/rate-limit.ts';
 import type { Storage } from '../platform/storage.ts';
 import type { CodeLimits } from './code-limits.ts';
 import type { CodeService } from './codes.ts';
@@ -27,6 +28,8 @@ export interface OnboardingContext {
   codes: CodeService;
   grants: GrantService;
   limits: CodeLimits;
+  /** The anonymous lockout probe and failure reports, per client address. */
+  lookups: RateLimiter;
   devices: DeviceTokens;
 }
 

@@ -1,11 +1,12 @@
 // Tokens of confirmed devices: random, kept hashed, bound to one account and one device fingerprint.
 import type { Clock } from '../platform/clock.ts';
 import { randomToken, sha256 } from '../platform/crypto-box.ts';
-import type { Database } from '../platform/db.ts';
+import type { Database, Tx } from '../platform/db.ts';
 
 export interface DeviceTokens {
   isKnown(userId: string, fingerprint: string, token: string): Promise<boolean>;
   issue(userId: string, fingerprint: string): Promise<string>;
+  revokeAll(tx: Tx, userId: string): Promise<void>;
 }
 
 export function createDeviceTokens(database: Database, clock: Clock): DeviceTokens {
@@ -35,6 +36,9 @@ export function createDeviceTokens(database: Database, clock: Clock): DeviceToke
         })
         .execute();
       return token;
+    },
+    async revokeAll(tx, userId) {
+      await tx.db.deleteFrom('device_tokens').where('user_id', '=', userId).execute();
     },
   };
 }

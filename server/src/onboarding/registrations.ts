@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { PendingRegistration, RegistrationStep } from '@varnelo/common/onboarding/index';
 import type { AnyDb, Tx } from '../platform/db.ts';
+import { randomToken, sha256 } from '../platform/crypto-box.ts';
 import { tables } from '../records/tables.ts';
 import { normalEmail } from './identifiers.ts';
 
@@ -40,6 +41,50 @@ export async function registrationById(db: AnyDb, id: string): Promise<Registrat
   return db.selectFrom('kyc_registrations').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
     RegistrationRow | undefined
   >;
+}
+
+export interface ContactClaim {
+  full_name: string;
+  phone: string;
+}
+
+/** Keeps what one "start" typed, for the client holding the returned token. */
+export async function addContactClaim(
+  db: AnyDb,
+  email: string,
+  contact: ContactClaim,
+  expiresAt: string,
+): Promise<string> {
+  const token = randomToken();
+  await db
+    .insertInto('kyc_contact_claims')
+    .values({ email: normalEmail(email), token_hash: sha256(token), ...contact, expires_at: expiresAt })
+    .execute();
+  return token;
+}
+
+/** The live claim of this client for this address, if any. */
+export async function contactClaim(
+  db: AnyDb,
+  email: string,
+  token: string | undefined,
+  nowIso: string,
+): Promise<ContactClaim | undefined> {
+  if (!token || token.length > 200) return undefined;
+  return db
+    .selectFrom('kyc_contact_claims')
+    .select(['full_name', 'phone'])
+    .where('email', '=', normalEmail(email))
+    .where('token_hash', '=', sha256(token))
+    .where('expires_at', '>', nowIso)
+    .executeTakeFirst() as Promise<ContactClaim | undefined>;
+}
+
+export async function dropContactClaims(db: AnyDb, email: string, nowIso: string): Promise<void> {
+  await db
+    .deleteFrom('kyc_contact_claims')
+    .where((eb) => eb.or([eb('email', '=', normalEmail(email)), eb('expires_at', '<=', nowIso)]))
+    .execute();
 }
 
 /** Updates one application and records the change for the realtime feed. */

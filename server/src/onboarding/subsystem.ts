@@ -1,5 +1,6 @@
 // Onboarding as a subsystem of the backend: sign-in checks, registration, PIN reset, account review.
 import type { SubsystemFactory } from '../app.ts';
+import { createRateLimiter } from '../platform/rate-limit.ts';
 import { createCodeLimits } from './code-limits.ts';
 import { createCodes } from './codes.ts';
 import type { OnboardingContext } from './context.ts';
@@ -30,7 +31,8 @@ export function onboardingSubsystem(env: NodeJS.ProcessEnv = process.env): Subsy
       box: deps.box,
       codes: createCodes(deps.database, deps.clock, settings),
       grants: createGrants(deps.database, deps.clock),
-      limits: createCodeLimits(settings, deps.clock),
+      limits: createCodeLimits(settings, deps.limits),
+      lookups: createRateLimiter(deps.limits, 'lockout', deps.settings.RATE_LIMIT_LOOKUP_PER_MINUTE, 60_000),
       devices: createDeviceTokens(deps.database, deps.clock),
     };
     return {

@@ -1,17 +1,19 @@
 // Accounts, sessions and tokens. Access tokens are short-lived JWTs; refresh tokens are random, kept
-// hashed, rotated on every use, and a reused old token revokes its session (outside a short grace
-// window in which it gets the same new pair, so two tabs refreshing at once both stay signed in).
+// hashed, rotated on every use, and any reuse of a rotated token, however old, revokes its session
+// (outside a short grace window in which the last one gets the same new pair, so two tabs refreshing
+// at once both stay signed in).
 import crypto from 'node:crypto';
 import argon2 from 'argon2';
 import { SignJWT, jwtVerify } from 'jose';
+import { identifierKind } from '@varnelo/common/onboarding/index';
 import type { Session, SessionLevel } from '@varnelo/common/protocol';
 import type { Settings } from '../config.ts';
 import type { Clock } from './clock.ts';
 import { randomToken, sha256, type SecretBox } from './crypto-box.ts';
 import type { AnyDb, Database, Tx } from './db.ts';
-import { AppError, tooMany, unauthorized } from './errors.ts';
+import { AppError, notFound, tooMany, unauthorized } from './errors.ts';
 import type { Secrets } from './secrets.ts';
-import { createRateLimiter } from './rate-limit.ts';
+import { createRateLimiter, retrySeconds, type RateLimitStore } from './rate-limit.ts';
 import { createLockout, type Lockout } from './lockout.ts';
 
 const ISSUER = 'varnelo';
@@ -38,9 +40,12 @@ export interface AuthService {
   signInLevel: SessionLevel;
   hashPassword(password: string): Promise<string>;
   verifyPassword(hash: string, password: string): Promise<boolean>;
-  signIn(email: string, password: string, ip: string): Promise<Session>;
+  /** By e-mail, or by what the user typed (user ID, phone or e-mail), resolved here so no e-mail leaves. */
+  signIn(who: { email?: string; identifier?: string }, password: string, ip: string): Promise<Session>;
   refresh(refreshToken: string): Promise<Session>;
   signOut(sessionId: string): Promise<void>;
+  /** Ends every session of the account (a PIN reset), in the caller's transaction. */
+  revokeAll(tx: Tx, userId: string, reason: string): Promise<void>;
   /** Creates a session for an account directly (tests, trusted server code). */
   createSession(userId: string, level: SessionLevel): Promise<Session>;
   upgradeSession(tx: Tx, sessionId: string): Promise<void>;
@@ -64,6 +69,7 @@ export async function createAuthService(deps: {
   secrets: Secrets;
   box: SecretBox;
   clock: Clock;
+  limits: RateLimitStore;
 }): Promise<AuthService> {
   const { database, settings, secrets, box, clock } = deps;
   const db = database.db;
@@ -76,7 +82,12 @@ export async function createAuthService(deps: {
   };
   // Compared against when no account matches, so a miss costs the same time as a hit.
   const dummyHash = await argon2.hash(crypto.randomBytes(16).toString('hex'), argonOptions);
-  const signInLimiter = createRateLimiter(settings.RATE_LIMIT_SIGN_IN_PER_MINUTE, 60_000, clock.now);
+  const signInLimiter = createRateLimiter(
+    deps.limits,
+    'sign-in',
+    settings.RATE_LIMIT_SIGN_IN_PER_MINUTE,
+    60_000,
+  );
   const lockout = createLockout(database, settings, clock);
 
   const anonKey = await new SignJWT({ role: 'anon' })
@@ -242,9 +253,27 @@ export async function createAuthService(deps: {
     verifyPassword: (hash, password) =>
       argon2.verify(hash, password, { secret: secrets.pepper }).catch(() => false),
 
-    async signIn(emailIn, password, ip) {
-      if (!signInLimiter.hit(ip)) throw tooMany();
-      const email = emailIn.trim().toLowerCase();
+    async signIn(who, password, ip) {
+      const hit = await signInLimiter.hit(ip);
+      // a throttled attempt is refused before any check, so it never counts as a failure
+      if (!hit.allowed)
+        throw tooMany('Too many attempts from this network. Try again in a minute.', retrySeconds(hit));
+      const typed = who.identifier ?? who.email ?? '';
+      const kind = who.identifier === undefined ? 'email' : identifierKind(typed);
+      let email = typed.trim().toLowerCase();
+      if (kind !== 'email') {
+        const profile = await db
+          .selectFrom('profiles')
+          .select(['email'])
+          .where(kind === 'user_id' ? 'user_display_id' : 'phone', '=', typed)
+          .executeTakeFirst();
+        if (!profile?.email)
+          throw notFound(
+            kind === 'user_id' ? 'User ID not found' : 'Phone number not found',
+            'identifier_not_found',
+          );
+        email = profile.email.toLowerCase();
+      }
       const account = await db
         .selectFrom('accounts')
         .select(['id', 'password_hash'])
@@ -261,7 +290,7 @@ export async function createAuthService(deps: {
       }
       const ok = await service.verifyPassword(account?.password_hash ?? dummyHash, password);
       if (!account || !ok) {
-        await lockout.recordFailure(key, { bySignIn: true });
+        await lockout.recordFailure(key);
         throw invalidCredentials();
       }
       const level = service.signInLevel;
@@ -290,6 +319,12 @@ export async function createAuthService(deps: {
           .executeTakeFirst();
         if (!r) return null;
         const row = r as Pick<SessionRow, 'id' | 'user_id' | 'level'>;
+        // every rotated token stays known, so a replay of any of them is caught
+        await tx.db
+          .insertInto('auth_refresh_history')
+          .values({ refresh_hash: hash, session_id: row.id, rotated_at: nowIso() })
+          .onConflict((oc) => oc.column('refresh_hash').doNothing())
+          .execute();
         // sealed in the same transaction, so a racing refresh with the old token finds it
         const session = await buildSession(row.user_id, row.id, row.level, next, tx.db);
         await tx.db
@@ -300,13 +335,17 @@ export async function createAuthService(deps: {
         return session;
       });
       if (rotated) return rotated;
-      const old = await db
-        .selectFrom('auth_sessions')
-        .select(['id', 'rotated_at', 'grace_box', 'revoked_at'])
-        .where('prev_refresh_hash', '=', hash)
+      const used = await db
+        .selectFrom('auth_refresh_history as h')
+        .innerJoin('auth_sessions as s', 's.id', 'h.session_id')
+        .select(['s.id', 's.rotated_at', 's.grace_box', 's.revoked_at', 's.prev_refresh_hash'])
+        .where('h.refresh_hash', '=', hash)
         .executeTakeFirst();
-      if (!old || old.revoked_at) throw unauthorized('Invalid refresh token', 'invalid_refresh_token');
+      if (!used || used.revoked_at) throw unauthorized('Invalid refresh token', 'invalid_refresh_token');
+      const old = used;
+      // only the token rotated last gets the grace; an older one is a replay
       const inGrace =
+        old.prev_refresh_hash === hash &&
         old.rotated_at &&
         old.grace_box &&
         now - Date.parse(old.rotated_at) <= settings.REFRESH_GRACE_SECONDS * 1000;
@@ -316,6 +355,18 @@ export async function createAuthService(deps: {
     },
 
     signOut: (sessionId) => revoke(sessionId, 'signed out'),
+
+    async revokeAll(tx, userId, reason) {
+      const rows = await tx.db
+        .updateTable('auth_sessions')
+        .set({ revoked_at: nowIso(), revoked_reason: reason, grace_box: null })
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .returning(['id', 'user_id'])
+        .execute();
+      for (const r of rows) tx.record('auth_sessions', 'UPDATE', r);
+      service.invalidate({ userId });
+    },
     createSession,
 
     async upgradeSession(tx, sessionId) {

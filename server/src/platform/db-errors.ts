@@ -15,7 +15,8 @@ const checkMessages: Record<string, string> = {
   watchlist_per_user_cap: 'A watchlist holds at most 100 symbols',
 };
 
-export function dbErrorToAppError(err: unknown): unknown {
+/** `columns`: the columns the failed statement was given values for, named in a refused value. */
+export function dbErrorToAppError(err: unknown, columns: string[] = []): unknown {
   if (err instanceof AppError) return err;
   const e = err as { code?: string; constraint?: string; column?: string };
   switch (e?.code) {
@@ -35,13 +36,18 @@ export function dbErrorToAppError(err: unknown): unknown {
       return new AppError(400, 'not_null_violation', `Column ${e.column ?? ''} is required`.trim());
     case '23503':
       return new AppError(400, 'foreign_key_violation', 'A referenced record does not exist');
-    case '22P02':
-    case '22007':
-    case '22008':
-    case '22003':
-    case '22001':
-      return new AppError(400, 'invalid_value', 'A value has the wrong form');
     default:
+      // class 22, data exception: a value the column's type cannot hold
+      if (typeof e?.code === 'string' && e.code.startsWith('22')) {
+        const named = e.column ? [e.column] : columns;
+        return new AppError(
+          400,
+          'invalid_value',
+          named.length
+            ? `Invalid value for ${named.join(', ')}: out of range or of the wrong form`
+            : 'A value is out of range or of the wrong form',
+        );
+      }
       return err;
   }
 }

@@ -4,6 +4,8 @@ export class AppError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Sent as Retry-After and `retry_after_seconds` (429 only). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -14,5 +16,5 @@ export const unauthorized = (message = 'Not signed in', code = 'unauthorized') =
   new AppError(401, code, message);
 export const forbidden = (message = 'Not allowed', code = 'forbidden') => new AppError(403, code, message);
 export const notFound = (message = 'Not found', code = 'not_found') => new AppError(404, code, message);
-export const tooMany = (message = 'Too many requests, try again shortly') =>
-  new AppError(429, 'rate_limited', message);
+export const tooMany = (message = 'Too many requests, try again shortly', retryAfterSeconds?: number) =>
+  new AppError(429, 'rate_limited', message, retryAfterSeconds);

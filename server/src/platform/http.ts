@@ -147,7 +147,14 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof AppError) {
-      return reply.status(err.status).send({ error: { message: err.message, code: err.code } });
+      if (err.retryAfterSeconds === undefined)
+        return reply.status(err.status).send({ error: { message: err.message, code: err.code } });
+      return reply
+        .status(err.status)
+        .header('retry-after', String(err.retryAfterSeconds))
+        .send({
+          error: { message: err.message, code: err.code, retry_after_seconds: err.retryAfterSeconds },
+        });
     }
     const status = err.statusCode;
     if (status && status >= 400 && status < 500) {
@@ -192,8 +199,8 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   });
 
   app.post(paths.signIn, async (req) => {
-    const { email, password } = parse(signInSchema, req.body);
-    return auth.signIn(email, password, ipOf(req));
+    const { email, identifier, password } = parse(signInSchema, req.body);
+    return auth.signIn({ email, identifier }, password, ipOf(req));
   });
   app.post(paths.refresh, async (req) => auth.refresh(parse(refreshSchema, req.body).refresh_token));
   app.post(paths.signOut, async (req, reply) => {

@@ -1,5 +1,6 @@
 // Failed sign-in counters: one per account, and one per identifier that matches no account, so the
-// replies look the same either way. Reaching the limit locks the key for a while.
+// replies look the same either way. Reaching the limit locks the key for a while. Only the sign-in
+// itself counts: a failure reported by a client adds nothing, so no stranger can lock an account.
 import type { Settings } from '../config.ts';
 import type { Clock } from './clock.ts';
 import type { Database } from './db.ts';
@@ -14,16 +15,13 @@ export interface Lockout {
   accountKey(userId: string): string;
   identifierKey(identifier: string): string;
   status(key: string): Promise<LockState>;
-  /** Counts one failure (none while locked) and returns the new state. The sign-in marks its own counts as unreported. */
-  recordFailure(key: string, opts?: { bySignIn?: boolean }): Promise<LockState>;
-  /** A failure the app reports: adds nothing when it matches one the sign-in already counted. */
-  reportFailure(key: string): Promise<LockState>;
+  /** Counts one failed sign-in (none while locked) and returns the new state. */
+  recordFailure(key: string): Promise<LockState>;
   clear(key: string): Promise<void>;
 }
 
 interface Row {
   failed_attempts: number;
-  unreported: number;
   locked_until: string | null;
 }
 
@@ -45,7 +43,7 @@ export function createLockout(database: Database, settings: Settings, clock: Clo
   const read = (key: string) =>
     database.db
       .selectFrom('login_attempts')
-      .select(['failed_attempts', 'unreported', 'locked_until'])
+      .select(['failed_attempts', 'locked_until'])
       .where('key', '=', key)
       .executeTakeFirst() as Promise<Row | undefined>;
 
@@ -55,14 +53,13 @@ export function createLockout(database: Database, settings: Settings, clock: Clo
     async status(key) {
       return state(await read(key), clock.now());
     },
-    recordFailure: (key, opts) => count(key, opts?.bySignIn ? 'sign-in' : 'direct'),
-    reportFailure: (key) => count(key, 'report'),
+    recordFailure: (key) => count(key),
     async clear(key) {
       await database.db.deleteFrom('login_attempts').where('key', '=', key).execute();
     },
   };
 
-  function count(key: string, source: 'sign-in' | 'direct' | 'report'): Promise<LockState> {
+  function count(key: string): Promise<LockState> {
     const now = clock.now();
     return database.transaction(async (tx) => {
       await tx.db
@@ -72,29 +69,18 @@ export function createLockout(database: Database, settings: Settings, clock: Clo
         .execute();
       const row = (await tx.db
         .selectFrom('login_attempts')
-        .select(['failed_attempts', 'unreported', 'locked_until'])
+        .select(['failed_attempts', 'locked_until'])
         .where('key', '=', key)
         .forUpdate()
         .executeTakeFirstOrThrow()) as Row;
       const current = state(row, now);
-      if (source === 'report' && row.unreported > 0) {
-        await tx.db
-          .updateTable('login_attempts')
-          .set({ unreported: row.unreported - 1 })
-          .where('key', '=', key)
-          .execute();
-        return current;
-      }
       if (current.locked) return current;
-      const expired = !!row.locked_until;
       const failed = current.failedAttempts + 1;
       const locked = failed >= settings.LOCKOUT_MAX_ATTEMPTS;
       await tx.db
         .updateTable('login_attempts')
         .set({
           failed_attempts: failed,
-          unreported:
-            source === 'sign-in' ? (expired ? 0 : row.unreported) + 1 : expired ? 0 : row.unreported,
           last_failed_at: new Date(now).toISOString(),
           locked_until: locked ? new Date(now + lockMs).toISOString() : null,
           updated_at: new Date(now).toISOString(),

@@ -17,7 +17,7 @@ import type { Clock } from './clock.ts';
 import type { SecretBox } from './crypto-box.ts';
 import type { Database, Row } from './db.ts';
 import { AppError, badRequest, forbidden, tooMany } from './errors.ts';
-import type { RateLimiter } from './rate-limit.ts';
+import { retrySeconds, type RateLimiter } from './rate-limit.ts';
 import { dbErrorToAppError } from './db-errors.ts';
 import { sealValues, sealedColumns } from './sealed-columns.ts';
 
@@ -29,6 +29,10 @@ export interface QueryDeps {
 }
 
 const SERVER_COLUMNS = new Set(['id', 'created_at']);
+const INT_MIN = -2_147_483_648;
+const INT_MAX = 2_147_483_647;
+const MIN_TIMESTAMP = Date.parse('0001-01-01T00:00:00.000Z');
+const MAX_TIMESTAMP = Date.parse('9999-12-31T23:59:59.999Z');
 
 const notAllowed = (action: string, table: string, role: Role) =>
   role === 'anon'
@@ -50,14 +54,23 @@ function checkValue(table: string, def: TableDef, column: string, value: unknown
       if (typeof value !== 'number' || !Number.isFinite(value)) throw bad();
       return value;
     case 'integer':
-      if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw bad();
+      // the columns are PostgreSQL integers (32 bits)
+      if (typeof value !== 'number' || !Number.isInteger(value)) throw bad();
+      if (value < INT_MIN || value > INT_MAX)
+        throw badRequest(`Value for ${column} is out of range`, 'out_of_range');
       return value;
     case 'boolean':
       if (typeof value !== 'boolean') throw bad();
       return value;
-    case 'timestamp':
-      if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) throw bad();
-      return new Date(value).toISOString();
+    case 'timestamp': {
+      if (typeof value !== 'string' || value.length > 64) throw bad();
+      const ms = Date.parse(value);
+      if (Number.isNaN(ms)) throw bad();
+      // years 1 to 9999: what an ISO-8601 text with four year digits can say
+      if (ms < MIN_TIMESTAMP || ms > MAX_TIMESTAMP)
+        throw badRequest(`Value for ${column} is out of range`, 'out_of_range');
+      return new Date(ms).toISOString();
+    }
   }
 }
 
@@ -154,6 +167,14 @@ export function createQueryApi(deps: QueryDeps) {
   }
 
   async function execute(caller: Caller | null, req: QueryRequest, ip: string): Promise<QueryReply> {
+    try {
+      return await run(caller, req, ip);
+    } catch (err) {
+      throw dbErrorToAppError(err, columnsOf(req));
+    }
+  }
+
+  async function run(caller: Caller | null, req: QueryRequest, ip: string): Promise<QueryReply> {
     const def = tableDef(req.table);
     if (!def) throw badRequest(`Unknown table ${req.table}`, 'unknown_table');
     const table = req.table;
@@ -189,7 +210,8 @@ export function createQueryApi(deps: QueryDeps) {
           !req.count;
         if (!ok)
           throw forbidden(`Only a single-row look-up by ${view.rule.lookupBy.join(' or ')} is allowed`);
-        if (!deps.lookupLimiter.hit(ip)) throw tooMany();
+        const hit = await deps.lookupLimiter.hit(ip);
+        if (!hit.allowed) throw tooMany(undefined, retrySeconds(hit));
       }
       const where = whereSql([
         scopeSql(view.rule.scope, c),
@@ -236,23 +258,22 @@ export function createQueryApi(deps: QueryDeps) {
       if (req.values === undefined) throw badRequest('insert needs values');
       const list = Array.isArray(req.values) ? req.values : [req.values];
       const rows = list.map((v) => prepareValues(table, def, rule, c, v, now));
-      const inserted = await database
-        .transaction(async (tx) => {
-          const out: Row[] = [];
-          for (const row of rows) {
-            const keys = Object.keys(row);
-            const q = keys.length
-              ? sql<Row>`insert into ${sql.table(table)} (${sql.join(keys.map((k) => sql.ref(k)))}) values (${sql.join(keys.map((k) => row[k]))}) returning *`
-              : sql<Row>`insert into ${sql.table(table)} default values returning *`;
-            const r = await q.execute(tx.db);
-            for (const x of r.rows) {
-              tx.record(table, 'INSERT', x);
-              out.push(x);
-            }
+      const inserted = await database.transaction(async (tx) => {
+        const out: Row[] = [];
+        for (const row of rows) {
+          const keys = Object.keys(row);
+          const q = keys.length
+            ? sql<Row>`insert into ${sql.table(table)} (${sql.join(keys.map((k) => sql.ref(k)))}) values (${sql.join(keys.map((k) => row[k]))}) returning *`
+            : sql<Row>`insert into ${sql.table(table)} default values returning *`;
+          const r = await q.execute(tx.db);
+          for (const x of r.rows) {
+            tx.record(table, 'INSERT', x);
+            out.push(x);
           }
-          return out;
-        })
-        .catch(rethrowDb);
+        }
+        return out;
+      });
+
       return returning(table, inserted, req, role);
     }
 
@@ -271,13 +292,12 @@ export function createQueryApi(deps: QueryDeps) {
         req.or ? orSql(table, def, req.or) : null,
       ]);
       const set = sql.join(Object.entries(values).map(([k, v]) => sql`${sql.ref(k)} = ${v}`));
-      const updated = await database
-        .transaction(async (tx) => {
-          const r = await sql<Row>`update ${sql.table(table)} set ${set} ${where} returning *`.execute(tx.db);
-          for (const x of r.rows) tx.record(table, 'UPDATE', x);
-          return r.rows;
-        })
-        .catch(rethrowDb);
+      const updated = await database.transaction(async (tx) => {
+        const r = await sql<Row>`update ${sql.table(table)} set ${set} ${where} returning *`.execute(tx.db);
+        for (const x of r.rows) tx.record(table, 'UPDATE', x);
+        return r.rows;
+      });
+
       return returning(table, updated, req, role);
     }
 
@@ -290,13 +310,12 @@ export function createQueryApi(deps: QueryDeps) {
       ...filters.map((f) => filterSql(table, def, f)),
       req.or ? orSql(table, def, req.or) : null,
     ]);
-    const deleted = await database
-      .transaction(async (tx) => {
-        const r = await sql<Row>`delete from ${sql.table(table)} ${where} returning *`.execute(tx.db);
-        for (const x of r.rows) tx.record(table, 'DELETE', x);
-        return r.rows;
-      })
-      .catch(rethrowDb);
+    const deleted = await database.transaction(async (tx) => {
+      const r = await sql<Row>`delete from ${sql.table(table)} ${where} returning *`.execute(tx.db);
+      for (const x of r.rows) tx.record(table, 'DELETE', x);
+      return r.rows;
+    });
+
     return returning(table, deleted, req, role);
   }
 
@@ -321,6 +340,12 @@ function singleOrAll(rows: Row[], single: QueryRequest['single']): unknown {
   return rows[0] ?? null;
 }
 
-function rethrowDb(err: unknown): never {
-  throw dbErrorToAppError(err);
+/** The columns a request gives values for, to name in a refusal of one of its values. */
+function columnsOf(req: QueryRequest): string[] {
+  const cols = new Set<string>();
+  for (const f of req.filters ?? []) cols.add(f.column);
+  for (const t of req.or ?? []) cols.add(t.column);
+  const values = Array.isArray(req.values) ? req.values : req.values ? [req.values] : [];
+  for (const v of values) if (v && typeof v === 'object') for (const k of Object.keys(v)) cols.add(k);
+  return [...cols];
 }

@@ -109,8 +109,8 @@ const watchlistRow = (v: Row): string | null =>
 export const rules: Record<string, TableRules> = {
   profiles: {
     select: {
-      anon: { columns: ['email'], scope: 'all', lookupBy: ['user_display_id', 'phone'] },
-      limited: ownRead,
+      // what the device step and the guards need; no identity, bank or balance before the device check
+      limited: { columns: ['id', 'user_id', 'full_name', 'email', 'account_status'], scope: own },
       customer: ownRead,
       admin: adminRead,
     },

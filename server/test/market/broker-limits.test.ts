@@ -3,7 +3,7 @@
 // broker refuses for rate.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { brokerExpiry, optionSymbol, upcomingExpiries } from '@varnelo/common/market/index';
-import { marketSubsystem } from '../../src/market/index.ts';
+import { marketApi, marketSubsystem } from '../../src/market/index.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 import { FakeBroker, type FakePrice } from './fake-broker.ts';
 
@@ -90,6 +90,7 @@ beforeAll(async () => {
         SMARTAPI_QUOTE_PER_SECOND: '1',
         SMARTAPI_CALLS_PER_SECOND: '20',
         MARKET_LEASE_POLL_MS: '100',
+        MARKET_SETTLEMENT_SWEEP_MS: '200',
       }),
     ],
   });
@@ -172,6 +173,71 @@ test('search answers its matches with stored prices when the broker refuses for 
     expect(res.body.authFailed).toBeUndefined();
     expect(res.body.results[0]).toMatchObject({ symbol_token: '2885', ltp: 1480, change_percent: 1.37 });
     expect(broker.calls.some((c) => c.status === 403)).toBe(true);
+  } finally {
+    broker.refuseForRate = false;
+  }
+});
+
+test('expired contracts settle at their intrinsic value at the 15:30 spot, and that price is final', async () => {
+  // contracts of a past expiry, last traded before 15:30; the broker quotes them no more
+  const expired = [
+    ['44001', 'NIFTY18NOV2525600CE', 112.4],
+    ['44002', 'NIFTY18NOV2525800PE', 87.6],
+    ['44003', 'NIFTY18NOV2526000CE', 0.05], // worthless: one tick, as 0 means "no price"
+  ] as const;
+  await t.server.database.transaction(async (tx) => {
+    for (const [token, symbol] of expired)
+      await tx.db
+        .insertInto('live_market_data')
+        .values({
+          symbol_token: token,
+          symbol_name: symbol,
+          exchange: 'NFO',
+          ltp: 40,
+          updated_at: '2025-11-18T09:00:00Z',
+        })
+        .execute();
+  });
+  broker.candles['99926000'] = [
+    ['2025-11-18T15:28:00+05:30', 25_690, 25_700, 25_680, 25_695, 0],
+    ['2025-11-18T15:29:00+05:30', 25_695, 25_720, 25_690, 25_712.4, 0],
+  ];
+  const ltp = async (token: string) =>
+    (
+      await t.server.database.db
+        .selectFrom('live_market_data')
+        .select('ltp')
+        .where('symbol_token', '=', token)
+        .executeTakeFirstOrThrow()
+    ).ltp;
+  for (const [token, , settled] of expired)
+    await expect.poll(() => ltp(token), { timeout: 5000 }).toBe(settled);
+  // however old the settled row, it is final: the broker quotes nothing for the contract
+  const q = await marketApi(t.server.database).freshQuote(
+    { token: '44001', exchange: 'NFO' },
+    { maxAgeMs: 0 },
+  );
+  expect(q).toMatchObject({ ltp: 112.4, fresh: true });
+  // a live contract, not streamed, whose old price cannot be refreshed is not fresh
+  await t.server.database.transaction(async (tx) => {
+    await tx.db
+      .insertInto('live_market_data')
+      .values({
+        symbol_token: optionToken(25_350, 'CE'),
+        symbol_name: optionSymbol('NIFTY', expiry, 25_350, 'CE'),
+        exchange: 'NFO',
+        ltp: 300,
+        updated_at: '2025-11-18T09:00:00Z',
+      })
+      .execute();
+  });
+  broker.refuseForRate = true;
+  try {
+    const live = await marketApi(t.server.database).freshQuote(
+      { token: optionToken(25_350, 'CE'), exchange: 'NFO' },
+      { maxAgeMs: 0 },
+    );
+    expect(live).toMatchObject({ ltp: 300, fresh: false });
   } finally {
     broker.refuseForRate = false;
   }

@@ -29,7 +29,13 @@ let fn: (name: string, body: unknown) => Promise<{ status: number; body: any }>;
 beforeAll(async () => {
   t = await startTestServer({
     clock,
-    subsystems: [marketSubsystem({ MARKET_HOURS: 'nse', MARKET_SIM_LEVELS: 'SENSEX=83000' })],
+    subsystems: [
+      marketSubsystem({
+        MARKET_HOURS: 'nse',
+        MARKET_SIM_LEVELS: 'SENSEX=83000',
+        MARKET_SETTLEMENT_SWEEP_MS: '100',
+      }),
+    ],
   });
   const call = api(t);
   const { userId } = await t.createUser({ email: 'expiry@test.local', pin: '1234' });
@@ -93,7 +99,18 @@ describe('at 15:30 IST a contract expires', () => {
     clock.t = ist('2025-11-20T15:30:00');
     const spot = (await fn('market-data', { symbols: [{ token: '99919000', exchange: 'BSE' }] })).body.data[0]
       .ltp as number;
+    // the row search wrote at 15:20 is settled by the engine without anyone asking for it
+    const stored = async () =>
+      (
+        await t.server.database.db
+          .selectFrom('live_market_data')
+          .select('ltp')
+          .where('symbol_token', '=', expiring)
+          .executeTakeFirstOrThrow()
+      ).ltp;
+    await expect.poll(stored).toBeCloseTo(Math.max(0.05, spot - 82_600), 0);
     const settled = await price(expiring);
+    expect(await stored()).toBe(settled);
     const put = await price(expiringPut);
     expect(settled).toBeCloseTo(Math.max(0.05, spot - 82_600), 0);
     expect(put).toBeCloseTo(Math.max(0.05, 82_600 - spot), 0);

@@ -44,6 +44,10 @@ export class FakeBroker {
   refusedUpgrades = 0;
   silent = false;
   masterDown = false;
+  /** Feed connections are accepted and closed at once, as for a client over its connection limit. */
+  closeOnOpen = false;
+  /** One-minute candles by token; others get one fixed candle. */
+  readonly candles: Record<string, unknown[][]> = {};
   /** Every market call is refused for rate, as the broker does under load. */
   refuseForRate = false;
   readonly subscribeFrames: unknown[] = [];
@@ -88,6 +92,11 @@ export class FakeBroker {
       refreshToken: opts.refreshToo ? `expired-${rid()}` : this.tokens.refreshToken,
     };
     if (opts.dropSockets) for (const ws of this.sockets.keys()) ws.close(1000);
+  }
+
+  /** Closes every feed connection; the session stays valid. */
+  dropFeeds() {
+    for (const ws of this.sockets.keys()) ws.close(1000);
   }
 
   count(path: string): number {
@@ -188,6 +197,8 @@ export class FakeBroker {
       return ok({ fetched, unfetched });
     }
     if (path.endsWith('/getCandleData')) {
+      const own = this.candles[String(body.symboltoken)];
+      if (own) return ok(own);
       return ok([['2025-11-20T09:15:00+05:30', 1480, 1490, 1475, 1485, 120000]]);
     }
     send(404, { status: false, message: 'Not found', errorcode: 'AB2000', data: null });
@@ -205,6 +216,7 @@ export class FakeBroker {
     if (h['x-feed-token'] !== this.tokens.feedToken) return refuse('Invalid Feed Token');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.connections++;
+      if (this.closeOnOpen) return ws.close(1000);
       const subs = new Map<string, number>();
       this.sockets.set(ws, subs);
       ws.on('message', (data, isBinary) => {

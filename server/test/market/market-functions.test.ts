@@ -192,12 +192,12 @@ describe('a streaming session', () => {
     expect(reply.success).toBe(true);
     expect(reply.reconnectFailed).toBe(false);
     expect(reply.updatesReceived).toBeGreaterThan(26);
-    await new Promise((r) => setTimeout(r, 300));
-    for (const token of [...INDICES.map((i) => i.token), ...POPULAR_STOCKS.map((s) => s.token)]) {
-      expect(seen.get(token)?.length ?? 0, token).toBeGreaterThan(0);
-    }
-    const nifty = seen.get('99926000')!;
-    expect(new Set(nifty).size).toBeGreaterThan(1); // the price moved during the session
+    // deliveries trail the session's reply on a loaded machine: wait for them, never one read
+    const unseen = () =>
+      [...INDICES.map((i) => i.token), ...POPULAR_STOCKS.map((s) => s.token)].filter((k) => !seen.has(k));
+    await expect.poll(unseen, { timeout: 10_000 }).toEqual([]);
+    // the price moves
+    await expect.poll(() => new Set(seen.get('99926000')).size, { timeout: 10_000 }).toBeGreaterThan(1);
 
     // the lease outlives the session: prices keep moving in the gap before the next one
     const before = seen.get('99926000')!.length;

@@ -351,6 +351,13 @@ describe('streaming feed', () => {
     expect(broker.connections).toBeGreaterThanOrEqual(3);
   });
 
+  test('a feed closed at every open, before any data, is reported as a failed reconnect', async () => {
+    const { provider } = await streaming();
+    broker.closeOnOpen = true;
+    broker.dropFeeds();
+    await until(() => provider.lastReconnectFailure() !== null, 8000);
+  });
+
   test('outside market hours a quiet feed is expected: no reconnect storm, nothing reported', async () => {
     const { provider } = await streaming();
     marketOpen = false;

@@ -79,8 +79,10 @@ describe('admin-kyc', () => {
     expect(mail).toContain('Varnelo');
 
     const session = await signInFully(a.email, cred.pin);
+    // the PIN alone opens a device-unverified session; the account's data needs a verified one
+    const verified = await t.openSession(session.user.id);
     const profile = (
-      await c.query({ table: 'profiles', action: 'select', single: 'single' }, session.access_token)
+      await c.query({ table: 'profiles', action: 'select', single: 'single' }, verified.access_token)
     ).body.data;
     expect(profile).toMatchObject({
       user_display_id: approved.userId,

@@ -1,5 +1,6 @@
 // The PIN reset: a 6-digit code, then a short-lived, single-use grant held by the verifying client.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { API_KEY_HEADER, paths } from '@varnelo/common/protocol';
 import { startOnboardingServer, type Client, type OnboardingServer } from './support.ts';
 
 let t: OnboardingServer;
@@ -81,14 +82,61 @@ describe('password reset', () => {
     expect(t.mailsTo('stranger@test.local')).toHaveLength(0);
   });
 
-  test('code requests are limited per e-mail address (a setting)', async () => {
+  test("code requests are limited per e-mail address and caller; a stranger's requests leave the owner's alone", async () => {
     const u = await customer();
+    const stranger = t.client();
     for (let i = 0; i < 3; i++)
-      expect(await reset(t.client(), { action: 'request_otp', email: u.email })).toHaveProperty('success');
-    expect(await reset(t.client(), { action: 'request_otp', email: u.email })).toEqual({
-      error: 'Too many OTP requests. Please wait a few minutes and try again.',
+      expect(await reset(stranger, { action: 'request_otp', email: u.email })).toHaveProperty('success');
+    expect(await reset(stranger, { action: 'request_otp', email: u.email })).toEqual({
+      error: 'Too many OTP requests. Please try again in 15 minutes.',
     });
     expect(t.mailsTo(u.email)).toHaveLength(3);
+    // the owner, from another address, still gets a code and can reset
+    const owner = await verified(u.email);
+    expect(
+      await reset(owner, { action: 'reset_password', email: u.email, new_password: '4680' }),
+    ).toMatchObject({ success: true });
+  });
+
+  test('a reset ends every session and every confirmed device of the account', async () => {
+    const u = await customer();
+    const c = t.client();
+    const before = (await c.signIn(u.email, '1357')).body;
+    const fp = 'ab'.repeat(32);
+    await c.fn(
+      'send-otp',
+      { email: u.email, type: 'device_verification', user_id: u.userId, device_fingerprint: fp },
+      before.access_token,
+    );
+    const device = (
+      await c.fn(
+        'verify-device',
+        { action: 'verify_otp', user_id: u.userId, device_fingerprint: fp, otp: t.lastCode(u.email) },
+        before.access_token,
+      )
+    ).body.device_token;
+    expect(device).toBeTruthy();
+    const full = await t.openSession(u.userId);
+
+    const v = await verified(u.email);
+    expect(await reset(v, { action: 'reset_password', email: u.email, new_password: '9753' })).toMatchObject({
+      success: true,
+    });
+    for (const s of [before, full]) {
+      const read = await c.query({ table: 'profiles', action: 'select' }, s.access_token);
+      expect(read.status).toBe(401);
+      expect(read.body.error.code).toBe('session_ended');
+    }
+    const refreshed = await fetch(t.url + paths.refresh, {
+      method: 'POST',
+      headers: { [API_KEY_HEADER]: t.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: before.refresh_token }),
+    });
+    expect(refreshed.status).toBe(401);
+    // the old device token no longer passes the device check of a new sign-in
+    const after = (await c.signIn(u.email, '9753')).body;
+    const check = { action: 'check', user_id: u.userId, device_fingerprint: fp, device_token: device };
+    expect((await c.fn('verify-device', check, after.access_token)).body).toEqual({ is_verified: false });
   });
 
   test('a reset ends a lock, so the owner can sign in with the new PIN at once', async () => {

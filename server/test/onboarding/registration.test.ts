@@ -206,6 +206,37 @@ describe('registration', () => {
     });
   });
 
+  test("a stranger's start for someone else's address leaves nothing once the owner verifies", async () => {
+    const a = applicant();
+    const stranger = t.client();
+    expect(
+      await kyc(stranger, { action: 'start', email: a.email, phone: '9111111111', fullName: 'Squatter' }),
+    ).toMatchObject({ success: true });
+    const owner = t.client();
+    expect(await kyc(owner, { ...contact(a.email, a.phone), fullName: 'Real Owner' })).toMatchObject({
+      currentStep: 'otp_verification',
+    });
+    // the stranger starts again after the owner, and never sees the code
+    await kyc(stranger, { action: 'start', email: a.email, phone: '9111111112', fullName: 'Squatter' });
+    const code = t.lastCode(a.email);
+    expect(await kyc(stranger, { action: 'verify_otp', email: a.email, otp: '00000' })).toHaveProperty(
+      'error',
+    );
+    expect(await kyc(owner, { action: 'verify_otp', email: a.email, otp: code })).toMatchObject({
+      currentStep: 'identity',
+    });
+    const row = await t.server.database.db
+      .selectFrom('kyc_registrations')
+      .select(['full_name', 'phone'])
+      .where('email', '=', a.email)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ full_name: 'Real Owner', phone: a.phone });
+    // a client that never started gets no say either
+    expect(await kyc(t.client(), { action: 'verify_otp', email: a.email, otp: code })).toEqual({
+      error: 'Please start your registration again',
+    });
+  });
+
   test('an address that already has an account cannot register', async () => {
     await t.createUser({ email: 'member@test.local', pin: '1234', phone: '7000000001' });
     expect(await kyc(t.client(), contact('Member@test.local', '7000000002'))).toEqual({

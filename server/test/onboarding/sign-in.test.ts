@@ -75,8 +75,21 @@ describe('lockout', () => {
     for (let i = 0; i < 5; i++) await c.signIn(ghost, '1111');
     expect(await lockout(c, ghost)).toEqual({ is_locked: true, remaining_minutes: 15, failed_attempts: 5 });
     expect(await lockout(c, '7777')).toEqual({ is_locked: false, remaining_minutes: 0, failed_attempts: 0 });
-    await report(c, '7777');
-    expect((await lockout(c, '7777')).failed_attempts).toBe(1);
+  });
+
+  test('anonymous failure reports never lock an account, from one address or many', async () => {
+    const u = await customer();
+    const one = t.client();
+    for (let i = 0; i < 12; i++) {
+      const r = await report(i % 2 ? one : t.client(), i % 3 ? u.displayId : u.phone);
+      expect(r.body).toMatchObject({ is_locked: false, failed_attempts: 0 });
+    }
+    expect(await lockout(one, u.email)).toEqual({
+      is_locked: false,
+      remaining_minutes: 0,
+      failed_attempts: 0,
+    });
+    expect((await one.signIn(u.email, u.pin)).status).toBe(200);
   });
 
   test('clearing is refused to strangers and allowed for the own account with a verified device', async () => {
@@ -103,6 +116,71 @@ describe('lockout', () => {
     const own = (await t.openSession(u.userId)).access_token;
     await c.fn('password-reset', { action: 'clear_failed_attempts', identifier: u.phone }, own);
     expect((await lockout(c, u.displayId)).failed_attempts).toBe(0);
+  });
+});
+
+test('the lockout probe and failure reports are rate limited per client address', async () => {
+  const limited = await startOnboardingServer({ RATE_LIMIT_LOOKUP_PER_MINUTE: '3' });
+  try {
+    const c = limited.client();
+    const actions = ['check_lockout', 'record_failed_attempt', 'check_lockout', 'record_failed_attempt'];
+    const statuses = [];
+    for (const action of actions)
+      statuses.push((await c.fn('password-reset', { action, identifier: '1234' })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // another address has its own allowance
+    expect(
+      (await limited.client().fn('password-reset', { action: 'check_lockout', identifier: '1234' })).status,
+    ).toBe(200);
+  } finally {
+    await limited.close();
+  }
+});
+
+describe('codes', () => {
+  const fp = fingerprint('ef56');
+  const deviceCode = (c: Client, u: { email: string; userId: string }, token: string) =>
+    c.fn(
+      'send-otp',
+      { email: u.email, type: 'device_verification', user_id: u.userId, device_fingerprint: fp },
+      token,
+    );
+
+  test("a stranger's code requests for an address leave the owner's device and reset codes alone", async () => {
+    const u = await customer();
+    const stranger = t.client();
+    for (let i = 0; i < 7; i++)
+      await stranger.fn('password-reset', { action: 'request_otp', email: u.email });
+    const refused = await stranger.fn('password-reset', { action: 'request_otp', email: u.email });
+    expect(refused.body.error).toMatch(/^Too many OTP requests/);
+
+    const owner = t.client();
+    const session = (await owner.signIn(u.email, u.pin)).body;
+    expect((await deviceCode(owner, u, session.access_token)).body).toMatchObject({ success: true });
+    expect((await owner.fn('password-reset', { action: 'request_otp', email: u.email })).body).toMatchObject({
+      success: true,
+    });
+  });
+
+  test('each purpose has its own budget; a refused device code says how long to wait', async () => {
+    const u = await customer();
+    const c = t.client();
+    for (let i = 0; i < 5; i++)
+      expect((await c.fn('password-reset', { action: 'request_otp', email: u.email })).body.success).toBe(
+        true,
+      );
+    const token = (await c.signIn(u.email, u.pin)).body.access_token;
+    for (let i = 0; i < 5; i++) expect((await deviceCode(c, u, token)).body.success).toBe(true);
+    const refused = (await deviceCode(c, u, token)).body;
+    expect(refused).toEqual({
+      error: 'Too many OTP requests. Please try again in 15 minutes.',
+      retry_after_seconds: 900,
+    });
+    // the budget belongs to the account: a sign-in from elsewhere meets the same wait
+    t.clock.advance(5 * 60_000);
+    const elsewhere = t.client();
+    const again = (await elsewhere.signIn(u.email, u.pin)).body.access_token;
+    expect((await deviceCode(elsewhere, u, again)).body).toMatchObject({ retry_after_seconds: 600 });
   });
 });
 

@@ -298,3 +298,67 @@ describe('sign-out and user', () => {
     t.backend.close();
   });
 });
+
+describe('a session the server ended', () => {
+  const refused = (code: string): FakeAnswer => ({
+    status: 401,
+    json: { error: { message: 'The session has ended; sign in again', code } },
+  });
+
+  test('a 401 "session_ended" to any request clears the stored session and signs out once', async () => {
+    const t = setup({
+      stored: makeSession(T0),
+      routes: { [paths.query]: () => refused('session_ended'), [paths.user]: () => refused('session_ended') },
+    });
+    await flush();
+    const reads = await Promise.all([
+      t.backend.from('profiles').select(),
+      t.backend.from('user_roles').select(),
+      t.backend.auth.getUser(),
+    ]);
+    expect(reads.map((r) => r.error?.code)).toEqual(['session_ended', 'session_ended', 'session_ended']);
+    await flush();
+    expect(t.stored()).toBeNull();
+    expect(t.events).toEqual([
+      ['INITIAL_SESSION', 'access-1'],
+      ['SIGNED_OUT', null],
+    ]);
+    expect((await t.backend.auth.getSession()).data.session).toBeNull();
+    t.backend.close();
+  });
+
+  test('an "invalid_token" is refreshed once; a refused refresh signs out, an accepted one keeps the user in', async () => {
+    for (const [answer, expected] of [
+      [revoked, ['SIGNED_OUT', null]],
+      [ok(makeSession(T0, 2)), ['TOKEN_REFRESHED', 'access-2']],
+    ] as const) {
+      const t = setup({
+        stored: makeSession(T0),
+        routes: { [paths.query]: () => refused('invalid_token'), [paths.refresh]: () => answer },
+      });
+      await flush();
+      await t.backend.from('orders').select();
+      await flush();
+      expect(t.refreshCalls()).toHaveLength(1);
+      expect(t.events.at(-1)).toEqual(expected);
+      t.backend.close();
+    }
+  });
+
+  test('a 401 to a request made without the session token, or another refusal, changes nothing', async () => {
+    const t = setup({
+      stored: makeSession(T0),
+      routes: {
+        [paths.signIn]: () => refused('session_ended'),
+        [paths.query]: () => ({ status: 403, json: { error: { message: 'no', code: 'forbidden' } } }),
+      },
+    });
+    await flush();
+    await t.backend.auth.signInWithPassword({ identifier: '1234', password: 'p' });
+    await t.backend.from('orders').select();
+    await flush();
+    expect(t.stored()?.access_token).toBe('access-1');
+    expect(t.events).toEqual([['INITIAL_SESSION', 'access-1']]);
+    t.backend.close();
+  });
+});

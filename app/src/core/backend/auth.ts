@@ -52,18 +52,24 @@ export class AuthClient {
   constructor(options: AuthOptions) {
     ({ http: this.http, store: this.store, now: this.now, autoRefresh: this.autoRefresh } = options);
     this.http.accessToken = () => this.accessToken();
+    this.http.onSessionRefused = (error, token) => void this.sessionRefused(error, token);
     this.ready = this.init();
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
       window.addEventListener('storage', this.onStorage);
     }
   }
 
-  async signInWithPassword(credentials: { email: string; password: string }): Promise<SessionResult> {
+  /** By e-mail address, or by `identifier`: a user ID, phone or e-mail that the server resolves. */
+  async signInWithPassword(
+    credentials: { email: string; password: string } | { identifier: string; password: string },
+  ): Promise<SessionResult> {
     await this.ready;
+    const who =
+      'identifier' in credentials ? { identifier: credentials.identifier } : { email: credentials.email };
     const res = await this.http.request<unknown>({
       method: 'POST',
       path: paths.signIn,
-      json: { email: credentials.email, password: credentials.password },
+      json: { ...who, password: credentials.password },
       token: null,
     });
     if (res.error) return { data: { session: null, user: null }, error: res.error };
@@ -146,6 +152,19 @@ export class AuthClient {
     if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
       window.removeEventListener('storage', this.onStorage);
     }
+  }
+
+  /**
+   * The server refused the session's own access token. An ended session (signed out elsewhere, account
+   * deleted, refresh family revoked) is a sign-out here too; a token it no longer takes is refreshed
+   * once, and a refused refresh signs out. Only the token still in use counts, so one sign-out is
+   * announced however many requests were refused.
+   */
+  private async sessionRefused(error: BackendError, token: string): Promise<void> {
+    await this.ready;
+    if (!this.session || this.session.access_token !== token) return;
+    if (error.code === 'session_ended') await this.setSession(null, 'SIGNED_OUT');
+    else if (error.code === 'invalid_token') await this.refresh();
   }
 
   private async init(): Promise<void> {

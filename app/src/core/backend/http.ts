@@ -27,6 +27,8 @@ export class HttpClient {
   readonly baseUrl: string;
   /** Set by the auth client; returns a fresh access token or null when signed out. */
   accessToken: () => Promise<string | null> = async () => null;
+  /** Set by the auth client: told of every 401 to a request sent with the session's token. */
+  onSessionRefused: (error: BackendError, token: string) => void = () => {};
   private readonly anonKey: string;
   private readonly fetchImpl: typeof fetch;
 
@@ -79,8 +81,12 @@ export class HttpClient {
       }
     }
 
-    if (status < 200 || status > 299)
-      return { data: null, error: replyError(status, parsed, isJson), status };
+    if (status < 200 || status > 299) {
+      const error = replyError(status, parsed, isJson);
+      const sessionToken = req.token === undefined || req.token === 'session';
+      if (status === 401 && sessionToken && token) this.onSessionRefused(error, token);
+      return { data: null, error, status };
+    }
     if (!isJson) {
       return {
         data: null,
@@ -100,9 +106,20 @@ function replyError(status: number, parsed: unknown, isJson: boolean): BackendEr
   const e =
     isJson && parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
   if (e && typeof e === 'object') {
-    const { message, code } = e as { message?: unknown; code?: unknown };
+    const { message, code, retry_after_seconds } = e as {
+      message?: unknown;
+      code?: unknown;
+      retry_after_seconds?: unknown;
+    };
     if (typeof message === 'string' && message !== '') {
-      return backendError(message, typeof code === 'string' && code !== '' ? code : `http_${status}`, status);
+      const err = backendError(
+        message,
+        typeof code === 'string' && code !== '' ? code : `http_${status}`,
+        status,
+      );
+      if (typeof retry_after_seconds === 'number' && retry_after_seconds > 0)
+        err.retryAfterSeconds = retry_after_seconds;
+      return err;
     }
   }
   return backendError(`Request failed with status ${status}`, `http_${status}`, status);

@@ -8,6 +8,8 @@ export interface BackendError {
   code: string;
   /** HTTP status when the server answered. */
   status?: number;
+  /** With a 429: how long the server asks to wait. */
+  retryAfterSeconds?: number;
 }
 
 /** Device key-value storage; sync (localStorage) or async (native bridges). */

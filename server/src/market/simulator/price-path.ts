@@ -38,6 +38,21 @@ export interface PathPoint {
   dayVolumeFactor: number;
 }
 
+// A session's factor draws are made once and shared by every path (the last few days are kept).
+const stepCache = new Map<string, Float64Array>();
+function factorSteps(seed: number, factor: string, day: number, n: number): Float64Array {
+  const key = `${seed}:${factor}:${day}:${n}`;
+  let steps = stepCache.get(key);
+  if (!steps) {
+    const rng = new Rng(hashKey(seed, `factor:${factor}`, day, 'intraday'));
+    steps = new Float64Array(n);
+    for (let i = 0; i < n; i++) steps[i] = rng.normal();
+    if (stepCache.size >= 8) stepCache.delete(stepCache.keys().next().value!);
+    stepCache.set(key, steps);
+  }
+  return steps;
+}
+
 interface Intraday {
   day: number;
   k: number;
@@ -47,8 +62,8 @@ interface Intraday {
   first: number;
   target: number;
   rng: Rng;
-  /** One generator per factor, seeded alike for every instrument, so step k shares its draws. */
-  factors: Rng[];
+  /** The day's shared draws per factor, step by step: the same arrays for every instrument. */
+  factors: Float64Array[];
 }
 
 export class PricePath {
@@ -77,7 +92,7 @@ export class PricePath {
     let s = this.intraday;
     if (!s || s.day !== day || s.k > k) {
       const rng = new Rng(hashKey(this.seed, this.key, day, 'intraday'));
-      const factors = FACTORS.map((f) => new Rng(hashKey(this.seed, `factor:${f}`, day, 'intraday')));
+      const factors = FACTORS.map((f) => factorSteps(this.seed, f, day, n));
       // overnight gap when sessions are apart; none when trading never stops
       const gap =
         this.hours === 'nse'
@@ -91,8 +106,7 @@ export class PricePath {
     const e = this.exposure;
     while (s.k < k) {
       const left = n - s.k;
-      const z =
-        this.own * s.rng.normal() + e.market * s.factors[0]!.normal() + e.bank * s.factors[1]!.normal();
+      const z = this.own * s.rng.normal() + e.market * s.factors[0]![s.k]! + e.bank * s.factors[1]![s.k]!;
       s.x += (s.target - s.x) / left + sigma * Math.sqrt((left - 1) / left) * z;
       s.k++;
       if (s.x > s.hi) s.hi = s.x;

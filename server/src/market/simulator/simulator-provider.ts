@@ -156,6 +156,10 @@ export class SimulatorProvider implements MarketProvider {
     this.streamedSet = new Set(this.streamed);
   }
 
+  async settlementSpot(index: IndexId, atMs: number): Promise<number | null> {
+    return this.pathOf(indexById(index).token).path.at(sessionAt(atMs, this.opts.hours)).price;
+  }
+
   isLive(token: string): boolean {
     return this.streamedSet.has(token);
   }

@@ -1,6 +1,7 @@
 // Angel One SmartAPI as a market provider: login with client code, PIN and a TOTP code, token
 // renewal, FULL quotes 50 tokens a request, the daily instrument master and the streaming feed.
-import { isMarketOpen, istTime } from '@varnelo/common/market/index';
+import { indexById, isMarketOpen, istTime, type IndexId } from '@varnelo/common/market/index';
+import { istMinute } from '../settlement.ts';
 import type { Clock, Logger } from '../platform.ts';
 import type { InstrumentMaster } from '../instrument-master.ts';
 import type { MarketSettings } from '../market-settings.ts';
@@ -200,6 +201,21 @@ export class SmartApiProvider implements MarketProvider {
 
   lastReconnectFailure(): number | null {
     return this.reconnectFailedAt;
+  }
+
+  /** The close of the index's one-minute candle that ends at the instant. */
+  async settlementSpot(index: IndexId, atMs: number): Promise<number | null> {
+    const idx = indexById(index);
+    const candles = await this.candles({
+      exchange: idx.exchange,
+      token: idx.token,
+      interval: 'ONE_MINUTE',
+      from: istMinute(atMs - 5 * 60_000),
+      to: istMinute(atMs),
+    });
+    const before = candles.filter((c) => Date.parse(c[0]) < atMs);
+    const last = before[before.length - 1];
+    return last && Number(last[4]) > 0 ? Number(last[4]) : null;
   }
 
   isLive(token: string): boolean {

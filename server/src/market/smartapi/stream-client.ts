@@ -128,6 +128,7 @@ export class SmartStream {
     });
     this.ws = ws;
     this.connections++;
+    let heard = false; // this connection has sent data
     ws.on('unexpected-response', (_req, res) => {
       const reason = String(res.headers['x-error-message'] ?? `HTTP ${res.statusCode}`);
       res.resume();
@@ -166,6 +167,7 @@ export class SmartStream {
       if (!isBinary) return; // "pong" and error frames
       this.lastData = Date.now();
       this.failures = 0;
+      heard = true;
       try {
         this.o.onTicks([parseTick(Buffer.from(data as Buffer))]);
       } catch (err) {
@@ -175,7 +177,9 @@ export class SmartStream {
     ws.on('close', () => {
       if (this.ws !== ws) return;
       this.drop(ws);
-      this.again(this.o.reconnectDelayMs);
+      // closed before sending anything (a fourth connection, say): as much a failure as a refusal
+      if (heard) this.again(this.o.reconnectDelayMs);
+      else this.failed('closed before any data');
     });
     ws.on('error', (err) => {
       if (this.ws !== ws) return;

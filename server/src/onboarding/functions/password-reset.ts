@@ -8,8 +8,9 @@ import {
   type OkReply,
 } from '@varnelo/common/onboarding/index';
 import type { Caller } from '../../platform/auth.ts';
+import { tooMany } from '../../platform/errors.ts';
 import { defineFunction } from '../../platform/functions.ts';
-import { TOO_MANY_CODES } from '../code-limits.ts';
+import { retrySeconds } from '../../platform/rate-limit.ts';
 import { nowIso, sendMail, type OnboardingContext } from '../context.ts';
 import { GRANT_COOKIES } from '../grants.ts';
 import { accountForEmail, accountForIdentifier, normalEmail } from '../identifiers.ts';
@@ -48,10 +49,13 @@ export const passwordResetFunction = (o: OnboardingContext) =>
     async handler(ctx, body): Promise<LockoutReply | OkReply> {
       const lockout = o.auth.lockout;
       switch (body.action) {
+        // the sign-in counts its own failures; a report only reads the state it left
         case 'check_lockout':
+        case 'record_failed_attempt': {
+          const hit = await o.lookups.hit(ctx.ip);
+          if (!hit.allowed) throw tooMany(undefined, retrySeconds(hit));
           return lockReply(await lockout.status(await lockKey(o, body.identifier)));
-        case 'record_failed_attempt':
-          return lockReply(await lockout.reportFailure(await lockKey(o, body.identifier)));
+        }
         case 'clear_failed_attempts':
           await clearFailures(o, ctx.caller, body.identifier);
           return { success: true };
@@ -59,7 +63,8 @@ export const passwordResetFunction = (o: OnboardingContext) =>
         case 'request_otp': {
           const email = normalEmail(body.email);
           if (!isEmail(email)) return { error: INVALID_EMAIL };
-          if (!o.limits.allow(ctx.ip, email)) return { error: TOO_MANY_CODES };
+          const allowed = await o.limits.anonymousCode('password_reset', ctx.ip, email);
+          if (!allowed.ok) return { error: allowed.error };
           // A code is kept for an unknown address too (and never sent), so the replies and the
           // later checks look the same whether or not the account exists.
           const code = await o.codes.issue('password_reset', email);
@@ -97,13 +102,16 @@ export const passwordResetFunction = (o: OnboardingContext) =>
           const account = await accountForEmail(o.database.db, email);
           if (!account) return { error: 'No account found for this email' };
           const hash = await o.auth.hashPassword(o.platform.SIGN_IN_PASSWORD_PREFIX + body.new_password);
-          await o.database.transaction((tx) =>
-            tx.db
+          // whoever knew the old PIN is out: every session and every confirmed device of the account
+          await o.database.transaction(async (tx) => {
+            await tx.db
               .updateTable('accounts')
               .set({ password_hash: hash, updated_at: nowIso(o) })
               .where('id', '=', account)
-              .execute(),
-          );
+              .execute();
+            await o.auth.revokeAll(tx, account, 'password reset');
+            await o.devices.revokeAll(tx, account);
+          });
           // the e-mailed code proved the owner: a lock from forgotten-PIN guesses ends here
           await lockout.clear(lockout.accountKey(account));
           return { success: true, message: 'Password reset successfully' };

@@ -1,7 +1,6 @@
 // send-otp: the e-mail code of the registration wizard, or of a new device after a password sign-in.
 import { sendOtpBodySchema, type SendOtpReply } from '@varnelo/common/onboarding/index';
 import { defineFunction } from '../../platform/functions.ts';
-import { TOO_MANY_CODES } from '../code-limits.ts';
 import { sendMail, type OnboardingContext } from '../context.ts';
 import { normalEmail } from '../identifiers.ts';
 import { deviceCodeMail, registrationCodeMail } from '../mail-texts.ts';
@@ -12,7 +11,8 @@ const MAIL_FAILED = 'Failed to send the OTP e-mail. Please try again.';
 /** Issues and mails a registration code; null on success, else the error text. */
 export async function sendRegistrationCode(o: OnboardingContext, ip: string, email: string) {
   const address = normalEmail(email);
-  if (!o.limits.allow(ip, address)) return TOO_MANY_CODES;
+  const allowed = await o.limits.anonymousCode('registration', ip, address);
+  if (!allowed.ok) return allowed.error;
   const code = await o.codes.issue('registration', address);
   const failed = await sendMail(
     o,
@@ -37,7 +37,8 @@ export const sendOtpFunction = (o: OnboardingContext) =>
       // Device codes go only to the signed-in account's own address, whatever the body names.
       const caller = ctx.caller;
       if (!caller || caller.userId !== body.user_id) return { error: 'Sign in first' };
-      if (!o.limits.allow(ctx.ip, caller.email)) return { error: TOO_MANY_CODES };
+      const allowed = await o.limits.deviceCode(caller.userId);
+      if (!allowed.ok) return { error: allowed.error, retry_after_seconds: allowed.retryAfterSeconds };
       const code = await o.codes.issue('device', caller.userId);
       const failed = await sendMail(
         o,

@@ -1,0 +1,76 @@
+// The home screen's Stocks tab: the index strip and today's top gainers and losers of the popular list.
+import { useCallback, useMemo, useState } from 'react';
+import type { IndexId, InstrumentRecord, TradeSide } from '@varnelo/common/market/index';
+import {
+  FeedHealth,
+  MarketsTodayStrip,
+  quoteKey,
+  StockDetailsSheet,
+  StockRow,
+  useMarketData,
+} from '../market/index.ts';
+import { OrderEntrySheet } from '../trading/index.ts';
+import { Skeleton } from '../ui/skeleton.tsx';
+
+const MOVERS = 5;
+
+export function StocksTab({ onIndexClick }: { onIndexClick: (id: IndexId) => void }) {
+  const market = useMarketData();
+  const [details, setDetails] = useState<{ stock: InstrumentRecord; open: boolean } | null>(null);
+  const [trade, setTrade] = useState<{ stock: InstrumentRecord; side: TradeSide; open: boolean } | null>(
+    null,
+  );
+  const priced = useMemo(() => market.stocks.filter((s) => s.ltp > 0), [market.stocks]);
+  const gainers = useMemo(() => [...priced].sort((a, b) => b.change - a.change).slice(0, MOVERS), [priced]);
+  const losers = useMemo(() => [...priced].sort((a, b) => a.change - b.change).slice(0, MOVERS), [priced]);
+  const select = useCallback((stock: InstrumentRecord) => setDetails({ stock, open: true }), []);
+  // the sheet follows the live price of the instrument it shows
+  const shown = details && (market.stocks.find((s) => s.token === details.stock.token) ?? details.stock);
+
+  const list = (title: string, items: InstrumentRecord[]) => (
+    <section aria-label={title} className="flex flex-col gap-2">
+      <h2 className="text-base font-semibold">{title}</h2>
+      {market.isLoading && !market.stocks.length ? (
+        Array.from({ length: 3 }, (_, i) => <Skeleton key={i} className="h-16 w-full rounded-2xl" />)
+      ) : (
+        <ul className="flex flex-col gap-2">
+          {items.map((s) => (
+            <StockRow
+              key={s.token}
+              stock={s}
+              onSelect={select}
+              quotedAt={market.quotes.get(quoteKey(s.token, s.exchange))?.updated_at}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+
+  return (
+    <div className="flex flex-col gap-5">
+      <FeedHealth />
+      <MarketsTodayStrip onIndexClick={onIndexClick} />
+      {list('Top Gainers', gainers)}
+      {list('Top Losers', losers)}
+      <StockDetailsSheet
+        stock={shown}
+        isOpen={!!details?.open}
+        onClose={() => setDetails((d) => d && { ...d, open: false })}
+        onOptionsChain={() => {}}
+        onTrade={(stock, side) => {
+          setDetails((d) => d && { ...d, open: false });
+          setTrade({ stock, side, open: true });
+        }}
+      />
+      {trade && (
+        <OrderEntrySheet
+          open={trade.open}
+          onClose={() => setTrade((t) => t && { ...t, open: false })}
+          instrument={trade.stock}
+          side={trade.side}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,555 @@
+// The F&O view: the index strip, a tab per index, the spot card and the options around the money
+// for a chosen expiry, with live prices and streaming sessions of its own for the option tokens.
+import { Check, ChevronDown, Radio, Wifi } from 'lucide-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  indexById,
+  INDEX_IDS,
+  shortExpiryLabel,
+  type IndexId,
+  type InstrumentRecord,
+  type OptionChain,
+  type StreamToken,
+} from '@varnelo/common/market/index';
+import type { SubscriptionStatus } from '@varnelo/common/protocol';
+import { useBackend } from '../core/backend-context.tsx';
+import { formatFixed } from '../core/format.ts';
+import { OrderEntrySheet } from '../trading/index.ts';
+import { Badge } from '../ui/badge.tsx';
+import { Card } from '../ui/card.tsx';
+import { cn } from '../ui/cn.ts';
+import { Skeleton } from '../ui/skeleton.tsx';
+import { fetchOptionsChain } from './market-calls.ts';
+import { signedPercent } from './market-format.ts';
+import { MarketsTodayStrip } from './markets-today-strip.tsx';
+import {
+  flagRows,
+  foContract,
+  legQuote,
+  optionTokens as tokensOf,
+  rowsAroundAtm,
+  type FlaggedRow,
+  type LegQuote,
+  type OptionPriceMap,
+} from './option-chain-rules.ts';
+import { PriceChange } from './price-change.tsx';
+import type { QuoteRow } from './quote-cache.ts';
+import { useQuoteChannel } from './use-quote-channel.ts';
+
+export const FO_STREAM_EVERY_MS = 65_000;
+const STRIKE_COUNT = 12;
+
+type Filter = 'ALL' | 'CALL' | 'PUT';
+
+interface SpotQuote {
+  symbol: string;
+  ltp: number;
+  change: number;
+}
+
+export interface FOTabProps {
+  initialIndex?: IndexId | null;
+  onIndexChange?: () => void;
+}
+
+export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
+  const client = useBackend();
+  const [indexId, setIndexId] = useState<IndexId>(initialIndex ?? 'NIFTY');
+  const index = indexById(indexId);
+  const [expiry, setExpiry] = useState('');
+  const [expiries, setExpiries] = useState<string[]>([]);
+  const [filter, setFilter] = useState<Filter>('ALL');
+  const [chain, setChain] = useState<OptionChain | null>(null);
+  const [spot, setSpot] = useState<SpotQuote | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [live, setLive] = useState(false);
+  const [estimated, setEstimated] = useState(false);
+  const [expiryOpen, setExpiryOpen] = useState(false);
+  const [tokens, setTokens] = useState<StreamToken[]>([]);
+  const [prices, setPrices] = useState<OptionPriceMap>(new Map());
+  const [trade, setTrade] = useState<{ instrument: InstrumentRecord; open: boolean } | null>(null);
+
+  // what a reply must still match to be shown: a late NIFTY chain is never shown as SENSEX
+  const current = useRef({ index: indexId, expiry });
+  current.current = { index: indexId, expiry };
+  const spotRef = useRef(spot);
+  spotRef.current = spot;
+  const tokenSet = useRef(new Set<string>());
+  const streaming = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => void (alive.current = false);
+  }, []);
+
+  // following the home screen's pending index
+  useEffect(() => {
+    if (initialIndex && initialIndex !== current.current.index) {
+      setIndexId(initialIndex);
+      onIndexChange?.();
+    }
+    // only a new initialIndex counts
+  }, [initialIndex]);
+
+  const selectExpiry = useRef<(forIndex: IndexId, next: string) => void>(() => {});
+  const fetchChain = useCallback(
+    async (forIndex: IndexId, forExpiry: string) => {
+      const still = () =>
+        alive.current && current.current.index === forIndex && current.current.expiry === forExpiry;
+      setLoading(true);
+      try {
+        const { data, error } = await fetchOptionsChain(client, {
+          index: forIndex,
+          strikeCount: STRIKE_COUNT,
+          ...(forExpiry && { expiry: forExpiry }),
+        });
+        if (!still()) return;
+        if (error) {
+          console.error('Options chain error:', error);
+          return;
+        }
+        if (data?.success !== true || !data.data) return;
+        const reply = data.data;
+        if (reply.expiries?.length) setExpiries(reply.expiries);
+        const next = tokensOf(reply.chain, indexById(forIndex).optionExchange);
+        tokenSet.current = new Set(next.map((t) => t.token));
+        setTokens(next);
+        const map = new Map<string, LegQuote>();
+        for (const r of reply.chain)
+          for (const leg of [r.ce, r.pe]) if (leg) map.set(leg.token, { ltp: leg.ltp, change: leg.change });
+        if (next.length) {
+          const { data: rows } = await client
+            .from<Record<string, unknown>>('live_market_data')
+            .select('symbol_token,ltp,change_percent')
+            .in(
+              'symbol_token',
+              next.map((t) => t.token),
+            );
+          if (!still()) return;
+          for (const row of (rows ?? []) as unknown as QuoteRow[]) {
+            if (row.ltp > 0) map.set(row.symbol_token, { ltp: row.ltp, change: row.change_percent ?? 0 });
+          }
+        }
+        setPrices(map);
+        setEstimated(reply.estimated === true);
+        setChain(reply);
+        if (!forExpiry && reply.expiry) selectExpiry.current(forIndex, reply.expiry);
+      } catch (e) {
+        console.error('Failed to fetch options chain:', e);
+      } finally {
+        if (still()) setLoading(false);
+      }
+    },
+    [client],
+  );
+
+  // a new index: afresh, its spot, its channel and its chain
+  useEffect(() => {
+    setExpiry('');
+    setExpiries([]);
+    setChain(null);
+    setTokens([]);
+    tokenSet.current = new Set();
+    setPrices(new Map());
+    setSpot(null);
+    current.current = { index: indexId, expiry: '' };
+    const token = indexById(indexId).token;
+    void client
+      .from<Record<string, unknown>>('live_market_data')
+      .select('*')
+      .eq('symbol_token', token)
+      .single()
+      .then(({ data, error }) => {
+        if (error || !data || current.current.index !== indexId || !alive.current) return;
+        const row = data as unknown as QuoteRow;
+        setSpot({ symbol: row.symbol_name ?? '', ltp: row.ltp, change: row.change_percent ?? 0 });
+      });
+    void fetchChain(indexId, '');
+  }, [client, indexId, fetchChain]);
+
+  // a chosen (or adopted) expiry fetches its chain
+  selectExpiry.current = (forIndex: IndexId, next: string) => {
+    current.current = { index: forIndex, expiry: next };
+    setExpiry(next);
+    void fetchChain(forIndex, next);
+  };
+
+  const onRow = useCallback(
+    (row: QuoteRow) => {
+      if (row.symbol_token === index.token) {
+        setSpot({ symbol: row.symbol_name ?? '', ltp: row.ltp, change: row.change_percent ?? 0 });
+      }
+      if (tokenSet.current.has(row.symbol_token)) {
+        setPrices((prev) => {
+          const q = prev.get(row.symbol_token);
+          const change = row.change_percent ?? 0;
+          if (q && q.ltp === row.ltp && q.change === change) return prev;
+          const next = new Map(prev);
+          next.set(row.symbol_token, { ltp: row.ltp, change });
+          return next;
+        });
+        setLive(true);
+      }
+    },
+    [index.token],
+  );
+  const onStatus = useCallback((status: SubscriptionStatus) => {
+    console.info('[FOTab] Realtime subscription:', status);
+    setLive(status === 'SUBSCRIBED');
+  }, []);
+  const channelTokens = useMemo(() => [index.token, ...tokens.map((t) => t.token)], [index.token, tokens]);
+  useQuoteChannel(`fo-live-${indexId}`, channelTokens, { onRow, onStatus });
+
+  // the tab's own streaming of the shown chain's option tokens
+  useEffect(() => {
+    if (!chain || estimated || !tokens.length) return;
+    const start = async () => {
+      if (!tokens.length || streaming.current) return;
+      const valid = tokens.filter((t) => t.token);
+      if (!valid.length) {
+        console.info('[FOTab] No valid option tokens to stream');
+        return;
+      }
+      streaming.current = true;
+      console.info(`[FOTab] Starting WebSocket stream for ${valid.length} option tokens`);
+      try {
+        const { data, error } = await client.functions.invoke('websocket-streamer', {
+          body: { action: 'subscribe', tokens: valid, duration: 60_000 },
+        });
+        if (error) console.error('[FOTab] Streaming error:', error);
+        else console.info('[FOTab] Streaming session result:', data);
+      } catch (e) {
+        console.error('[FOTab] Failed to start streaming:', e);
+      } finally {
+        streaming.current = false;
+      }
+    };
+    void start();
+    const id = setInterval(() => void start(), FO_STREAM_EVERY_MS);
+    return () => clearInterval(id);
+  }, [client, chain, estimated, tokens]);
+
+  const spotValue = spot?.ltp || chain?.spotPrice || 0;
+  const flagged = useMemo(
+    () => (chain ? flagRows(chain.chain, spot?.ltp || chain.spotPrice) : []),
+    [chain, spot?.ltp],
+  );
+  const shown = useMemo(() => (chain ? rowsAroundAtm(flagged, chain.atmStrike) : []), [flagged, chain]);
+
+  const choose = useCallback(
+    (row: FlaggedRow, side: 'ce' | 'pe', quote: LegQuote) =>
+      setTrade({ instrument: foContract(index, row, side, quote), open: true }),
+    [index],
+  );
+
+  return (
+    <div className="flex flex-col gap-4">
+      <MarketsTodayStrip />
+      <div
+        role="tablist"
+        aria-label="Index"
+        className="-mx-4 flex gap-2 overflow-x-auto px-4 [scrollbar-width:none]"
+      >
+        {INDEX_IDS.map((id) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={id === indexId}
+            onClick={() => setIndexId(id)}
+            className={cn(
+              'min-h-10 shrink-0 rounded-full border px-4 text-xs font-semibold transition',
+              id === indexId
+                ? 'border-primary bg-primary text-primary-foreground'
+                : 'border-border bg-surface text-muted hover:text-foreground',
+            )}
+          >
+            {id}
+          </button>
+        ))}
+      </div>
+
+      <Card className="flex flex-col gap-3">
+        <div className="flex items-start justify-between gap-3">
+          <div className="min-w-0">
+            <p className="flex items-center gap-2 text-xs text-muted">
+              Spot Price
+              {live ? (
+                <Badge tone="accent" className="gap-1">
+                  <Radio className="size-3" aria-hidden />
+                  LIVE
+                </Badge>
+              ) : (
+                <Wifi className="size-3.5" aria-label="Not live" />
+              )}
+            </p>
+            <p className="num mt-1 text-2xl font-bold tracking-tight" data-testid="fo-spot">
+              {spotValue > 0 ? `₹${formatFixed(spotValue, 2)}` : '--'}
+            </p>
+            {spotValue > 0 && (
+              <PriceChange
+                change={spot?.change ?? 0}
+                text={signedPercent(spot?.change ?? 0)}
+                className="text-sm"
+              />
+            )}
+          </div>
+          <div className="text-right">
+            <p className="text-xs text-muted">ATM Strike</p>
+            <p className="num mt-1 text-lg font-semibold">{chain?.atmStrike ?? '--'}</p>
+          </div>
+        </div>
+        <div className="flex flex-wrap items-center gap-x-3 gap-y-1 border-t border-border pt-2.5 text-xs text-muted">
+          <span>Expiry: {expiry ? shortExpiryLabel(expiry) : '--'}</span>
+          {estimated && <Badge tone="amber">ESTIMATED</Badge>}
+          <span className="ml-auto">Lot: {index.lotSize || '--'}</span>
+        </div>
+      </Card>
+
+      <div className="flex items-center justify-between gap-3">
+        <h2 className="text-base font-semibold">ITM &amp; ATM Options</h2>
+        <div className="relative">
+          <button
+            type="button"
+            aria-haspopup="listbox"
+            aria-expanded={expiryOpen}
+            onClick={() => setExpiryOpen((o) => !o)}
+            className="inline-flex min-h-11 items-center gap-1.5 rounded-xl border border-border bg-surface px-3 text-sm font-medium"
+          >
+            {expiry ? shortExpiryLabel(expiry) : 'Expiry'}
+            <ChevronDown className="size-4 text-muted" aria-hidden />
+          </button>
+          {expiryOpen && (
+            <ul
+              role="listbox"
+              aria-label="Expiries"
+              className="absolute top-full right-0 z-30 mt-1 max-h-72 w-44 overflow-y-auto rounded-xl border border-border bg-surface p-1 shadow-xl"
+            >
+              {expiries.map((e, i) => (
+                <li key={e} role="option" aria-selected={e === expiry}>
+                  <button
+                    type="button"
+                    onClick={() => {
+                      setExpiryOpen(false);
+                      selectExpiry.current(indexId, e);
+                    }}
+                    className={cn(
+                      'flex min-h-11 w-full items-center gap-2 rounded-lg px-3 text-left text-sm hover:bg-surface-2',
+                      e === expiry && 'bg-primary/12 font-semibold text-primary',
+                    )}
+                  >
+                    <span className="flex-1">{shortExpiryLabel(e)}</span>
+                    {i === 0 && <Badge tone="accent">Current</Badge>}
+                    {e === expiry && <Check className="size-4" aria-hidden />}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </div>
+
+      <div role="group" aria-label="Option side" className="grid grid-cols-3 gap-2">
+        {(
+          [
+            ['ALL', 'All', 'border-primary bg-primary text-primary-foreground'],
+            ['CALL', 'CALL (CE)', 'border-gain bg-gain text-white'],
+            ['PUT', 'PUT (PE)', 'border-loss bg-loss text-white'],
+          ] as const
+        ).map(([value, label, on]) => (
+          <button
+            key={value}
+            type="button"
+            aria-pressed={filter === value}
+            onClick={() => setFilter(value)}
+            className={cn(
+              'min-h-10 rounded-xl border text-xs font-semibold transition',
+              filter === value ? on : 'border-border bg-surface text-muted',
+            )}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+
+      {loading ? (
+        <div className="flex flex-col gap-2" aria-label="Loading options">
+          {Array.from({ length: 5 }, (_, i) => (
+            <Skeleton key={i} className="h-14 w-full rounded-xl" />
+          ))}
+        </div>
+      ) : !shown.length ? (
+        <Card className="py-8 text-center text-sm text-muted">
+          Options data unavailable. Market may be closed.
+        </Card>
+      ) : filter === 'ALL' ? (
+        <ul className="flex flex-col gap-1.5" aria-label="Options">
+          {shown.map((row) => (
+            <ChainRow
+              key={row.strike}
+              row={row}
+              atm={row.strike === chain!.atmStrike}
+              ce={legQuote(prices, row.ce)}
+              pe={legQuote(prices, row.pe)}
+              onChoose={choose}
+            />
+          ))}
+        </ul>
+      ) : (
+        <ul className="flex flex-col gap-1.5" aria-label="Options">
+          {shown
+            .filter((row) => (filter === 'CALL' ? row.ce : row.pe))
+            .map((row) => {
+              const side = filter === 'CALL' ? 'ce' : 'pe';
+              return (
+                <SideRow
+                  key={row.strike}
+                  row={row}
+                  side={side}
+                  atm={row.strike === chain!.atmStrike}
+                  quote={legQuote(prices, row[side])}
+                  onChoose={choose}
+                />
+              );
+            })}
+        </ul>
+      )}
+
+      {trade && (
+        <OrderEntrySheet
+          open={trade.open}
+          onClose={() => setTrade(null)}
+          instrument={trade.instrument}
+          side="buy"
+          segment="fo"
+          indexName={indexId}
+        />
+      )}
+    </div>
+  );
+}
+
+function LegPrice({ quote, align }: { quote: LegQuote; align: 'left' | 'right' }) {
+  return (
+    <span className={cn('flex flex-col', align === 'right' ? 'items-end' : 'items-start')}>
+      <span className="num text-sm font-semibold">₹{quote.ltp > 0 ? formatFixed(quote.ltp, 2) : '--'}</span>
+      {quote.ltp > 0 && (
+        <span
+          className={cn('num text-[0.6875rem] font-medium', quote.change >= 0 ? 'text-gain' : 'text-loss')}
+        >
+          {signedPercent(quote.change, 1)}
+        </span>
+      )}
+    </span>
+  );
+}
+
+// a spot tick makes new row objects; a row re-renders only when what it shows changed
+const sameRow = (a: FlaggedRow, b: FlaggedRow) =>
+  a === b ||
+  (a.strike === b.strike &&
+    a.isITM_CE === b.isITM_CE &&
+    a.isITM_PE === b.isITM_PE &&
+    a.ce?.token === b.ce?.token &&
+    a.pe?.token === b.pe?.token);
+
+interface RowProps {
+  row: FlaggedRow;
+  atm: boolean;
+  onChoose: (row: FlaggedRow, side: 'ce' | 'pe', quote: LegQuote) => void;
+}
+
+const ChainRow = memo(
+  function ChainRow({ row, atm, ce, pe, onChoose }: RowProps & { ce: LegQuote; pe: LegQuote }) {
+    return (
+      <li
+        data-strike={row.strike}
+        className={cn(
+          'grid grid-cols-[1fr_auto_1fr] items-stretch overflow-hidden rounded-xl border bg-surface',
+          atm ? 'border-primary ring-1 ring-primary' : 'border-border',
+        )}
+      >
+        <button
+          type="button"
+          disabled={!row.ce}
+          aria-label={row.ce ? `${row.strike} CE` : undefined}
+          onClick={() => onChoose(row, 'ce', ce)}
+          className="flex min-h-14 items-center gap-2 px-3 text-left hover:bg-surface-2 disabled:opacity-40"
+        >
+          <Badge tone="gain">CE</Badge>
+          {row.isITM_CE && !atm && <Badge tone="neutral">ITM</Badge>}
+          <span className="ml-auto">{row.ce && <LegPrice quote={ce} align="right" />}</span>
+        </button>
+        <span
+          className={cn(
+            'flex min-w-20 flex-col items-center justify-center px-2 text-sm font-bold',
+            atm ? 'bg-primary text-primary-foreground' : 'bg-surface-2',
+          )}
+        >
+          <span className="num">{row.strike}</span>
+          {atm && <span className="text-[0.625rem] font-semibold tracking-wider">ATM</span>}
+        </span>
+        <button
+          type="button"
+          disabled={!row.pe}
+          aria-label={row.pe ? `${row.strike} PE` : undefined}
+          onClick={() => onChoose(row, 'pe', pe)}
+          className="flex min-h-14 items-center gap-2 px-3 text-right hover:bg-surface-2 disabled:opacity-40"
+        >
+          <span className="mr-auto">{row.pe && <LegPrice quote={pe} align="left" />}</span>
+          {row.isITM_PE && !atm && <Badge tone="neutral">ITM</Badge>}
+          <Badge tone="loss">PE</Badge>
+        </button>
+      </li>
+    );
+  },
+  (a, b) =>
+    sameRow(a.row, b.row) &&
+    a.atm === b.atm &&
+    a.onChoose === b.onChoose &&
+    a.ce.ltp === b.ce.ltp &&
+    a.ce.change === b.ce.change &&
+    a.pe.ltp === b.pe.ltp &&
+    a.pe.change === b.pe.change,
+);
+
+const SideRow = memo(
+  function SideRow({ row, side, atm, quote, onChoose }: RowProps & { side: 'ce' | 'pe'; quote: LegQuote }) {
+    const itm = side === 'ce' ? row.isITM_CE : row.isITM_PE;
+    return (
+      <li>
+        <button
+          type="button"
+          aria-label={`${row.strike} ${side.toUpperCase()}`}
+          onClick={() => onChoose(row, side, quote)}
+          className={cn(
+            'flex min-h-14 w-full items-center gap-2 rounded-xl border bg-surface px-3 text-left hover:bg-surface-2',
+            atm ? 'border-primary ring-1 ring-primary' : 'border-border',
+          )}
+        >
+          <Badge tone={side === 'ce' ? 'gain' : 'loss'}>{side.toUpperCase()}</Badge>
+          <span
+            className={cn(
+              'num rounded-md px-1.5 py-0.5 text-sm font-bold',
+              atm && 'bg-primary text-primary-foreground',
+            )}
+          >
+            {row.strike}
+          </span>
+          {atm && <Badge tone="primary">ATM</Badge>}
+          {itm && !atm && <Badge>ITM</Badge>}
+          <span className="ml-auto">
+            <LegPrice quote={quote} align="right" />
+          </span>
+        </button>
+      </li>
+    );
+  },
+  (a, b) =>
+    sameRow(a.row, b.row) &&
+    a.side === b.side &&
+    a.atm === b.atm &&
+    a.onChoose === b.onChoose &&
+    a.quote.ltp === b.quote.ltp &&
+    a.quote.change === b.quote.change,
+);

@@ -1,0 +1,230 @@
+// An index's whole option chain, refreshed every 10 s while open, with buy and sell for every leg.
+import { ArrowDownRight, ArrowUpRight, CandlestickChart, RefreshCw } from 'lucide-react';
+import { memo, useState } from 'react';
+import {
+  resolveIndex,
+  type InstrumentRecord,
+  type OptionChainRow,
+  type OptionLeg,
+  type TradeSide,
+} from '@varnelo/common/market/index';
+import { formatDate } from '../core/format.ts';
+import { OrderEntrySheet } from '../trading/index.ts';
+import { Button } from '../ui/button.tsx';
+import { Card } from '../ui/card.tsx';
+import { cn } from '../ui/cn.ts';
+import { Sheet } from '../ui/sheet.tsx';
+import { Spinner } from '../ui/spinner.tsx';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
+import { formatChainChange, formatPrice } from './market-format.ts';
+import { useOptionChainFeed } from './use-option-chain-feed.ts';
+
+export interface OptionChainSheetProps {
+  isOpen: boolean;
+  onClose: () => void;
+  index: InstrumentRecord | null;
+}
+
+const tone = (leg: OptionLeg | undefined) => ((leg?.change ?? 0) >= 0 ? 'text-gain' : 'text-loss');
+
+export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetProps) {
+  const symbol = index?.symbol ?? '';
+  const feed = useOptionChainFeed({
+    index: symbol,
+    autoRefresh: isOpen,
+    refreshInterval: 10_000,
+    strikeCount: 12,
+  });
+  const [trade, setTrade] = useState<{ instrument: InstrumentRecord; side: TradeSide; open: boolean } | null>(
+    null,
+  );
+  const info = resolveIndex(symbol);
+  const data = feed.data;
+  const allZero =
+    !!data?.chain.length && data.chain.every((r) => r.ce && r.pe && r.ce.ltp === 0 && r.pe.ltp === 0);
+
+  const open = (leg: OptionLeg, side: TradeSide) =>
+    setTrade({
+      // the contract trades on the index's derivatives exchange, never on the cash one
+      instrument: {
+        symbol: leg.symbol,
+        name: leg.symbol,
+        ltp: leg.ltp,
+        change: 0,
+        token: leg.token,
+        ...(info && { exchange: info.optionExchange }),
+        isIndex: false,
+      },
+      side,
+      open: true,
+    });
+
+  return (
+    <>
+      <Sheet
+        open={isOpen}
+        onOpenChange={(o) => !o && onClose()}
+        title={`${symbol} Options`}
+        description={
+          data ? (
+            <span className="num flex flex-wrap gap-x-3">
+              <span>Spot: ₹{formatPrice(data.spotPrice)}</span>
+              <span>ATM: {data.atmStrike}</span>
+              <span>Expiry: {data.expiry}</span>
+            </span>
+          ) : undefined
+        }
+        className="h-[85dvh]"
+      >
+        <div className="flex items-center justify-end gap-2 pb-2 text-xs text-muted">
+          {feed.lastUpdated && <span className="num">{formatDate(feed.lastUpdated, 'hh:mm:ss a')}</span>}
+          <button
+            type="button"
+            aria-label="Refresh option chain"
+            disabled={feed.isLoading}
+            onClick={feed.refresh}
+            className="inline-flex size-11 items-center justify-center rounded-full hover:bg-surface-2 disabled:opacity-50"
+          >
+            <RefreshCw className={cn('size-4', feed.isLoading && 'animate-spin')} aria-hidden />
+          </button>
+        </div>
+        <Tabs defaultValue="chain">
+          <TabsList>
+            <TabsTrigger value="chain">Options Chain</TabsTrigger>
+            <TabsTrigger value="chart">Chart</TabsTrigger>
+          </TabsList>
+          <TabsContent value="chain" className="pb-4">
+            {feed.isLoading && !data ? (
+              <div className="flex justify-center py-10">
+                <Spinner />
+              </div>
+            ) : feed.error ? (
+              <Card className="flex flex-col items-center gap-3 border-loss/40 bg-loss/10 text-center">
+                <p className="text-sm text-loss">{feed.error}</p>
+                <Button size="sm" variant="outline" onClick={feed.refresh}>
+                  Retry
+                </Button>
+              </Card>
+            ) : data ? (
+              <div className="flex flex-col gap-1">
+                <div className="grid grid-cols-[3.875rem_1fr_1fr_3.25rem_1fr_1fr_3.875rem] gap-0.5 text-[0.625rem] font-semibold text-muted">
+                  <span className="text-center">CE</span>
+                  <span className="text-right">LTP</span>
+                  <span className="text-right">Chg%</span>
+                  <span className="text-center">STRIKE</span>
+                  <span>Chg%</span>
+                  <span>LTP</span>
+                  <span className="text-center">PE</span>
+                </div>
+                {allZero && (
+                  <p className="rounded-xl bg-amber/10 p-2.5 text-xs text-amber">
+                    Market may be closed or options data unavailable. LTP will update when market opens.
+                  </p>
+                )}
+                {data.chain.map((row) => (
+                  <SheetRow key={row.strike} row={row} atm={row.strike === data.atmStrike} onTrade={open} />
+                ))}
+              </div>
+            ) : null}
+          </TabsContent>
+          <TabsContent value="chart">
+            <Card className="flex flex-col items-center gap-2 py-10 text-center">
+              <CandlestickChart className="size-10 text-primary" aria-hidden />
+              <h3 className="font-semibold">{symbol} Chart</h3>
+              <p className="text-sm text-muted">TradingView chart integration coming soon</p>
+              {data && (
+                <div className="mt-3">
+                  <p className="num text-2xl font-bold">₹{formatPrice(data.spotPrice)}</p>
+                  <p className="text-xs text-muted">Spot Price</p>
+                  <p
+                    className={cn(
+                      'num mt-1 inline-flex items-center gap-0.5 text-sm font-medium',
+                      (index?.change ?? 0) >= 0 ? 'text-gain' : 'text-loss',
+                    )}
+                  >
+                    {(index?.change ?? 0) >= 0 ? (
+                      <ArrowUpRight className="size-4" aria-hidden />
+                    ) : (
+                      <ArrowDownRight className="size-4" aria-hidden />
+                    )}
+                    {formatChainChange(index?.change ?? 0)}
+                  </p>
+                </div>
+              )}
+            </Card>
+          </TabsContent>
+        </Tabs>
+      </Sheet>
+      {trade && (
+        <OrderEntrySheet
+          open={trade.open}
+          onClose={() => setTrade(null)}
+          instrument={trade.instrument}
+          side={trade.side}
+          {...(info && { segment: 'fo' as const, indexName: info.id })}
+        />
+      )}
+    </>
+  );
+}
+
+function TradeButtons({
+  leg,
+  onTrade,
+}: {
+  leg: OptionLeg | undefined;
+  onTrade: (leg: OptionLeg, side: TradeSide) => void;
+}) {
+  const usable = !!leg && leg.ltp > 0;
+  return (
+    <span className="flex gap-0.5">
+      <button
+        type="button"
+        aria-label={leg ? `Buy ${leg.symbol}` : 'Buy'}
+        disabled={!usable}
+        onClick={() => leg && onTrade(leg, 'buy')}
+        className="inline-flex h-9 w-7.5 items-center justify-center rounded-lg bg-gain/15 text-xs font-bold text-gain disabled:opacity-30"
+      >
+        B
+      </button>
+      <button
+        type="button"
+        aria-label={leg ? `Sell ${leg.symbol}` : 'Sell'}
+        disabled={!usable}
+        onClick={() => leg && onTrade(leg, 'sell')}
+        className="inline-flex h-9 w-7.5 items-center justify-center rounded-lg bg-loss/15 text-xs font-bold text-loss disabled:opacity-30"
+      >
+        S
+      </button>
+    </span>
+  );
+}
+
+const SheetRow = memo(function SheetRow({
+  row,
+  atm,
+  onTrade,
+}: {
+  row: OptionChainRow;
+  atm: boolean;
+  onTrade: (leg: OptionLeg, side: TradeSide) => void;
+}) {
+  return (
+    <div
+      className={cn(
+        'grid grid-cols-[3.875rem_1fr_1fr_3.25rem_1fr_1fr_3.875rem] items-center gap-0.5 rounded-lg py-1 text-[0.6875rem] tracking-tight',
+        atm ? 'bg-primary/12' : 'odd:bg-surface-2/50',
+      )}
+    >
+      <TradeButtons leg={row.ce} onTrade={onTrade} />
+      <span className={cn('num text-right', tone(row.ce))}>{formatPrice(row.ce?.ltp)}</span>
+      <span className={cn('num text-right', tone(row.ce))}>{formatChainChange(row.ce?.change)}</span>
+      <span className={cn('num text-center font-bold', atm && 'text-primary')}>{row.strike}</span>
+      <span className={cn('num', tone(row.pe))}>{formatChainChange(row.pe?.change)}</span>
+      <span className={cn('num', tone(row.pe))}>{formatPrice(row.pe?.ltp)}</span>
+      <span className="flex justify-end">
+        <TradeButtons leg={row.pe} onTrade={onTrade} />
+      </span>
+    </div>
+  );
+});

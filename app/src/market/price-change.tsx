@@ -1,0 +1,28 @@
+import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
+import { cn } from '../ui/cn.ts';
+
+/** An up arrow in the gain colour for zero or more, else a down arrow in the loss colour, and the text. */
+export function PriceChange({
+  change,
+  text,
+  className,
+}: {
+  change: number;
+  text: string;
+  className?: string;
+}) {
+  const up = change >= 0;
+  const Arrow = up ? ArrowUpRight : ArrowDownRight;
+  return (
+    <span
+      className={cn(
+        'num inline-flex items-center gap-0.5 font-medium',
+        up ? 'text-gain' : 'text-loss',
+        className,
+      )}
+    >
+      <Arrow className="size-3.5 shrink-0" aria-hidden />
+      {text}
+    </span>
+  );
+}
