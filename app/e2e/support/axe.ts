@@ -1,5 +1,5 @@
 // The axe rules Lighthouse's accessibility category runs (WCAG 2 A and AA plus its chosen extras),
-// run inside the page; each violation comes back as "rule: element".
+// run inside the page; each violation that Lighthouse scores comes back as "rule: element".
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { AxeResults, RunOptions } from 'axe-core';
@@ -51,16 +51,28 @@ const LIGHTHOUSE_RULES: Record<string, boolean> = {
   'td-has-header': true,
 };
 
+/** Rules Lighthouse runs but leaves out of the score (its hidden audits). */
+const UNSCORED = new Set([
+  'empty-heading',
+  'identical-links-same-purpose',
+  'label-content-name-mismatch',
+  'landmark-one-main',
+  'table-fake-caption',
+  'td-has-header',
+]);
+
+/** The violations that cost points in Lighthouse's accessibility score. */
 export async function axeViolations(page: Page): Promise<string[]> {
   // evaluated by the browser's debugger, which the page's content-security policy does not limit
   await page.evaluate(axeSource);
-  return page.evaluate(async (rules) => {
+  const found = await page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run(c: Document, o: RunOptions): Promise<AxeResults> } }).axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] },
       resultTypes: ['violations'],
       rules: Object.fromEntries(Object.entries(rules).map(([id, enabled]) => [id, { enabled }])),
     });
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+    return result.violations.flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' ') })));
   }, LIGHTHOUSE_RULES);
+  return found.filter((v) => !UNSCORED.has(v.rule)).map((v) => `${v.rule}: ${v.target}`);
 }
