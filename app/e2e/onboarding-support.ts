@@ -20,9 +20,12 @@ export interface OnboardingWorld {
   close(): Promise<void>;
 }
 
-export async function startOnboardingWorld(transport: MailTransport): Promise<OnboardingWorld> {
+export async function startOnboardingWorld(
+  transport: MailTransport,
+  settings: Record<string, string> = {},
+): Promise<OnboardingWorld> {
   const smtp = transport === 'smtp' ? await startSmtp() : null;
-  const env: Record<string, string> = smtp ? { SMTP_URL: smtp.url } : {};
+  const env: Record<string, string> = { ...settings, ...(smtp ? { SMTP_URL: smtp.url } : {}) };
   const [server, browser] = await Promise.all([
     // the market functions too: the journeys end on the home screen, which shows prices
     startTestServer({ appDir: APP_DIST, env, subsystems: [onboardingSubsystem(env), marketSubsystem(env)] }),
