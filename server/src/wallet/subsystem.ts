@@ -4,6 +4,7 @@ import type { WalletPublicConfig } from '@varnelo/common/wallet/index';
 import type { SubsystemFactory } from '../app.ts';
 import { writeAudit } from '../admin/index.ts';
 import { walletLimits } from '../records/access.ts';
+import { originOf } from '../platform/security-headers.ts';
 import { createFundDecisions, type FundDecisionOptions } from './fund-decisions.ts';
 import { adminFundRequestsFunction } from './functions/admin-fund-requests.ts';
 import { loadWalletSettings } from './settings.ts';
@@ -37,6 +38,8 @@ export function walletSubsystem(env: NodeJS.ProcessEnv = process.env): Subsystem
         adminFundRequestsFunction(createFundDecisions(deps.database, deps.clock, { record }), deps.log),
       ],
       appConfig: { ...publicConfig },
+      // the deposit's QR image comes from the image service
+      contentSources: { img: [originOf(settings.QR_IMAGE_BASE_URL)].filter((o) => o !== undefined) },
     };
   };
 }
