@@ -163,7 +163,7 @@ export function BulkTradeDashboard({
         </div>
       ) : saved.list.length === 0 ? (
         <Card className="text-center">
-          <h3 className="font-semibold">No Saved Symbols</h3>
+          <h2 className="font-semibold">No Saved Symbols</h2>
           <p className="text-sm text-muted">
             Search for symbols and click the save button to add them here for quick access
           </p>
@@ -316,7 +316,7 @@ export function BulkTradeDashboard({
       ) : (
         saved.list.length === 0 && (
           <Card className="text-center">
-            <h3 className="font-semibold">Search for a Symbol</h3>
+            <h2 className="font-semibold">Search for a Symbol</h2>
             <p className="text-sm text-muted">
               Type a symbol name (e.g., BANKNIFTY, NIFTY, RELIANCE) to see contracts with the nearest expiry
               date

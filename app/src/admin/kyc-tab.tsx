@@ -123,13 +123,13 @@ export function KycTab({
                         <Row label="Phone" value={r.phone || 'N/A'} />
                       </div>
                       <div className="flex flex-col gap-1">
-                        <h4 className="text-sm font-semibold">Identity Details</h4>
+                        <h2 className="text-sm font-semibold">Identity Details</h2>
                         <Row label="PAN" value={r.pan_number || 'N/A'} />
                         <Row label="Aadhaar" value={maskedAadhaar(r.aadhaar_number)} />
                         <Row label="Date of Birth" value={r.date_of_birth || 'N/A'} />
                       </div>
                       <div className="flex flex-col gap-1">
-                        <h4 className="text-sm font-semibold">Banking Details</h4>
+                        <h2 className="text-sm font-semibold">Banking Details</h2>
                         <Row label="Account No." value={maskedAccount(r.bank_account_number)} />
                         <Row label="IFSC" value={r.bank_ifsc_code || 'N/A'} />
                       </div>
