@@ -50,7 +50,7 @@ test('a bulk buy for three customers of whom one cannot pay, then the group exit
   await page().getByRole('tab', { name: 'Dashboard' }).click();
   await page().getByPlaceholder('Search BANKNIFTY, NIFTY, RELIANCE...').fill('RELIANCE');
   const results = page().getByRole('list', { name: 'Search results' });
-  await results.getByRole('button', { name: 'Save RELIANCE' }).click();
+  await results.getByRole('button', { name: 'Save RELIANCE' }).first().click();
   await notice('RELIANCE saved to watchlist').waitFor();
   await results
     .getByRole('button', { name: /^RELIANCE/ })
