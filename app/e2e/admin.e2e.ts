@@ -8,14 +8,12 @@ import { marketSubsystem } from '../../server/src/market/index.ts';
 import { onboardingSubsystem } from '../../server/src/onboarding/index.ts';
 import { sealValues } from '../../server/src/platform/sealed-columns.ts';
 import { profileSubsystem } from '../../server/src/profile/index.ts';
-import { tradingSubsystem } from '../../server/src/trading/index.ts';
 import { walletSubsystem } from '../../server/src/wallet/index.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 
 const e2e = useE2E({
   subsystems: [
     marketSubsystem({}),
-    tradingSubsystem({ env: {} }),
     onboardingSubsystem({}),
     profileSubsystem({}),
     walletSubsystem({}),
@@ -190,56 +188,6 @@ test('broker credentials are saved and tokens generated on the simulator', async
   expect(await e2e.page.content()).not.toContain('9876');
 });
 
-test('a bulk buy for three customers of whom one cannot pay: two executed, one rejected, all administrator orders', async () => {
-  await signInAdmin();
-  const tag = `bulk${Date.now() % 100000}`;
-  const ids: string[] = [];
-  for (const [n, balance] of [
-    ['A', 1e6],
-    ['B', 1e6],
-    ['C', 10],
-  ] as const)
-    ids.push(
-      (
-        await e2e.server.createUser({
-          email: uniqueEmail(`bulk${n}`),
-          pin: '1234',
-          fullName: `${tag} ${n}`,
-          balance,
-        })
-      ).userId,
-    );
-  await e2e.goto('/admin/trade');
-  await tab('User List').click();
-  await e2e.page.getByPlaceholder('Search users by name, email, or ID...').fill(tag);
-  for (const n of ['A', 'B', 'C']) await e2e.page.getByLabel(`Select ${tag} ${n}`).check();
-  await tab('Dashboard').click();
-  await e2e.page.getByPlaceholder('Search BANKNIFTY, NIFTY, RELIANCE...').fill('RELIANCE');
-  await e2e.page
-    .getByRole('list', { name: 'Search results' })
-    .getByRole('button', { name: /^RELIANCE/ })
-    .first()
-    .click();
-  await text('3 user(s) selected for this trade').waitFor();
-  await e2e.snap('admin-dark-trade-dashboard');
-  await button('BUY').click();
-  await text('Executed: 2, Rejected: 1 (insufficient funds)').waitFor();
-  const orders = await db().selectFrom('orders').selectAll().where('user_id', 'in', ids).execute();
-  expect(orders.map((o) => o.status).sort()).toEqual(['executed', 'executed', 'rejected']);
-  expect(orders.every((o) => o.is_admin_order === true)).toBe(true);
-  await e2e.snap('admin-dark-trade-result');
-
-  // the same selection on Admin Orders: the rejected order listed, the two positions in the dialog
-  await e2e.goto('/admin/orders');
-  await e2e.page.getByRole('tab', { name: /^Rejected/ }).click();
-  await e2e.page.getByRole('tabpanel').getByText('RELIANCE').first().waitFor();
-  await button('View Positions').click();
-  const dialog = e2e.page.getByRole('dialog', { name: 'User Positions (3 users)' });
-  await dialog.getByText('Total Unrealized P&L').waitFor();
-  await expect.poll(() => dialog.getByRole('listitem').count()).toBe(2);
-  await e2e.snap('admin-dark-orders-positions');
-});
-
 const SCREENS: [string, string, string?][] = [
   ['/admin', 'Users'],
   ['/admin/account', 'Admin'],
@@ -251,9 +199,6 @@ const SCREENS: [string, string, string?][] = [
   ['/admin/auth', 'User Management', 'Signups'],
   ['/admin/auth', 'User Management', 'Funds'],
   ['/admin/auth', 'User Management', 'Requests'],
-  ['/admin/trade', 'Admin Trade'],
-  ['/admin/trade', 'Admin Trade', 'User List'],
-  ['/admin/orders', 'Admin Orders'],
 ];
 
 describe.each(['dark', 'light'] as const)('every administrator screen in the %s look', (scheme) => {

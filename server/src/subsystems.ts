@@ -1,6 +1,7 @@
 // The subsystems whose services and server functions this backend runs.
 import type { SubsystemFactory } from './app.ts';
 import { adminSubsystem } from './admin/index.ts';
+import { adminTradeSubsystem } from './admin/trade-subsystem.ts';
 import { marketSubsystem } from './market/index.ts';
 import { onboardingSubsystem } from './onboarding/index.ts';
 import { profileSubsystem } from './profile/index.ts';
@@ -14,4 +15,5 @@ export const subsystems: SubsystemFactory[] = [
   profileSubsystem(),
   walletSubsystem(),
   adminSubsystem(),
+  adminTradeSubsystem(),
 ];

@@ -1,14 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import {
-  bulkSummary,
-  expiryLabel,
   maskedAadhaar,
   maskedAccount,
   pageItems,
   showingText,
   tokenPreview,
   tokenValidity,
-  unrealized,
 } from './display-rules.ts';
 
 describe('pager', () => {
@@ -52,34 +49,4 @@ test('masks and previews', () => {
   expect(maskedAccount('123456789')).toBe('XXXX6789');
   expect(tokenPreview('short')).toBe('short...');
   expect(tokenPreview('x'.repeat(40))).toBe(`${'x'.repeat(30)}...`);
-});
-
-test.each([
-  ['25DEC2025', '25 Dec 2025'],
-  ['', 'EQUITY'],
-  [null, 'EQUITY'],
-])('expiry %s reads %s', (expiry, label) => {
-  expect(expiryLabel(expiry)).toBe(label);
-});
-
-test.each([
-  ['buy', 3, 0, 'success', 'BUY order executed for 3 user(s)'],
-  ['buy', 2, 1, 'warning', 'Executed: 2, Rejected: 1 (insufficient funds)'],
-  ['sell', 0, 4, 'error', 'All 4 orders rejected due to insufficient funds'],
-] as const)('a %s run of %i executed and %i rejected', (side, e, r, kind, text) => {
-  expect(bulkSummary(side, e, r)).toEqual({ kind, text });
-});
-
-test.each([
-  [
-    'a sell whose price fell',
-    { trade_type: 'sell', quantity: 10, entry_price: 200, current_ltp: 150 },
-    500,
-    25,
-  ],
-  ['a buy whose price fell', { trade_type: 'buy', quantity: 2, entry_price: 100, current_ltp: 90 }, -20, -10],
-  ['no price: the entry price', { trade_type: 'buy', quantity: 5, entry_price: 100, current_ltp: 0 }, 0, 0],
-  ['an entry price of 0', { trade_type: 'buy', quantity: 1, entry_price: 0, current_ltp: 10 }, 10, 0],
-])('unrealised P&L of %s', (_n, p, pnl, percent) => {
-  expect(unrealized(p)).toMatchObject({ pnl, percent });
 });

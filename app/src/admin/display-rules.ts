@@ -42,39 +42,3 @@ export const tokenPreview = (token: string) => `${token.slice(0, 30)}...`;
 export const initial = (name: string | null | undefined) => (name?.trim()?.[0] ?? 'U').toUpperCase();
 
 export const capitalised = (s: string | null | undefined) => (s ? s[0]!.toUpperCase() + s.slice(1) : '');
-
-/** "EQUITY" without an expiry; 25DEC2025 reads 25 Dec 2025. */
-export function expiryLabel(expiry: string | null | undefined): string {
-  if (!expiry) return 'EQUITY';
-  return `${expiry.slice(0, 2)} ${expiry[2] ?? ''}${expiry.slice(3, 5).toLowerCase()} ${expiry.slice(5)}`;
-}
-
-/** Whole lots as typed ("2.7" counts 2); NaN when not a number. */
-export const parseLots = (text: string) => Number.parseInt(text, 10);
-
-/** The summary notice of a bulk trade run. */
-export function bulkSummary(
-  side: string,
-  executed: number,
-  rejected: number,
-): { kind: 'success' | 'warning' | 'error'; text: string } {
-  if (executed > 0 && rejected === 0)
-    return { kind: 'success', text: `${side.toUpperCase()} order executed for ${executed} user(s)` };
-  if (executed > 0)
-    return { kind: 'warning', text: `Executed: ${executed}, Rejected: ${rejected} (insufficient funds)` };
-  return { kind: 'error', text: `All ${rejected} orders rejected due to insufficient funds` };
-}
-
-/** Unrealised P&L of a position at a price (its entry price when there is none). */
-export function unrealized(p: {
-  trade_type: string;
-  quantity: number;
-  entry_price: number;
-  current_ltp: number | null;
-}) {
-  const price = p.current_ltp ? p.current_ltp : p.entry_price;
-  const dir = p.trade_type === 'buy' ? 1 : -1;
-  const pnl = (price - p.entry_price) * p.quantity * dir;
-  const percent = p.entry_price ? ((price - p.entry_price) / p.entry_price) * 100 * dir : 0;
-  return { price, pnl, percent };
-}

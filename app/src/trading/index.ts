@@ -3,4 +3,4 @@ export { OrderEntrySheet, type OrderEntrySheetProps } from './order-entry-sheet.
 export { PortfolioEquityTab } from './portfolio-equity-tab.tsx';
 export { PendingTab } from './pending-tab.tsx';
 export { HistoryTab } from './history-tab.tsx';
-export type { OrderRecord } from './records.ts';
+export type { OrderRecord, PositionRecord } from './records.ts';

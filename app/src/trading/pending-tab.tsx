@@ -16,12 +16,12 @@ import { useRequestId } from './use-request-id.ts';
 export function PendingTab({
   orders,
   onChanged,
-  canCancel = true,
+  cancellable = true,
 }: {
   orders: OrderRecord[];
   onChanged(): void;
-  /** The administrator's view lists other customers' orders without their cancel button. */
-  canCancel?: boolean;
+  /** False where orders are watched, not owned (the administrator's list). */
+  cancellable?: boolean;
 }) {
   if (!orders.length)
     return (
@@ -34,7 +34,7 @@ export function PendingTab({
     <ul className="space-y-2">
       {orders.map((o) => (
         <li key={o.id}>
-          <PendingCard order={o} onChanged={onChanged} canCancel={canCancel} />
+          <PendingCard order={o} onChanged={onChanged} cancellable={cancellable} />
         </li>
       ))}
     </ul>
@@ -44,11 +44,11 @@ export function PendingTab({
 function PendingCard({
   order: o,
   onChanged,
-  canCancel,
+  cancellable,
 }: {
   order: OrderRecord;
   onChanged(): void;
-  canCancel: boolean;
+  cancellable: boolean;
 }) {
   const client = useBackend();
   const { refreshProfile } = useAuth();
@@ -93,7 +93,7 @@ function PendingCard({
           <Clock className="size-3.5 animate-pulse" aria-hidden />
           Awaiting Execution · {formatDate(o.created_at, DATE_PATTERNS.time)}
         </p>
-        {canCancel && (
+        {cancellable && (
           <Button variant="outline" size="sm" loading={busy} onClick={() => void cancel()}>
             Cancel
           </Button>

@@ -3,12 +3,11 @@
 import type { SubsystemFactory } from '../app.ts';
 import type { AdminContext } from './context.ts';
 import { adminApiConfigFunction } from './functions/admin-api-config.ts';
-import { adminBulkTradeFunction } from './functions/admin-bulk-trade.ts';
 import { adminUsersFunction } from './functions/admin-users.ts';
 
 export function adminSubsystem(): SubsystemFactory {
   return async (deps) => {
     const a: AdminContext = { database: deps.database, clock: deps.clock, log: deps.log, box: deps.box };
-    return { functions: [adminUsersFunction(a), adminApiConfigFunction(a), adminBulkTradeFunction(a)] };
+    return { functions: [adminUsersFunction(a), adminApiConfigFunction(a)] };
   };
 }

@@ -1,193 +1,344 @@
-// The bulk mirror trade on the simulator: each customer traded at the live price in a step of their
-// own, rejections for short balances and for accounts that may not trade, and a repeated request that
-// trades nobody twice.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ADMIN_BULK_TRADE_FUNCTION, BULK_TEXTS } from '@varnelo/common/admin/index';
-import { paths } from '@varnelo/common/protocol';
-import { adminSubsystem } from '../../src/admin/index.ts';
-import { marketSubsystem } from '../../src/market/index.ts';
+// The bulk mirror trade and its group exit through the real server: who may run them, what each
+// customer gets, idempotency, a failing customer rolled back alone, and races on one balance.
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
+import { adminTradeSubsystem } from '../../src/admin/trade-subsystem.ts';
+import { tradingSubsystem } from '../../src/trading/index.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
+import { FakeMarket, NIFTY_CE, NIFTY_INDEX, RELIANCE, rid } from '../trading/support.ts';
 
 let t: TestServer;
+let market: FakeMarket;
 let call: ReturnType<typeof api>;
-let admin: string;
+let adminToken: string;
 let adminId: string;
-let customer: string;
-let device: string;
+let n = 0;
 
 beforeAll(async () => {
+  market = new FakeMarket();
   t = await startTestServer({
-    subsystems: [marketSubsystem({ MARKET_WRITER_BATCH_MS: '20' }), adminSubsystem()],
+    subsystems: [
+      tradingSubsystem({ market, env: { TRADING_SWEEP_MS: '600000', TRADING_LTP_FLUSH_MS: '600000' } }),
+      adminTradeSubsystem({ market, parallel: 4 }),
+    ],
   });
+  market.t = t;
   call = api(t);
-  const row = await t.server.database.db
-    .selectFrom('user_roles')
-    .select('user_id')
-    .where('role', '=', 'admin')
-    .executeTakeFirstOrThrow();
-  adminId = row.user_id as string;
-  admin = (await t.openSession(adminId)).access_token;
-  device = (await t.server.auth.createSession(adminId, 'device')).access_token;
-  const c = await t.createUser({ email: 'c@test.local', pin: '1234', balance: 1e6 });
-  customer = (await t.openSession(c.userId)).access_token;
+  ({ userId: adminId } = await t.createUser({
+    email: `adm-${Date.now()}@test.local`,
+    pin: '1234',
+    role: 'admin',
+  }));
+  adminToken = (await t.openSession(adminId)).access_token;
 });
-afterAll(() => t?.close());
+afterAll(async () => {
+  await t?.close();
+});
+beforeEach(async () => {
+  market.open = true;
+  market.failing = false;
+  await market.setPrice(NIFTY_CE.token, 100);
+  await market.setPrice(RELIANCE.token, 2500);
+});
 
 const db = () => t.server.database.db;
-let seq = 0;
-const rid = () => `bulk-${process.pid}-${seq++}-${Date.now()}`;
-const trade = (body: unknown, tok = admin) => call('POST', paths.fn(ADMIN_BULK_TRADE_FUNCTION), body, tok);
-const balance = async (userId: string) =>
-  (
-    await db()
-      .selectFrom('profiles')
-      .select('virtual_balance')
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow()
-  ).virtual_balance as number;
-const ordersOf = (userId: string) =>
-  db().selectFrom('orders').selectAll().where('user_id', '=', userId).execute();
-const count = async (table: string) =>
+const fn = (name: string, body: unknown, token = adminToken) =>
+  call('POST', `/api/v1/functions/${name}`, body, token);
+const customer = async (
+  balance: number,
+  extra: { status?: 'active' | 'pending' | 'blocked'; role?: 'admin' } = {},
+) => {
+  const { userId } = await t.createUser({
+    email: `bt${n++}-${Date.now()}@test.local`,
+    pin: '1234',
+    balance,
+    ...extra,
+  });
+  return userId;
+};
+const balanceOf = async (userId: string) =>
   Number(
     (
       await db()
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
+        .selectFrom('profiles')
+        .select('virtual_balance')
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+    )?.virtual_balance,
   );
-const users = async (
-  balances: number[],
-  extra: Parameters<TestServer['createUser']>[0] extends infer U ? Partial<U> : never = {},
-) => {
-  const ids: string[] = [];
-  for (const b of balances)
-    ids.push(
-      (await t.createUser({ email: `u${seq++}-${Date.now()}@test.local`, pin: '1234', balance: b, ...extra }))
-        .userId,
-    );
-  return ids;
+const rowsOf = async (userId: string) => ({
+  orders: await db()
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute(),
+  positions: await db()
+    .selectFrom('positions')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .execute(),
+  balance: await balanceOf(userId),
+});
+const totals = async () => {
+  const r = await sql<{ o: number; p: number; q: number; b: number }>`
+    select (select count(*)::int from orders) as o, (select count(*)::int from positions) as p,
+      (select count(*)::int from trade_requests) as q, (select coalesce(sum(virtual_balance), 0) from profiles) as b`.execute(
+    db(),
+  );
+  return r.rows[0]!;
 };
+const buy = (user_ids: string[], extra: Record<string, unknown> = {}) => ({
+  user_ids,
+  token: NIFTY_CE.token,
+  side: 'buy',
+  lots: 1,
+  request_id: rid(),
+  ...extra,
+});
 
-describe('a bulk buy', () => {
-  test('trades each customer at the live price; one who cannot pay is rejected; a repeat trades nobody again', async () => {
-    const probe = await trade({
-      requestId: rid(),
-      userIds: await users([0]),
-      token: '2885',
-      side: 'buy',
-      lots: 1,
-    });
-    const price = probe.body.price as number;
-    expect(price).toBeGreaterThan(0);
-    const cost = price * 3;
-    const ids = await users([cost * 2, cost - 1, cost]);
-    const body = { requestId: rid(), userIds: ids, token: '2885', exchange: 'NSE', side: 'buy', lots: 3 };
-    const r = await trade(body);
-    expect(r.body).toMatchObject({
-      success: true,
-      symbol: 'RELIANCE',
-      quantity: 3,
-      executed: 2,
-      rejected: 1,
-    });
-    expect(r.body.results.map((x: { userId: string; status: string }) => [x.userId, x.status])).toEqual([
-      [ids[0], 'executed'],
-      [ids[1], 'rejected'],
-      [ids[2], 'executed'],
-    ]);
-    const at = r.body.price as number;
-    expect(await balance(ids[0]!)).toBeCloseTo(cost * 2 - at * 3, 6);
-    expect(await balance(ids[1]!)).toBe(cost - 1);
-    const rejected = await ordersOf(ids[1]!);
-    expect(rejected).toMatchObject([
-      { status: 'rejected', rejection_reason: 'Insufficient funds', executed_at: null, is_admin_order: true },
-    ]);
-    const done = await ordersOf(ids[0]!);
-    expect(done).toMatchObject([
-      { status: 'executed', is_admin_order: true, placed_by: adminId, quantity: 3, price: at },
-    ]);
-    const positions = await db().selectFrom('positions').selectAll().where('user_id', 'in', ids).execute();
-    expect(positions).toHaveLength(2);
-    expect(positions.every((p) => p.is_auto_mirrored === true && p.status === 'open')).toBe(true);
-
-    const before = {
-      orders: await count('orders'),
-      positions: await count('positions'),
-      audit: await count('admin_audit'),
-    };
-    const again = await trade(body);
-    expect(again.body.results).toEqual(r.body.results);
-    expect({
-      orders: await count('orders'),
-      positions: await count('positions'),
-      audit: await count('admin_audit'),
-    }).toEqual(before);
-  });
-
-  test('accounts that may not trade are rejected without an order; a sell takes no money', async () => {
-    const [pending] = await users([1e6], { status: 'pending' });
-    const [otherAdmin] = await users([1e6], { role: 'admin' });
-    const [poor] = await users([0]);
-    const r = await trade({
-      requestId: rid(),
-      userIds: [pending, otherAdmin, poor],
-      token: '2885',
-      side: 'sell',
-      lots: 1,
-    });
-    expect(r.body.results).toMatchObject([
-      { status: 'rejected', reason: BULK_TEXTS.notActive },
-      { status: 'rejected', reason: BULK_TEXTS.administrator },
-      { status: 'executed', balance: 0 },
-    ]);
-    expect(await ordersOf(pending!)).toEqual([]);
-    expect(await ordersOf(otherAdmin!)).toEqual([]);
-    expect(await balance(poor!)).toBe(0);
-  });
-
-  test('many customers run in parallel and every balance is exact', async () => {
-    const ids = await users(Array.from({ length: 30 }, () => 1e6));
-    const r = await trade({ requestId: rid(), userIds: ids, token: '2885', side: 'buy', lots: 2 });
-    expect(r.body.executed).toBe(30);
-    expect(r.body.results.map((x: { userId: string }) => x.userId)).toEqual(ids);
-    for (const id of ids) expect(await balance(id)).toBeCloseTo(1e6 - r.body.price * 2, 6);
+describe('who may run a bulk trade', () => {
+  test('a stranger, a customer and a device-unverified administrator are refused and nothing is written', async () => {
+    const c = await customer(1_000_000);
+    const customerToken = (await t.openSession(c)).access_token;
+    const device = (await t.server.auth.createSession(adminId, 'device')).access_token;
+    const before = await totals();
+    for (const name of ['admin-bulk-trade', 'admin-bulk-exit'])
+      for (const [token, status] of [
+        [undefined, 401],
+        [customerToken, 403],
+        [device, 403],
+      ] as const) {
+        const res = await call('POST', `/api/v1/functions/${name}`, buy([c]), token);
+        expect(res.status, `${name} ${status}`).toBe(status);
+      }
+    expect(await totals()).toEqual(before);
   });
 });
 
-describe('refusals', () => {
-  test.each([
-    ['a stranger', () => '', 401],
-    ['a customer', () => customer, 403],
-    ['a device-unverified session', () => device, 403],
-  ])('%s trades nothing', async (_n, tok, status) => {
-    const ids = await users([1e6]);
-    const before = await count('orders');
-    const r = await trade({ requestId: rid(), userIds: ids, token: '2885', side: 'buy', lots: 1 }, tok());
-    expect(r.status).toBe(status);
-    expect(await count('orders')).toBe(before);
+describe('a bulk buy', () => {
+  test('three customers of whom one cannot pay: two mirrored positions, one rejected order, selection order kept', async () => {
+    // NIFTY lot 65 at 100: one lot costs 6500
+    const rich = await customer(10_000);
+    const exact = await customer(6_500);
+    const poor = await customer(1_000);
+    const res = await fn('admin-bulk-trade', buy([poor, rich, exact]));
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      executed: 2,
+      rejected: 1,
+      insufficient: 1,
+      price: 100,
+      symbol: NIFTY_CE.symbol,
+    });
+    expect(res.body.results.map((r: any) => [r.user_id, r.status, r.reason, r.quantity])).toEqual([
+      [poor, 'rejected', 'Insufficient funds', 65],
+      [rich, 'executed', null, 65],
+      [exact, 'executed', null, 65],
+    ]);
+    const r = await rowsOf(rich);
+    expect(r.balance).toBe(3_500);
+    expect(r.orders[0]).toMatchObject({
+      status: 'executed',
+      placed_by: adminId,
+      is_admin_order: true,
+      quantity: 65,
+      price: 100,
+    });
+    expect(r.positions[0]).toMatchObject({
+      is_auto_mirrored: true,
+      status: 'open',
+      quantity: 65,
+      entry_price: 100,
+    });
+    expect(await balanceOf(exact)).toBe(0);
+    const p = await rowsOf(poor);
+    expect(p.balance).toBe(1_000);
+    expect(p.positions).toEqual([]);
+    expect(p.orders[0]).toMatchObject({
+      status: 'rejected',
+      rejection_reason: 'Insufficient funds',
+      executed_at: null,
+      is_admin_order: true,
+    });
   });
 
-  test.each([
-    ['no customers', { userIds: [], token: '2885', side: 'buy', lots: 1 }],
-    ['zero lots', { userIds: ['x'], token: '2885', side: 'buy', lots: 0 }],
-    ['fractional lots', { userIds: ['x'], token: '2885', side: 'buy', lots: 2.7 }],
-    ['a client price', { userIds: ['x'], token: '2885', side: 'buy', lots: 1, price: 1 }],
-    ['an unknown side', { userIds: ['x'], token: '2885', side: 'hold', lots: 1 }],
-  ])('%s is a bad request', async (_n, body) => {
-    const before = await count('orders');
-    const r = await trade({ requestId: rid(), ...body });
-    expect(r.status).toBe(400);
-    expect(await count('orders')).toBe(before);
+  test('a sell executes for everyone whatever the balance and moves no balance', async () => {
+    const a = await customer(0);
+    const b = await customer(50);
+    const res = await fn('admin-bulk-trade', buy([a, b], { side: 'sell', token: RELIANCE.token, lots: 3 }));
+    expect(res.body).toMatchObject({ executed: 2, rejected: 0 });
+    for (const u of [a, b]) {
+      const r = await rowsOf(u);
+      expect(r.positions[0]).toMatchObject({ trade_type: 'sell', quantity: 3, is_auto_mirrored: true });
+    }
+    expect([await balanceOf(a), await balanceOf(b)]).toEqual([0, 50]);
   });
 
-  test('an index or an unknown instrument is refused before anyone is traded', async () => {
-    const ids = await users([1e6]);
-    const before = await count('orders');
-    for (const token of ['99926000', 'NOPE'])
-      expect((await trade({ requestId: rid(), userIds: ids, token, side: 'buy', lots: 1 })).body).toEqual({
-        error: BULK_TEXTS.notTradable,
-      });
-    expect(await count('orders')).toBe(before);
+  test('inactive customers and administrators count as rejected and get no order', async () => {
+    const ok = await customer(100_000);
+    const blocked = await customer(100_000, { status: 'blocked' });
+    const pending = await customer(100_000, { status: 'pending' });
+    const res = await fn('admin-bulk-trade', buy([ok, blocked, adminId, pending, 'no-such-user']));
+    expect(res.body.results.map((r: any) => r.reason)).toEqual([
+      null,
+      'Account not active',
+      'Administrator account',
+      'Account not active',
+      'User not found',
+    ]);
+    expect(res.body).toMatchObject({ executed: 1, rejected: 4, insufficient: 0 });
+    for (const u of [blocked, pending, adminId]) expect((await rowsOf(u)).orders).toEqual([]);
+  });
+
+  test('scaled lots follow each balance and never exceed what it pays for', async () => {
+    const big = await customer(65_000); // 10 lots' worth
+    const half = await customer(32_500);
+    const tiny = await customer(100);
+    const res = await fn('admin-bulk-trade', buy([big, half, tiny], { lots: 4, allocation: 'scaled' }));
+    expect(res.body.results.map((r: any) => [r.status, r.lots])).toEqual([
+      ['executed', 4],
+      ['executed', 2],
+      ['rejected', 0],
+    ]);
+    expect(await balanceOf(half)).toBe(32_500 - 2 * 6_500);
+    expect((await rowsOf(tiny)).orders[0]).toMatchObject({
+      status: 'rejected',
+      rejection_reason: 'Insufficient funds',
+    });
+  });
+});
+
+describe('refused runs write nothing', () => {
+  test.each([
+    ['no users', { user_ids: [] }, 400, 'Please select at least one user'],
+    ['zero lots', { lots: 0 }, 400, 'Please enter valid number of lots'],
+    ['fractional lots', { lots: 2.7 }, 400, 'Please enter valid number of lots'],
+    ['a bad side', { side: 'hold' }, 400, 'side must be buy or sell'],
+    ['a bad allocation', { allocation: 'all' }, 400, 'allocation must be same or scaled'],
+    ['a bad request id', { request_id: 'x' }, 400, 'request_id'],
+    ['an index', { token: NIFTY_INDEX.token }, 200, 'cannot be traded'],
+  ])('%s', async (_name, patch, status, message) => {
+    const c = await customer(100_000);
+    const before = await totals();
+    const res = await fn('admin-bulk-trade', buy([c], patch));
+    expect(res.status).toBe(status);
+    expect(JSON.stringify(res.body)).toContain(message);
+    expect(await totals()).toEqual(before);
+  });
+
+  test('no price refuses the run with the symbol named', async () => {
+    const c = await customer(100_000);
+    await sql`delete from live_market_data where symbol_token = ${RELIANCE.token}`.execute(db());
+    const before = await totals();
+    const res = await fn('admin-bulk-trade', buy([c], { token: RELIANCE.token }));
+    expect(res.body).toEqual({ error: 'No price for RELIANCE' });
+    expect(await totals()).toEqual(before);
+  });
+});
+
+describe('once per request id, whole or untouched per customer', () => {
+  test('a repeated call with the same request id trades nobody twice and answers the same', async () => {
+    const a = await customer(20_000);
+    const b = await customer(20_000);
+    const body = buy([a, b]);
+    const first = await fn('admin-bulk-trade', body);
+    const [again, parallel] = await Promise.all([fn('admin-bulk-trade', body), fn('admin-bulk-trade', body)]);
+    expect(again.body.results).toEqual(first.body.results);
+    expect(parallel.body.results).toEqual(first.body.results);
+    for (const u of [a, b]) {
+      const r = await rowsOf(u);
+      expect([r.orders.length, r.positions.length, r.balance]).toEqual([1, 1, 13_500]);
+    }
+  });
+
+  test('a customer whose step fails is rolled back alone, and the retry completes only them', async () => {
+    const a = await customer(20_000);
+    const broken = await customer(20_000);
+    const c = await customer(20_000);
+    // the position insert fails for one customer after their order and balance were written
+    await sql
+      .raw(
+        `create or replace function fail_one() returns trigger language plpgsql as $$
+         begin if new.user_id = '${broken}' then raise exception 'disk full'; end if; return new; end $$;
+         create trigger fail_one before insert on positions for each row execute function fail_one();`,
+      )
+      .execute(db());
+    const body = buy([a, broken, c]);
+    try {
+      const res = await fn('admin-bulk-trade', body);
+      expect(res.body.results.map((r: any) => r.status)).toEqual(['executed', 'rejected', 'executed']);
+      const r = await rowsOf(broken);
+      expect([r.orders.length, r.positions.length, r.balance]).toEqual([0, 0, 20_000]);
+    } finally {
+      await sql.raw('drop trigger fail_one on positions; drop function fail_one();').execute(db());
+    }
+    const retry = await fn('admin-bulk-trade', body);
+    expect(retry.body).toMatchObject({ executed: 3, rejected: 0 });
+    for (const u of [a, broken, c]) {
+      const r = await rowsOf(u);
+      expect([r.orders.length, r.positions.length, r.balance]).toEqual([1, 1, 13_500]);
+    }
+  });
+});
+
+describe('racing the customer on one balance', () => {
+  test('bulk buys and the customer’s own buys end on the exact balance', async () => {
+    const c = await customer(65_000); // ten lots
+    const token = (await t.openSession(c)).access_token;
+    const runs = [
+      ...Array.from({ length: 6 }, () => fn('admin-bulk-trade', buy([c]))),
+      ...Array.from({ length: 6 }, () =>
+        fn(
+          'place-order',
+          { token: NIFTY_CE.token, side: 'buy', order_type: 'market', lots: 1, request_id: rid() },
+          token,
+        ),
+      ),
+    ];
+    await Promise.all(runs);
+    const r = await rowsOf(c);
+    const executed = r.orders.filter((o) => o.status === 'executed').length;
+    expect(executed).toBe(10);
+    expect(r.orders.length).toBe(12);
+    expect(r.positions.length).toBe(10);
+    expect(r.balance).toBe(0);
+  });
+});
+
+describe('the group exit', () => {
+  test('closes the group’s mirrored positions in that instrument at the live price, once', async () => {
+    const a = await customer(20_000);
+    const b = await customer(10_000);
+    const none = await customer(10_000);
+    await fn('admin-bulk-trade', buy([a, b]));
+    // a's own position in the same instrument is not the group's
+    const own = (await t.openSession(a)).access_token;
+    await fn(
+      'place-order',
+      { token: NIFTY_CE.token, side: 'buy', order_type: 'market', lots: 1, request_id: rid() },
+      own,
+    );
+    await market.setPrice(NIFTY_CE.token, 110);
+    const body = { user_ids: [a, b, none], token: NIFTY_CE.token, request_id: rid() };
+    const res = await fn('admin-bulk-exit', body);
+    expect(res.body).toMatchObject({ closed: 2, skipped: 1, price: 110 });
+    expect(res.body.results[2]).toMatchObject({
+      user_id: none,
+      status: 'rejected',
+      reason: 'No mirrored position',
+    });
+    await fn('admin-bulk-exit', body);
+    const rb = await rowsOf(b);
+    expect(rb.positions.map((p) => p.status)).toEqual(['closed']);
+    expect(rb.orders.map((o) => [o.trade_type, o.is_admin_order, o.price])).toEqual([
+      ['buy', true, 100],
+      ['sell', true, 110],
+    ]);
+    // 3500 left, back the 65 × 110 sold
+    expect(rb.balance).toBe(3_500 + 65 * 110);
+    const ra = await rowsOf(a);
+    expect(ra.positions.filter((p) => p.status === 'open').map((p) => p.is_auto_mirrored)).toEqual([false]);
   });
 });
