@@ -145,6 +145,21 @@ describe('sign-in attempt', () => {
   });
 });
 
+test("a locked account's refusal shows its lock even when the lockout read fails", async () => {
+  const backend = createOnboardingBackend({ accounts: [asha] });
+  backend.client.auth.signInWithPassword = vi.fn(async () => ({
+    data: { session: null, user: null },
+    error: { message: 'Too many failed attempts.', code: 'locked', status: 423, retryAfterSeconds: 600 },
+  })) as never;
+  backend.on('password-reset:check_lockout', () => refused('Too many requests, try again shortly'));
+  renderAuth(backend);
+  await submit('4821', '1234');
+  await waitFor(() =>
+    expect(notices.error()).toEqual(['Too many failed attempts. Account locked for 10 minutes.']),
+  );
+  expect(screen.getByRole('alert').textContent).toBe('Account locked. Try again in 10 minutes.');
+});
+
 describe('lockout probe', () => {
   test('half a second after typing stops, a locked identifier shows the banner and disables Sign In', async () => {
     const backend = createOnboardingBackend();
