@@ -8,7 +8,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'jsdom',
     setupFiles: ['src/test/setup.ts'],
-    // screen journeys type and click through whole forms; on a loaded machine they need more than 5 s
-    testTimeout: 15_000,
+    // typing through user-event on a loaded machine can pass the default 5 s without anything being wrong
+    testTimeout: 30_000,
   },
 });

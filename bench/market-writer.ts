@@ -3,7 +3,7 @@
 // upsert without anything returned), both timed over alternating rounds.
 //   node --import tsx bench/market-writer.ts
 // Settings (environment): INSTRUMENTS (2000), ROUNDS (30 rounds of ticks, cycled), ROUND_SECONDS (5),
-// ALTERNATIONS (3), DATABASE_URL (a PostgreSQL server whose user may create databases: the run makes a
+// ALTERNATIONS (5), DATABASE_URL (a PostgreSQL server whose user may create databases: the run makes a
 // database of its own there and drops it; embedded PGlite in a temporary folder when absent).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,7 +23,7 @@ const GOAL = 0.9;
 const INSTRUMENTS = envInt('INSTRUMENTS', 2000);
 const ROUNDS = envInt('ROUNDS', 30);
 const ROUND_MS = envInt('ROUND_SECONDS', 5) * 1000;
-const ALTERNATIONS = envInt('ALTERNATIONS', 3);
+const ALTERNATIONS = envInt('ALTERNATIONS', 5);
 const log = createLogger('silent');
 
 // 1. the simulator: one round of ticks a simulated second for every streamed instrument
@@ -147,7 +147,11 @@ try {
   });
   const oursRate = perSec(total(results.ours));
   const plainRate = perSec(total(results.plain));
-  const ratio = oursRate / plainRate;
+  // each alternation's two rounds ran side by side in time: the median of their ratios is the figure,
+  // so a burst of load elsewhere on the machine during one round does not decide it
+  const pairs = results.ours.map((o, i) => perSec(o) / perSec(results.plain[i]!)).sort((a, b) => a - b);
+  const mid = pairs.length / 2;
+  const ratio = pairs.length % 2 ? pairs[Math.floor(mid)]! : (pairs[mid - 1]! + pairs[mid]!) / 2;
   missed = ratio < GOAL;
   const rowsPerBatch = total(results.ours).rows / results.ours.reduce((s, r) => s + r.batches, 0);
   const batchMs = total(results.ours).ms / results.ours.reduce((s, r) => s + r.batches, 0);
@@ -165,8 +169,9 @@ try {
       `so one round a second needs ${fmt((batchMs / 1000) * 100, 1)} % of the time`,
   );
   console.log(`baseline:  ${fmt(plainRate)} rows/s with the plain upsert`);
+  console.log(`ratios of the alternations: ${pairs.map((p) => fmt(p, 2)).join(', ')}`);
   console.log(
-    `ratio writer / plain statement: ${fmt(ratio, 2)} (goal >= ${GOAL}: ${missed ? 'MISSED' : 'met'})`,
+    `ratio writer / plain statement (median of the alternations): ${fmt(ratio, 2)} (goal >= ${GOAL}: ${missed ? 'MISSED' : 'met'})`,
   );
 } finally {
   await database?.close();

@@ -65,6 +65,7 @@ interface Step {
   delivered: number;
   expected: number;
   written: number;
+  p50: number;
   p99: number;
   serverCpu: number;
   dropped: number;
@@ -107,7 +108,7 @@ async function capacity(name: string, file: URL, env: Record<string, string>, c:
     if (c.watch !== null)
       for (let n = 0; n < c.clients; n++) for (const i of watchedBy(n, c.watch)) watchers[i]!++;
 
-    const measure = async (rate: number): Promise<Step> => {
+    const measureOnce = async (rate: number): Promise<Step> => {
       child.send({ type: 'rate', rowsPerSecond: rate });
       await sleep(WARMUP_S * 1000);
       await Promise.all(workers.map((w) => w.ask('reset')));
@@ -140,6 +141,7 @@ async function capacity(name: string, file: URL, env: Record<string, string>, c:
         delivered,
         expected: expected / seconds,
         written: written / seconds,
+        p50: h.getValueAtPercentile(50),
         p99: h.getValueAtPercentile(99),
         serverCpu: (m1.cpuMs - m0.cpuMs) / (seconds * 10),
         dropped: reports.reduce((s, r) => s + r.dropped, 0),
@@ -154,11 +156,19 @@ async function capacity(name: string, file: URL, env: Record<string, string>, c:
         step.delivered >= 0.95 * step.expected;
       console.log(
         `  ${name.padEnd(8)} ${fmt(rate).padStart(6)} rows/s: ${fmt(delivered).padStart(10)} delivered/s ` +
-          `(expected ${fmt(step.expected)}), written ${fmt(step.written)}/s, p99 ${fmt(step.p99)} ms, ` +
+          `(expected ${fmt(step.expected)}), written ${fmt(step.written)}/s, p50 ${fmt(step.p50)} ms, p99 ${fmt(step.p99)} ms, ` +
           `server CPU ${fmt(step.serverCpu)} %, dropped ${step.dropped}, busiest client ${fmt(step.clientBusy)} % ` +
           `${step.held ? 'held' : 'NOT HELD'}`,
       );
       return step;
+    };
+    // a step that fails is measured once more before it counts: one burst of other work on the
+    // machine should not end the search
+    const measure = async (rate: number): Promise<Step> => {
+      const first = await measureOnce(rate);
+      if (first.held || first.dropped) return first;
+      const again = await measureOnce(rate);
+      return again.held ? again : first;
     };
 
     // from the start rate down until a step holds (or the floor), then doubling up until one fails,

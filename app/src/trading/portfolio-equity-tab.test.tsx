@@ -99,6 +99,12 @@ test('with no holdings: the collections, their marks and the way back', async ()
   expect(success).toHaveBeenLastCalledWith('TCS added to holdings view');
   await userEvent.click(screen.getByRole('button', { name: 'Unmark TCS' }));
   expect(success).toHaveBeenLastCalledWith('TCS removed from holdings view');
+  // a card opens its details; there a trade only closes them
+  await userEvent.click(screen.getByRole('button', { name: 'TCS details' }));
+  const details = await screen.findByRole('dialog');
+  expect(within(details).getByText('Tata Consultancy Services')).toBeTruthy();
+  await userEvent.click(within(details).getByRole('button', { name: 'BUY' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   await userEvent.click(screen.getByRole('button', { name: 'Back' }));
   await screen.findByRole('heading', { name: 'No Active Holdings' });
 });

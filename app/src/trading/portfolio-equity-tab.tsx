@@ -7,6 +7,8 @@ import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
 import { formatFixed, formatUngrouped } from '../core/format.ts';
 import { notify } from '../core/notices.ts';
+import type { InstrumentRecord } from '@varnelo/common/market/index';
+import { StockDetailsSheet } from '../market/index.ts';
 import { useAutoStartStreaming } from '../market/use-stream-status.ts';
 import { Badge, type BadgeTone } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
@@ -24,6 +26,22 @@ const CAP_TONE: Record<string, BadgeTone> = {
   'Small Cap': 'amber',
 };
 
+/** The stock-details record of a collection entry, with its fixed day figures. */
+const detailsOf = (s: MostBoughtStock): InstrumentRecord => ({
+  symbol: s.symbol,
+  name: s.name,
+  token: s.token,
+  exchange: 'NSE',
+  ltp: s.ltp,
+  change: s.changePercent,
+  open: s.ltp - 10,
+  high: s.ltp + 20,
+  low: s.ltp - 30,
+  close: s.ltp - s.change,
+  volume: 1_250_000,
+  isIndex: false,
+});
+
 /** The Portfolio screen's Equity tab: holdings and the most bought stocks. */
 export function PortfolioEquityTab() {
   const client = useBackend();
@@ -33,6 +51,7 @@ export function PortfolioEquityTab() {
   const [view, setView] = useState<'holdings' | 'stocks'>('holdings');
   const [marks, setMarks] = useState<Set<string>>(() => new Set());
   const [closing, setClosing] = useState<Set<string>>(() => new Set());
+  const [details, setDetails] = useState<InstrumentRecord | null>(null);
   const alive = useRef(true);
   // a close that failed without an answer is retried with the same id
   const closeIds = useRef(new Map<string, string>());
@@ -132,21 +151,30 @@ export function PortfolioEquityTab() {
             const marked = marks.has(s.symbol);
             return (
               <li key={s.symbol}>
-                <Card className="flex items-center gap-3 p-3">
-                  <div className="min-w-0 flex-1">
-                    <p className="flex items-center gap-2 font-semibold">
-                      {s.symbol}
-                      <Badge tone={CAP_TONE[s.marketCap] ?? 'neutral'}>{s.marketCap}</Badge>
-                    </p>
-                    <p className="truncate text-xs text-muted">{s.name}</p>
-                  </div>
-                  <div className="text-right">
-                    <p className="font-semibold tabular-nums">₹{formatFixed(s.ltp)}</p>
-                    <p className={cn('text-xs tabular-nums', s.change >= 0 ? 'text-gain' : 'text-loss')}>
-                      {s.change >= 0 ? '+' : ''}
-                      {formatFixed(s.change)} ({formatUngrouped(s.changePercent, 2)}%)
-                    </p>
-                  </div>
+                <Card className="flex items-center gap-1 p-1.5 pl-3">
+                  <button
+                    type="button"
+                    aria-label={`${s.symbol} details`}
+                    onClick={() => setDetails(detailsOf(s))}
+                    className="flex min-h-11 min-w-0 flex-1 items-center gap-3 py-1.5 text-left"
+                  >
+                    <div className="min-w-0 flex-1">
+                      <p className="flex items-center gap-2 font-semibold">
+                        {s.symbol}
+                        <Badge tone={CAP_TONE[s.marketCap] ?? 'neutral'} className="whitespace-nowrap">
+                          {s.marketCap}
+                        </Badge>
+                      </p>
+                      <p className="truncate text-xs text-muted">{s.name}</p>
+                    </div>
+                    <div className="text-right">
+                      <p className="font-semibold tabular-nums">₹{formatFixed(s.ltp)}</p>
+                      <p className={cn('text-xs tabular-nums', s.change >= 0 ? 'text-gain' : 'text-loss')}>
+                        {s.change >= 0 ? '+' : ''}
+                        {formatFixed(s.change)} ({formatUngrouped(s.changePercent, 2)}%)
+                      </p>
+                    </div>
+                  </button>
                   <Button
                     variant="ghost"
                     size="icon"
@@ -165,6 +193,14 @@ export function PortfolioEquityTab() {
             );
           })}
         </ul>
+        <StockDetailsSheet
+          stock={details}
+          isOpen={!!details}
+          onClose={() => setDetails(null)}
+          // from the collections the chain does nothing and a trade only closes the details
+          onOptionsChain={() => {}}
+          onTrade={() => setDetails(null)}
+        />
       </div>
     );
 

@@ -44,8 +44,13 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
   const provider = deps.provider ?? createProvider({ ...deps, log });
   const writer = new QuoteWriter(db, settings.MARKET_WRITER_BATCH_MS, log);
   const leases = new LeaseStore(db, settings.MARKET_LEASE_PER_CALLER);
-  const quotes = new QuoteCache(db, provider, writer, log, Date.now, (token) =>
-    feed.owns() ? (provider.isLive?.(token) ?? false) : false,
+  const quotes = new QuoteCache(
+    db,
+    provider,
+    writer,
+    log,
+    () => clock.now(),
+    (token) => (feed.owns() ? (provider.isLive?.(token) ?? false) : false),
   );
   let polling: NodeJS.Timeout | null = null;
   let settling: NodeJS.Timeout | null = null;

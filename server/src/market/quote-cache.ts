@@ -57,8 +57,12 @@ export class QuoteCache {
   async get(refs: InstrumentRef[], maxAgeMs: number): Promise<CacheAnswer> {
     const unique = [...new Map(refs.map((r) => [r.token, r])).values()];
     const out = new Map<string, CachedQuote>();
-    const fresh = (token: string, q: CachedQuote | undefined) =>
-      q !== undefined && (this.now() - q.asOf <= maxAgeMs || this.live(token));
+    // a price "from the future" (a clock set back, as in tests) is not taken as recent
+    const fresh = (token: string, q: CachedQuote | undefined) => {
+      if (q === undefined) return false;
+      const age = this.now() - q.asOf;
+      return (age >= 0 && age <= maxAgeMs) || this.live(token);
+    };
     const take = (list: InstrumentRef[]) =>
       list.filter((r) => {
         const q = this.mem.get(r.token);

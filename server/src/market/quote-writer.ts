@@ -143,8 +143,8 @@ export class QuoteWriter {
       for (const r of rows) {
         if (wrote && !wrote.has(r.symbol_token)) continue;
         if (inserted?.has(r.symbol_token))
-          tx.record('live_market_data', 'INSERT', { ...r, created_at: at, updated_at: at });
-        else tx.record('live_market_data', 'UPDATE', { ...r, updated_at: at });
+          tx.record('live_market_data', 'INSERT', { ...storedRow(r, at), created_at: at });
+        else tx.record('live_market_data', 'UPDATE', storedRow(r, at));
         out.push(r.symbol_token);
       }
       return out;
@@ -157,6 +157,23 @@ export class QuoteWriter {
     if (changed.length) for (const l of this.listeners) l(changed);
     return changed.length;
   }
+}
+
+/** The row as stored, written out field by field: a spread of each row costs more than the upsert's own work. */
+function storedRow(r: QuoteRow, at: string) {
+  return {
+    symbol_token: r.symbol_token,
+    symbol_name: r.symbol_name,
+    exchange: r.exchange,
+    ltp: r.ltp,
+    change_percent: r.change_percent,
+    open_price: r.open_price,
+    high_price: r.high_price,
+    low_price: r.low_price,
+    close_price: r.close_price,
+    volume: r.volume,
+    updated_at: at,
+  };
 }
 
 function sameQuote(a: QuoteRow, b: QuoteRow): boolean {

@@ -87,7 +87,8 @@ function wrap(
         );
       if (pending.length && listeners.size) {
         const commitTime = new Date().toISOString();
-        const changes = pending.map((c) => ({ ...c, commitTime }));
+        // written out rather than spread: a batch may carry thousands of changes
+        const changes = pending.map((c) => ({ table: c.table, kind: c.kind, row: c.row, commitTime }));
         for (const l of listeners) l(changes);
       }
       return result;

@@ -338,6 +338,7 @@ describe('fresh quotes for the trading rules', () => {
 
   test('when the provider fails the stored price comes back marked not fresh; no price at all is null', async () => {
     await market.freshQuote(tcs);
+    clock.t += 1000; // the price is now a second old
     provider.failing = true;
     try {
       const q = await market.freshQuote(tcs, { maxAgeMs: 0 });

@@ -1,6 +1,7 @@
 // Limit orders, cancels, idempotent retries and concurrent steps on one balance or one position.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
+import { executeOrder } from '../../src/trading/index.ts';
 import { NIFTY_CE, RELIANCE, rid, startTradingWorld, type TradingWorld } from './support.ts';
 
 let w: TradingWorld;
@@ -250,4 +251,38 @@ test('open positions take the latest quote into current_ltp', async () => {
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
   expect(p.current_ltp).toBe(133.35);
+});
+
+test("the writer's one-order step serves a bulk trade: the administrator's mirrored order, a sell without cover", async () => {
+  const c = await w.customer(100);
+  const admin = await db()
+    .selectFrom('user_roles')
+    .select('user_id')
+    .where('role', '=', 'admin')
+    .executeTakeFirstOrThrow();
+  const step = (side: 'buy' | 'sell') =>
+    w.t.server.database.transaction((tx) =>
+      executeOrder(tx, {
+        userId: c.userId,
+        placedBy: admin.user_id as string,
+        isAdminOrder: true,
+        mirrored: true,
+        instrument: { token: RELIANCE.token, symbol: 'RELIANCE', exchange: 'NSE', segment: 'equity' },
+        side,
+        quantity: 5,
+        price: 100,
+        coverSells: false,
+      }),
+    );
+  const sell = await step('sell');
+  expect(sell.status).toBe('executed');
+  if (sell.status !== 'executed') return;
+  expect(sell.order).toMatchObject({ is_admin_order: true, placed_by: admin.user_id, status: 'executed' });
+  expect(sell.position).toMatchObject({ is_auto_mirrored: true, trade_type: 'sell', quantity: 5 });
+  expect(await w.balance(c.userId)).toBe(100);
+  const buy = await step('buy');
+  expect(buy.status).toBe('rejected');
+  if (buy.status === 'rejected')
+    expect(buy.order).toMatchObject({ rejection_reason: 'Insufficient funds', is_admin_order: true });
+  expect(await w.balance(c.userId)).toBe(100);
 });
