@@ -51,6 +51,7 @@ const instruments: InstrumentRecord[] = Array.from({ length: ROWS }, (_, i) => (
   isIndex: false,
 }));
 
+const QUOTED_AT = new Date().toISOString();
 let rowsRendered = 0;
 const countRow = (_id: string, phase: string) => {
   if (phase === 'update') rowsRendered++;
@@ -61,7 +62,8 @@ const ProfiledRow = React.memo(function ProfiledRow(props: {
   stock: InstrumentRecord;
   onSelect: () => void;
 }) {
-  return h(React.Profiler, { id: 'row', onRender: countRow }, h(StockRow, props));
+  // with a quote time, as on the screens, so each row also carries its stale-price marker
+  return h(React.Profiler, { id: 'row', onRender: countRow }, h(StockRow, { ...props, quotedAt: QUOTED_AT }));
 });
 
 interface Run {

@@ -63,12 +63,10 @@ describe('home screen', () => {
           .count(),
       )
       .toBe(1);
-    await page().locator('li[data-strike]', { hasText: 'ATM' }).waitFor();
-    // the chain shown is the SENSEX one: its strikes sit near the SENSEX level, not NIFTY's
-    const strike = Number(
-      await page().locator('li[data-strike]', { hasText: 'ATM' }).getAttribute('data-strike'),
-    );
-    expect(strike).toBeGreaterThan(50_000);
+    // the chain shown becomes the SENSEX one: its strikes sit near the SENSEX level, not NIFTY's
+    const atmStrike = () =>
+      page().locator('li[data-strike]', { hasText: 'ATM' }).first().getAttribute('data-strike');
+    await expect.poll(async () => Number(await atmStrike())).toBeGreaterThan(50_000);
   });
 
   test('Mutual Funds and FD tabs list the catalogues', async () => {

@@ -5,7 +5,6 @@ import { LoginGuard } from './core/login-guard.tsx';
 import { NotFoundScreen } from './core/not-found-screen.tsx';
 import { PendingScreen } from './core/pending-screen.tsx';
 import { ScreenLoading } from './core/screen-loading.tsx';
-import { SettingsScreen } from './core/settings-screen.tsx';
 import { AuthScreen } from './onboarding/auth-screen.tsx';
 import { useEndUnfinishedSignIn } from './onboarding/use-end-unfinished-sign-in.ts';
 import { CenteredSpinner } from './ui/spinner.tsx';
@@ -15,6 +14,8 @@ function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>,
   return lazy(async () => ({ default: (await load())[name] }));
 }
 
+// the settings screen carries the select primitives, which the first screen does not need
+const SettingsScreen = screen(() => import('./core/settings-screen.tsx'), 'SettingsScreen');
 const AdminConsoleScreen = screen(() => import('./admin/admin-console-screen.tsx'), 'AdminConsoleScreen');
 const AdminOrdersScreen = screen(() => import('./admin/admin-orders-screen.tsx'), 'AdminOrdersScreen');
 const BulkTradeScreen = screen(() => import('./admin/bulk-trade-screen.tsx'), 'BulkTradeScreen');

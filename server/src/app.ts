@@ -18,6 +18,7 @@ import { createQueryApi } from './platform/query.ts';
 import { createRateLimiter, openRateLimitStore, type RateLimitStore } from './platform/rate-limit.ts';
 import { RealtimeHub } from './platform/realtime.ts';
 import { loadSecrets } from './platform/secrets.ts';
+import type { ContentSources } from './platform/security-headers.ts';
 import { createStorage, type Storage } from './platform/storage.ts';
 import { codeMigrations } from './records/code-migrations.ts';
 
@@ -47,6 +48,8 @@ export interface SubsystemDeps {
 
 export interface Subsystem {
   functions: FunctionDef[];
+  /** Origins its screens load from (an image service, say), allowed by the content-security policy. */
+  contentSources?: ContentSources;
   /** Settings the app reads at start (served in /app-config.js). */
   appConfig?: Record<string, unknown>;
   start?(): Promise<void>;
@@ -156,6 +159,7 @@ export async function startServer(
       appConfig: Object.assign({}, ...running.map((s) => s.appConfig ?? {})),
       mail,
       clock,
+      contentSources: running.flatMap((sub) => (sub.contentSources ? [sub.contentSources] : [])),
     });
     cleanups.push(() => realtime.close());
     cleanups.push(() => http.close());

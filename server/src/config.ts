@@ -20,6 +20,11 @@ export const settingsSchema = z.object({
   DATABASE_URL: optional,
   REDIS_URL: optional,
   APP_DIR: z.string().default('app/dist'),
+  /** The address customers open (https://trade.example.com); https makes cookies Secure. */
+  PUBLIC_URL: optional.refine(
+    (v) => v === undefined || /^https?:\/\/[^/\s]+/.test(v),
+    'must be an http:// or https:// address',
+  ),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   TRUST_PROXY: bool(false),
   /** Signing key for access tokens and the public key; generated into the data folder when absent. */

@@ -1,5 +1,6 @@
 // The subsystems whose services and server functions this backend runs.
 import type { SubsystemFactory } from './app.ts';
+import { adminTradeSubsystem } from './admin/trade-subsystem.ts';
 import { marketSubsystem } from './market/index.ts';
 import { onboardingSubsystem } from './onboarding/index.ts';
 import { profileSubsystem } from './profile/index.ts';
@@ -12,4 +13,5 @@ export const subsystems: SubsystemFactory[] = [
   tradingSubsystem(),
   profileSubsystem(),
   walletSubsystem(),
+  adminTradeSubsystem(),
 ];

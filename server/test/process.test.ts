@@ -53,7 +53,8 @@ describe.skipIf(testDbKind !== 'pglite')('server process', () => {
     expect(fs.readFileSync(path.join(dataDir, 'varnelo.lock'), 'utf8')).toBe(String(first.child.pid));
     const pin = fs.readFileSync(path.join(dataDir, 'admin-pin.txt'), 'utf8').split('\n')[1];
     expect(pin).toMatch(/^\d{4}$/);
-    expect(first.output()).not.toContain(pin);
+    // as a value of its own: four digits also turn up inside times and ids
+    expect(first.output()).not.toMatch(new RegExp(`(?<![\\w.:-])${pin}(?![\\w.:-])`));
     expect(fs.statSync(path.join(dataDir, 'admin-pin.txt')).mode & 0o077).toBe(0);
 
     const second = run({ DATA_DIR: dataDir });

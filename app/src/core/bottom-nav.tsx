@@ -22,7 +22,7 @@ export function BottomNav() {
                 to={item.to}
                 aria-current={active ? 'page' : undefined}
                 className={cn(
-                  'flex flex-1 flex-col items-center justify-center gap-1 text-[0.6875rem] font-medium transition-colors',
+                  'flex flex-1 flex-col items-center justify-center gap-1 text-xs font-medium transition-colors',
                   active ? 'text-accent' : 'text-muted hover:text-foreground',
                 )}
               >

@@ -1,13 +1,28 @@
 // The customer's first screen: Stocks, F&O, Mutual Funds and FD, and the index the Stocks tab sends on.
 import { BarChart3, Landmark, LineChart, PieChart, TrendingUp, type LucideIcon } from 'lucide-react';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import type { IndexId } from '@varnelo/common/market/index';
 import { PageFrame } from '../core/page-frame.tsx';
-import { FOTab } from '../market/index.ts';
 import { cn } from '../ui/cn.ts';
-import { FdTab } from './fd-tab.tsx';
-import { MutualFundsTab } from './mutual-funds-tab.tsx';
+import { Skeleton } from '../ui/skeleton.tsx';
 import { StocksTab } from './stocks-tab.tsx';
+
+// the other tabs load when first chosen, so the Stocks tab shows at once
+const FOTab = lazy(async () => ({ default: (await import('../market/fo-tab.tsx')).FOTab }));
+const MutualFundsTab = lazy(async () => ({
+  default: (await import('./mutual-funds-tab.tsx')).MutualFundsTab,
+}));
+const FdTab = lazy(async () => ({ default: (await import('./fd-tab.tsx')).FdTab }));
+
+function TabLoading() {
+  return (
+    <div aria-label="Loading" className="flex flex-col gap-3">
+      <Skeleton className="h-24 w-full rounded-2xl" />
+      <Skeleton className="h-16 w-full rounded-2xl" />
+      <Skeleton className="h-16 w-full rounded-2xl" />
+    </div>
+  );
+}
 
 type HomeTab = 'stocks' | 'fo' | 'mf' | 'fd';
 
@@ -74,9 +89,11 @@ export function HomeScreen() {
             }}
           />
         )}
-        {tab === 'fo' && <FOTab initialIndex={pendingIndex} onIndexChange={() => setPendingIndex(null)} />}
-        {tab === 'mf' && <MutualFundsTab />}
-        {tab === 'fd' && <FdTab />}
+        <Suspense fallback={<TabLoading />}>
+          {tab === 'fo' && <FOTab initialIndex={pendingIndex} onIndexChange={() => setPendingIndex(null)} />}
+          {tab === 'mf' && <MutualFundsTab />}
+          {tab === 'fd' && <FdTab />}
+        </Suspense>
       </div>
     </PageFrame>
   );

@@ -1,15 +1,13 @@
 // The home screen's Stocks tab: the index strip and today's top gainers and losers of the popular list.
 import { useCallback, useMemo, useState } from 'react';
 import type { IndexId, InstrumentRecord, TradeSide } from '@varnelo/common/market/index';
-import {
-  FeedHealth,
-  MarketsTodayStrip,
-  quoteKey,
-  StockDetailsSheet,
-  StockRow,
-  useMarketData,
-} from '../market/index.ts';
-import { OrderEntrySheet } from '../trading/index.ts';
+import { FeedHealth } from '../market/feed-health.tsx';
+import { MarketsTodayStrip } from '../market/markets-today-strip.tsx';
+import { quoteKey } from '../market/quote-cache.ts';
+import { StockDetailsSheet } from '../market/stock-details-sheet.tsx';
+import { StockRow } from '../market/stock-row.tsx';
+import { useMarketData } from '../market/use-market-data.ts';
+import { OrderEntry } from '../market/order-entry.tsx';
 import { Skeleton } from '../ui/skeleton.tsx';
 
 const MOVERS = 5;
@@ -64,7 +62,7 @@ export function StocksTab({ onIndexClick }: { onIndexClick: (id: IndexId) => voi
         }}
       />
       {trade && (
-        <OrderEntrySheet
+        <OrderEntry
           open={trade.open}
           onClose={() => setTrade((t) => t && { ...t, open: false })}
           instrument={trade.stock}

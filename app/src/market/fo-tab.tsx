@@ -14,7 +14,7 @@ import {
 import type { SubscriptionStatus } from '@varnelo/common/protocol';
 import { useBackend } from '../core/backend-context.tsx';
 import { formatFixed } from '../core/format.ts';
-import { OrderEntrySheet } from '../trading/index.ts';
+import { OrderEntry } from './order-entry.tsx';
 import { Badge } from '../ui/badge.tsx';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
@@ -416,7 +416,7 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
       )}
 
       {trade && (
-        <OrderEntrySheet
+        <OrderEntry
           open={trade.open}
           onClose={() => setTrade(null)}
           instrument={trade.instrument}

@@ -10,3 +10,6 @@ export { formatPrice, formatVolume, signedPercent } from './market-format.ts';
 export { PriceChange } from './price-change.tsx';
 export { StockRow } from './stock-row.tsx';
 export { quoteKey } from './quote-cache.ts';
+export { useQuoteChannel } from './use-quote-channel.ts';
+export { readQuotes, searchSymbols } from './market-calls.ts';
+export { useDebouncedValue } from './use-debounced-value.ts';

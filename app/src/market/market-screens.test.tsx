@@ -1,5 +1,5 @@
 // Late replies never show the wrong instrument, and the search box's timing and labels.
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { OptionChain, SearchResult } from '@varnelo/common/market/index';
 import { BackendProvider } from '../core/backend-context.tsx';
@@ -169,20 +169,22 @@ describe('F&O tab', () => {
       { index: 'SENSEX', strikeCount: 12, expiry: '26DEC2025' },
     ]);
     fireEvent.click(atm);
-    expect(orderSheet.props.at(-1)).toMatchObject({
-      open: true,
-      side: 'buy',
-      segment: 'fo',
-      indexName: 'SENSEX',
-      instrument: {
-        symbol: 'SENSEX83800CE',
-        name: 'SENSEX 83800 CE',
-        token: 'SENSEX83800CE',
-        exchange: 'BFO',
-        ltp: 10,
-        change: 1,
-      },
-    });
+    await waitFor(() =>
+      expect(orderSheet.props.at(-1)).toMatchObject({
+        open: true,
+        side: 'buy',
+        segment: 'fo',
+        indexName: 'SENSEX',
+        instrument: {
+          symbol: 'SENSEX83800CE',
+          name: 'SENSEX 83800 CE',
+          token: 'SENSEX83800CE',
+          exchange: 'BFO',
+          ltp: 10,
+          change: 1,
+        },
+      }),
+    );
     // the channel declares the index and the chain's option tokens
     const channel = t.live('fo-live-SENSEX').at(-1)!;
     expect(channel.values).toContain('99919000');

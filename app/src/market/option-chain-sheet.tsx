@@ -9,7 +9,7 @@ import {
   type TradeSide,
 } from '@varnelo/common/market/index';
 import { formatDate } from '../core/format.ts';
-import { OrderEntrySheet } from '../trading/index.ts';
+import { OrderEntry } from './order-entry.tsx';
 import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
@@ -156,7 +156,7 @@ export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetPro
         </Tabs>
       </Sheet>
       {trade && (
-        <OrderEntrySheet
+        <OrderEntry
           open={trade.open}
           onClose={() => setTrade(null)}
           instrument={trade.instrument}

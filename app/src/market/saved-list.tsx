@@ -9,6 +9,7 @@ import { cn } from '../ui/cn.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { formatPrice } from './market-format.ts';
 import { PriceChange } from './price-change.tsx';
+import { StaleMarker } from './stale-marker.tsx';
 import type { WatchlistItem } from './use-watchlist.ts';
 
 export interface SavedListProps {
@@ -16,11 +17,13 @@ export interface SavedListProps {
   stockDataMap: ReadonlyMap<string, InstrumentRecord>;
   onSelect: (stock: InstrumentRecord) => void;
   isLoading: boolean;
+  /** When a token's quote row last changed, for the stale marker. */
+  quotedAt?: (item: WatchlistItem) => string | null | undefined;
 }
 
 const segmentTag = (segment: string) => (segment === 'fo' ? 'Weekly' : null);
 
-export function SavedList({ watchlistItems, stockDataMap, onSelect, isLoading }: SavedListProps) {
+export function SavedList({ watchlistItems, stockDataMap, onSelect, isLoading, quotedAt }: SavedListProps) {
   if (isLoading) {
     return (
       <div className="flex justify-center py-10">
@@ -40,7 +43,13 @@ export function SavedList({ watchlistItems, stockDataMap, onSelect, isLoading }:
   return (
     <ul className="flex flex-col gap-2" aria-label="Saved symbols">
       {watchlistItems.map((item) => (
-        <SavedRow key={item.id} item={item} stock={stockDataMap.get(item.symbol_token)} onSelect={onSelect} />
+        <SavedRow
+          key={item.id}
+          item={item}
+          stock={stockDataMap.get(item.symbol_token)}
+          onSelect={onSelect}
+          quotedAt={quotedAt?.(item)}
+        />
       ))}
     </ul>
   );
@@ -50,10 +59,12 @@ const SavedRow = memo(function SavedRow({
   item,
   stock,
   onSelect,
+  quotedAt,
 }: {
   item: WatchlistItem;
   stock: InstrumentRecord | undefined;
   onSelect: (stock: InstrumentRecord) => void;
+  quotedAt: string | null | undefined;
 }) {
   const price = stock?.ltp ?? 0;
   const change = stock?.change ?? 0;
@@ -73,6 +84,7 @@ const SavedRow = memo(function SavedRow({
           <span className="flex items-center gap-1.5">
             <span className="truncate text-sm font-semibold">{item.symbol_name}</span>
             {tag && <Badge tone="accent">{tag}</Badge>}
+            <StaleMarker updatedAt={quotedAt} />
           </span>
           <span className="text-xs text-muted">{item.exchange}</span>
         </span>

@@ -17,6 +17,11 @@ export function useNow(everyMs = 30_000): number {
 
 /** "Stale" beside a price that has not moved for a long time while the market is open. */
 export function StaleMarker({ updatedAt }: { updatedAt: string | null | undefined }) {
+  // without a quote time there is nothing to watch: no clock, no market-hours question
+  return updatedAt ? <TimedStaleMarker updatedAt={updatedAt} /> : null;
+}
+
+function TimedStaleMarker({ updatedAt }: { updatedAt: string }) {
   const now = useNow();
   const open = useMarketOpen(now);
   if (!isStaleQuote(updatedAt, now, open)) return null;

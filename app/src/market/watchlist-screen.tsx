@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { InstrumentRecord, SearchResult, TradeSide } from '@varnelo/common/market/index';
 import { useBackend } from '../core/backend-context.tsx';
 import { PageFrame } from '../core/page-frame.tsx';
-import { OrderEntrySheet } from '../trading/index.ts';
+import { OrderEntry } from './order-entry.tsx';
 import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
@@ -231,6 +231,7 @@ export function WatchlistScreen() {
             stockDataMap={dataMap}
             onSelect={openDetails}
             isLoading={watchlist.isLoading}
+            quotedAt={(item) => cache.get(quoteKey(item.symbol_token, item.exchange))?.updated_at}
           />
         </TabsContent>
       </Tabs>
@@ -254,7 +255,7 @@ export function WatchlistScreen() {
         index={chain?.value ?? null}
       />
       {trade && (
-        <OrderEntrySheet
+        <OrderEntry
           open={trade.open}
           onClose={() => setTrade((t) => t && { ...t, open: false })}
           instrument={trade.value.stock}

@@ -1,16 +1,22 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { Navigate } from 'react-router';
 import { useAuth } from '../core/auth-context.ts';
 import { ProductHeader } from '../core/product-header.tsx';
 import { CenteredSpinner } from '../ui/spinner.tsx';
 import { AuthLayout } from './auth-card.tsx';
 import { DeviceStep } from './device-step.tsx';
-import { PasswordReset } from './password-reset/password-reset.tsx';
-import { RegistrationWizard } from './registration/registration-wizard.tsx';
 import { SignInForm } from './sign-in-form.tsx';
 import { useSignIn } from './use-sign-in.ts';
 
 type View = 'sign-in' | 'register' | 'reset';
+
+// Most visits only sign in: the wizard and the reset load when asked for.
+const RegistrationWizard = lazy(async () => ({
+  default: (await import('./registration/registration-wizard.tsx')).RegistrationWizard,
+}));
+const PasswordReset = lazy(async () => ({
+  default: (await import('./password-reset/password-reset.tsx')).PasswordReset,
+}));
 
 /** "/auth": sign-in with its device step; the registration wizard and the password reset in its place. */
 export function AuthScreen() {
@@ -25,8 +31,12 @@ export function AuthScreen() {
   if (user && !signIn.running && !signIn.pending) return <Navigate to="/" replace />;
 
   const toForm = () => setView('sign-in');
-  if (view === 'register') return <RegistrationWizard onClose={toForm} />;
-  if (view === 'reset') return <PasswordReset onClose={toForm} />;
+  if (view !== 'sign-in')
+    return (
+      <Suspense fallback={<CenteredSpinner />}>
+        {view === 'register' ? <RegistrationWizard onClose={toForm} /> : <PasswordReset onClose={toForm} />}
+      </Suspense>
+    );
 
   return (
     <AuthLayout>

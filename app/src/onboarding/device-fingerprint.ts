@@ -1,6 +1,5 @@
 // The device fingerprint: SHA-256 over a "|"-joined description of the device, computed afresh each
 // time it is needed and never stored.
-import { sha256Hex } from '../core/platform/digest.ts';
 import { readDeviceValues, type DeviceValues } from '../core/platform/device-values.ts';
 import {
   createDrawingSurface,
@@ -48,5 +47,7 @@ export function fingerprintParts(sources: FingerprintSources = deviceSources): s
 
 /** 64 lower-case hex digits. */
 export async function deviceFingerprint(sources: FingerprintSources = deviceSources): Promise<string> {
+  // the digest library loads with the first sign-in, not with the first screen
+  const { sha256Hex } = await import('../core/platform/digest.ts');
   return sha256Hex(fingerprintParts(sources).join('|'));
 }

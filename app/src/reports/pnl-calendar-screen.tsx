@@ -92,7 +92,7 @@ export function PnlCalendarScreen() {
           <Skeleton className="h-72 w-full" />
         ) : (
           <Card className="p-3">
-            <div className="grid grid-cols-7 gap-1 text-center" role="grid" aria-label="Calendar">
+            <div className="grid grid-cols-7 gap-1 text-center" role="group" aria-label="Calendar">
               {WEEKDAYS.map((d) => (
                 <div key={d} className="py-1 text-xs font-medium text-muted">
                   {d}
@@ -109,7 +109,6 @@ export function PnlCalendarScreen() {
                     type="button"
                     onClick={() => setSelected(date)}
                     aria-pressed={isSelected}
-                    aria-label={formatDate(date, DATE_PATTERNS.longDate)}
                     data-tint={dayTint(day)}
                     className={cn(
                       'flex min-h-12 flex-col items-center justify-center rounded-lg text-sm tabular-nums',
@@ -118,7 +117,10 @@ export function PnlCalendarScreen() {
                       isToday(date) && 'font-bold',
                     )}
                   >
-                    <span>{n}</span>
+                    <span>
+                      {n}
+                      <span className="sr-only"> {formatDate(date, 'MMMM yyyy')}</span>
+                    </span>
                     {day && (
                       <span
                         className={cn(

@@ -13,7 +13,7 @@ import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Dialog } from '../ui/dialog.tsx';
 import { Spinner } from '../ui/spinner.tsx';
-import { Tabs, TabsList, TabsTrigger } from '../ui/tabs.tsx';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
 import { OrderCard } from './order-card.tsx';
 import type { OrderRecord } from './records.ts';
 import { readOrdersBetween } from './trading-calls.ts';
@@ -118,29 +118,30 @@ export function OrderHistoryScreen() {
             <TabsTrigger value="executed">Executed</TabsTrigger>
             <TabsTrigger value="rejected">Rejected</TabsTrigger>
           </TabsList>
+          <TabsContent value={filter}>
+            {loading ? (
+              <div className="flex justify-center py-10">
+                <Spinner />
+              </div>
+            ) : !shown.length ? (
+              <Card className="py-10 text-center">
+                <p className="font-semibold">No orders found</p>
+                <p className="mt-1 text-sm text-muted">Try selecting a different date range</p>
+              </Card>
+            ) : (
+              <ul className="space-y-2">
+                {shown.map((o) => (
+                  <li key={o.id}>
+                    <OrderCard
+                      order={o}
+                      time={formatDate(o.created_at, `${DATE_PATTERNS.dayMonth} ${DATE_PATTERNS.time}`)}
+                    />
+                  </li>
+                ))}
+              </ul>
+            )}
+          </TabsContent>
         </Tabs>
-
-        {loading ? (
-          <div className="flex justify-center py-10">
-            <Spinner />
-          </div>
-        ) : !shown.length ? (
-          <Card className="py-10 text-center">
-            <p className="font-semibold">No orders found</p>
-            <p className="mt-1 text-sm text-muted">Try selecting a different date range</p>
-          </Card>
-        ) : (
-          <ul className="space-y-2">
-            {shown.map((o) => (
-              <li key={o.id}>
-                <OrderCard
-                  order={o}
-                  time={formatDate(o.created_at, `${DATE_PATTERNS.dayMonth} ${DATE_PATTERNS.time}`)}
-                />
-              </li>
-            ))}
-          </ul>
-        )}
       </div>
       <Dialog open={calendarOpen} onOpenChange={setCalendarOpen} title="Pick a day">
         <Calendar

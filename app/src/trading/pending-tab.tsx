@@ -13,7 +13,16 @@ import type { OrderRecord } from './records.ts';
 import { cancelOrder, failureText } from './trading-calls.ts';
 import { useRequestId } from './use-request-id.ts';
 
-export function PendingTab({ orders, onChanged }: { orders: OrderRecord[]; onChanged(): void }) {
+export function PendingTab({
+  orders,
+  onChanged,
+  cancellable = true,
+}: {
+  orders: OrderRecord[];
+  onChanged(): void;
+  /** False where orders are watched, not owned (the administrator's list). */
+  cancellable?: boolean;
+}) {
   if (!orders.length)
     return (
       <Card className="py-10 text-center">
@@ -25,14 +34,22 @@ export function PendingTab({ orders, onChanged }: { orders: OrderRecord[]; onCha
     <ul className="space-y-2">
       {orders.map((o) => (
         <li key={o.id}>
-          <PendingCard order={o} onChanged={onChanged} />
+          <PendingCard order={o} onChanged={onChanged} cancellable={cancellable} />
         </li>
       ))}
     </ul>
   );
 }
 
-function PendingCard({ order: o, onChanged }: { order: OrderRecord; onChanged(): void }) {
+function PendingCard({
+  order: o,
+  onChanged,
+  cancellable,
+}: {
+  order: OrderRecord;
+  onChanged(): void;
+  cancellable: boolean;
+}) {
   const client = useBackend();
   const { refreshProfile } = useAuth();
   const [busy, setBusy] = useState(false);
@@ -76,9 +93,11 @@ function PendingCard({ order: o, onChanged }: { order: OrderRecord; onChanged():
           <Clock className="size-3.5 animate-pulse" aria-hidden />
           Awaiting Execution · {formatDate(o.created_at, DATE_PATTERNS.time)}
         </p>
-        <Button variant="outline" size="sm" loading={busy} onClick={() => void cancel()}>
-          Cancel
-        </Button>
+        {cancellable && (
+          <Button variant="outline" size="sm" loading={busy} onClick={() => void cancel()}>
+            Cancel
+          </Button>
+        )}
       </div>
     </article>
   );

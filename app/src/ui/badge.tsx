@@ -20,7 +20,7 @@ export function Badge({
   return (
     <span
       className={cn(
-        'inline-flex items-center rounded-md px-1.5 py-0.5 text-[0.6875rem] leading-4 font-semibold tracking-wide',
+        'inline-flex items-center rounded-md px-1.5 py-0.5 text-xs leading-4 font-semibold tracking-wide',
         tones[tone],
         className,
       )}

@@ -10,9 +10,9 @@ const variants: Record<ButtonVariant, string> = {
   secondary: 'bg-surface-2 text-foreground hover:brightness-110',
   outline: 'border border-border bg-transparent text-foreground hover:bg-surface-2',
   ghost: 'bg-transparent text-foreground hover:bg-surface-2',
-  danger: 'bg-loss text-white hover:brightness-110',
-  gain: 'bg-gain text-white hover:brightness-110',
-  loss: 'bg-loss text-white hover:brightness-110',
+  danger: 'bg-loss text-loss-foreground hover:brightness-110',
+  gain: 'bg-gain text-gain-foreground hover:brightness-110',
+  loss: 'bg-loss text-loss-foreground hover:brightness-110',
 };
 
 // Every size keeps a touch target of at least 44 px (2.75rem at the base text size).

@@ -1,6 +1,5 @@
 // HTTP routes: thin handlers over the services; one place turns errors into replies.
 import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -8,8 +7,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import type { z } from 'zod';
 import {
   API_KEY_HEADER,
@@ -32,6 +31,8 @@ import type { Logger } from './logger.ts';
 import type { Mailer } from './mail.ts';
 import type { createQueryApi } from './query.ts';
 import type { RealtimeHub } from './realtime.ts';
+import { secureCookies, securityHeaders, type ContentSources } from './security-headers.ts';
+import { serveBuiltApp } from './static-app.ts';
 import type { Storage } from './storage.ts';
 
 export interface HttpDeps {
@@ -47,6 +48,8 @@ export interface HttpDeps {
   clock: Clock;
   /** Public settings for the app beside the key and prefix. */
   appConfig?: Record<string, unknown>;
+  /** Origins the subsystems' screens load from, added to the content-security policy. */
+  contentSources?: ContentSources[];
 }
 
 const firstIssue = (err: z.ZodError) => {
@@ -87,6 +90,12 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     forceCloseConnections: 'idle',
   });
   await app.register(cookie);
+  // API replies above a small size go out compressed; static files use the build's copies instead.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  const headers = securityHeaders(settings, deps.contentSources);
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(headers);
+  });
 
   // Close waits for running handlers too, even those whose client has gone, so none of them
   // meets a closed database; a connection left idle by a finished handler is closed at once.
@@ -162,8 +171,10 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   };
   const callerOf = (req: FastifyRequest) => auth.resolveCaller(req.headers.authorization);
 
+  // The key guards the API's routes; an address that is no route gets its 404 whatever it carries.
   app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith(API_PREFIX) && !req.url.startsWith(paths.health)) requireKey(req);
+    const route = req.routeOptions.url;
+    if (route?.startsWith(API_PREFIX) && route !== paths.health) requireKey(req);
   });
 
   app.get(paths.health, async () => ({ status: 'ok', database: deps.database.kind }));
@@ -229,11 +240,17 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
           void reply.setCookie(name, value, {
             httpOnly: true,
             sameSite: 'strict',
-            secure: req.protocol === 'https',
+            secure: secureCookies(settings, req.protocol),
             path: o.path ?? API_PREFIX,
             maxAge: o.maxAgeSeconds,
           }),
-        clearCookie: (name) => void reply.clearCookie(name, { path: API_PREFIX }),
+        clearCookie: (name) =>
+          void reply.clearCookie(name, {
+            httpOnly: true,
+            sameSite: 'strict',
+            secure: secureCookies(settings, req.protocol),
+            path: API_PREFIX,
+          }),
       };
       const result = await withTimeout(def.handler(ctx, body), def.timeoutMs ?? 90_000);
       return reply.send(result ?? {});
@@ -266,6 +283,7 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
 
   app.get(
     `${PUBLIC_FILES_PREFIX}/:bucket/*`,
+    { compress: false },
     async (req: FastifyRequest<{ Params: { bucket: string; '*': string } }>, reply) => {
       const obj = await deps.storage.read(req.params.bucket, req.params['*']);
       if (!obj) return reply.status(404).send({ error: { message: 'Not found', code: 'not_found' } });
@@ -278,23 +296,8 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     },
   );
 
-  // The built app, when there is one; unknown app paths get index.html so the app's router decides.
-  const appDir = path.resolve(settings.APP_DIR);
-  const index = path.join(appDir, 'index.html');
-  if (fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: appDir, wildcard: false, index: false, cacheControl: false });
-    app.get('/*', async (req, reply) => {
-      const rel = (req.params as { '*': string })['*'];
-      const file = path.join(appDir, rel);
-      if (rel && file.startsWith(appDir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-        const immutable = rel.startsWith('assets/');
-        return reply
-          .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-          .sendFile(rel);
-      }
-      return reply.header('cache-control', 'no-cache').type('text/html').sendFile('index.html');
-    });
-  } else {
+  // The built app, when there is one; its own addresses get its page so the app's router decides.
+  if (!(await serveBuiltApp(app, settings.APP_DIR))) {
     app.get('/', async () => ({
       name: 'Varnelo',
       status: 'ok',

@@ -1,8 +1,12 @@
 export { tradingSubsystem, type TradingService } from './subsystem.ts';
 export { loadTradingSettings, type TradingSettings } from './settings.ts';
-export type { MarketPort, PortInstrument, PortQuote } from './market-port.ts';
+export { portOf, type MarketPort, type PortInstrument, type PortQuote } from './market-port.ts';
 export {
   executeOrder,
+  insertClosedTrade,
+  insertOrder,
+  shrinkPosition,
+  type PositionRow,
   lockProfile,
   setBalance,
   type OrderExecution,

@@ -3,6 +3,7 @@
 import type { WalletPublicConfig } from '@varnelo/common/wallet/index';
 import type { SubsystemFactory } from '../app.ts';
 import { walletLimits } from '../records/access.ts';
+import { originOf } from '../platform/security-headers.ts';
 import { createFundDecisions } from './fund-decisions.ts';
 import { adminFundRequestsFunction } from './functions/admin-fund-requests.ts';
 import { loadWalletSettings } from './settings.ts';
@@ -20,6 +21,8 @@ export function walletSubsystem(env: NodeJS.ProcessEnv = process.env): Subsystem
     return {
       functions: [adminFundRequestsFunction(createFundDecisions(deps.database, deps.clock), deps.log)],
       appConfig: { ...publicConfig },
+      // the deposit's QR image comes from the image service
+      contentSources: { img: [originOf(settings.QR_IMAGE_BASE_URL)].filter((o) => o !== undefined) },
     };
   };
 }

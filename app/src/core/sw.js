@@ -1,20 +1,15 @@
 // App-shell cache only. API, realtime, stored files and the deployment settings always go to the
-// network and are never cached here.
-const CACHE = 'varnelo-shell-v1';
-const SHELL = [
-  '/',
-  '/manifest.webmanifest',
-  '/preferences-boot.js',
-  '/icons/icon-192.png',
-  '/icons/icon-512.png',
-];
+// network and are never cached here. The build fills in BUILD: the shell's files (the page, the
+// entry's hashed chunks and styles, those of the sign-in screen) and a version that follows them.
+const BUILD = { version: 'dev', assets: [] };
+const CACHE = `varnelo-shell-${BUILD.version}`;
 const NEVER = [/^\/api\//, /^\/realtime(\/|$)/, /^\/files\//, /^\/app-config\.js$/];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
+      .then((cache) => cache.addAll(BUILD.assets))
       .then(() => self.skipWaiting()),
   );
 });
@@ -58,8 +53,9 @@ self.addEventListener('fetch', (event) => {
   if (NEVER.some((re) => re.test(url.pathname))) return;
   // Every app address is the one document; fresh from the network, the cached copy when offline.
   if (request.mode === 'navigate') return event.respondWith(networkFirst(request));
-  // Built assets carry a content hash in their names, so a cached copy never goes stale.
-  if (url.pathname.startsWith('/assets/') || SHELL.includes(url.pathname)) {
+  // Built assets carry a content hash in their names, so a cached copy never goes stale; chunks of
+  // other screens join the cache as they are first used.
+  if (url.pathname.startsWith('/assets/') || BUILD.assets.includes(url.pathname)) {
     event.respondWith(cacheFirst(request));
   }
 });
