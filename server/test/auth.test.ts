@@ -148,6 +148,7 @@ describe('lockout', () => {
     const locked = await signIn('lock@test.local', '5555');
     expect(locked.status).toBe(423);
     expect(locked.body.error.message).toMatch(/15 minutes/);
+    expect(locked.body.error.retry_after_seconds).toBe(900);
     now += 15 * 60_000 + 1000;
     expect((await signIn('lock@test.local', '5555')).status).toBe(200);
     expect(

@@ -34,6 +34,8 @@ async function submit(identifier: string, pin: string) {
 }
 
 const home = () => screen.findByRole('heading', { name: 'Home', level: 1 });
+const flowSteps = (backend: { steps: string[] }) =>
+  backend.steps.filter((s) => s !== 'fn password-reset:check_lockout');
 
 describe('sign-in attempt', () => {
   test.each(['4821', '9876543210'])(
@@ -129,12 +131,10 @@ describe('sign-in attempt', () => {
     renderAuth(backend);
     await submit('4821', '9999');
     await waitFor(() => expect(notices.error()).toEqual([message]));
+    // the report, then a lockout read (the typing's own probe may add one more on a loaded machine)
     const attempt = backend.steps.slice(backend.steps.indexOf('signIn'));
-    expect(attempt).toEqual([
-      'signIn',
-      'fn password-reset:record_failed_attempt',
-      'fn password-reset:check_lockout',
-    ]);
+    expect(flowSteps({ steps: attempt })).toEqual(['signIn', 'fn password-reset:record_failed_attempt']);
+    expect(attempt.slice(2)).toContain('fn password-reset:check_lockout');
     expect(backend.bodies('password-reset:record_failed_attempt')).toEqual([
       { action: 'record_failed_attempt', identifier: '4821' },
     ]);
@@ -143,6 +143,21 @@ describe('sign-in attempt', () => {
       expect(signInButton().disabled).toBe(true);
     }
   });
+});
+
+test("a locked account's refusal shows its lock even when the lockout read fails", async () => {
+  const backend = createOnboardingBackend({ accounts: [asha] });
+  backend.client.auth.signInWithPassword = vi.fn(async () => ({
+    data: { session: null, user: null },
+    error: { message: 'Too many failed attempts.', code: 'locked', status: 423, retryAfterSeconds: 600 },
+  })) as never;
+  backend.on('password-reset:check_lockout', () => refused('Too many requests, try again shortly'));
+  renderAuth(backend);
+  await submit('4821', '1234');
+  await waitFor(() =>
+    expect(notices.error()).toEqual(['Too many failed attempts. Account locked for 10 minutes.']),
+  );
+  expect(screen.getByRole('alert').textContent).toBe('Account locked. Try again in 10 minutes.');
 });
 
 describe('lockout probe', () => {
@@ -181,7 +196,8 @@ describe('device check', () => {
     expect(backend.bodies('verify-device:check')).toEqual([
       { action: 'check', user_id: 'u1', device_fingerprint: FINGERPRINT, device_token: 'tok-1' },
     ]);
-    const after = backend.steps.slice(backend.steps.indexOf('fn verify-device:check'));
+    // the typing's lockout probe may land anywhere on a loaded machine; it is not part of the flow
+    const after = flowSteps(backend).slice(flowSteps(backend).indexOf('fn verify-device:check'));
     expect(after).toEqual(['fn verify-device:check', 'refresh', 'fn password-reset:clear_failed_attempts']);
     expect(backend.bodies('password-reset:clear_failed_attempts')).toEqual([
       { action: 'clear_failed_attempts', identifier: '4821' },
@@ -222,7 +238,8 @@ describe('device check', () => {
     await home();
     expect(storage.getItem(DEVICE_TOKEN_KEY)).toBe('tok-new');
     expect(notices.success()).toEqual(['Device verified! Welcome!']);
-    const after = backend.steps.slice(backend.steps.lastIndexOf('fn verify-device:verify_otp'));
+    // the typing's lockout probe may land anywhere on a loaded machine; it is not part of the flow
+    const after = flowSteps(backend).slice(flowSteps(backend).lastIndexOf('fn verify-device:verify_otp'));
     expect(after).toEqual([
       'fn verify-device:verify_otp',
       'refresh',

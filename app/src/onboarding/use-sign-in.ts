@@ -92,7 +92,11 @@ export function useSignIn(identifier: string) {
         if (res.error?.status === 429) return notify.error(throttledText(res.error.retryAfterSeconds));
         if (res.error || !res.data.user) {
           await recordFailedAttempt(client, identifier);
-          const reply = await lockoutReply(client, identifier);
+          // the sign-in's own lock answer stands in for a lockout read that failed (a busy network)
+          const locked = res.error?.status === 423 && res.error.retryAfterSeconds;
+          const reply =
+            (await lockoutReply(client, identifier)) ??
+            (locked ? { is_locked: true, remaining_minutes: Math.ceil(locked / 60) } : null);
           if (reply?.is_locked === true) {
             const next = toLockState(reply);
             setLock(next);

@@ -286,6 +286,7 @@ export async function createAuthService(deps: {
           423,
           'locked',
           `Too many failed attempts. Try again in ${state.remainingMinutes} minute${state.remainingMinutes === 1 ? '' : 's'}.`,
+          state.remainingMinutes * 60,
         );
       }
       const ok = await service.verifyPassword(account?.password_hash ?? dummyHash, password);

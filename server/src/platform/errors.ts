@@ -4,7 +4,7 @@ export class AppError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    /** Sent as Retry-After and `retry_after_seconds` (429 only). */
+    /** Sent as Retry-After and `retry_after_seconds` (a 429, or the 423 of a locked account). */
     readonly retryAfterSeconds?: number,
   ) {
     super(message);
