@@ -32,7 +32,7 @@ export const bulkTradeFunction = (b: BulkContext) =>
       const adminId = ctx.caller!.userId;
       return refusalsAsReplies(async () => {
         const reply = await runBulkTrade(b, adminId, body);
-        recordBulkRun(b.log, {
+        await recordBulkRun(b.db, b.log, {
           action: 'bulk-trade',
           actorId: adminId,
           requestId: body.request_id,
@@ -60,7 +60,7 @@ export const bulkExitFunction = (b: BulkContext) =>
       const adminId = ctx.caller!.userId;
       return refusalsAsReplies(async () => {
         const reply = await runBulkExit(b, adminId, body);
-        recordBulkRun(b.log, {
+        await recordBulkRun(b.db, b.log, {
           action: 'bulk-exit',
           actorId: adminId,
           requestId: body.request_id,

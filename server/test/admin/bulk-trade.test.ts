@@ -162,6 +162,20 @@ describe('a bulk buy', () => {
       executed_at: null,
       is_admin_order: true,
     });
+    const audit = await db()
+      .selectFrom('admin_audit')
+      .select(['actor_id', 'action', 'after'])
+      .where('action', '=', 'bulk-trade')
+      .execute();
+    expect(audit).toHaveLength(1);
+    expect(audit[0]!.actor_id).toBe(adminId);
+    const after = JSON.parse(audit[0]!.after as string);
+    expect(after).toMatchObject({ token: NIFTY_CE.token, price: 100 });
+    expect(after.results.map((x: any) => [x.user_id, x.status])).toEqual([
+      [poor, 'rejected'],
+      [rich, 'executed'],
+      [exact, 'executed'],
+    ]);
   });
 
   test('a sell executes for everyone whatever the balance and moves no balance', async () => {
