@@ -18,6 +18,7 @@ import { PendingTab } from './pending-tab.tsx';
 import { PositionsTab } from './positions-tab.tsx';
 import type { ClosedTradeRecord, OrderRecord, PositionRecord } from './records.ts';
 import { readOrdersBetween, readPendingOrders } from './trading-calls.ts';
+import { useOwnRowChanges } from './use-own-row-changes.ts';
 
 interface Reopen {
   instrument: InstrumentRecord;
@@ -58,27 +59,7 @@ export function OrdersScreen() {
     };
   }, [user, load]);
 
-  useEffect(() => {
-    if (!user) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const channel = client
-      .channel('orders')
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'orders', filter: `user_id=eq.${user.id}` },
-        () => {
-          timer ??= setTimeout(() => {
-            timer = null;
-            void load();
-          }, 300);
-        },
-      )
-      .subscribe();
-    return () => {
-      if (timer) clearTimeout(timer);
-      void client.removeChannel(channel);
-    };
-  }, [client, user, load]);
+  useOwnRowChanges('orders', 'orders', load);
 
   const afterTrade = () => {
     setLoading(true);

@@ -19,6 +19,7 @@ import { MOST_BOUGHT_STOCKS, type MostBoughtStock } from './most-bought-stocks.t
 import type { PositionRecord } from './records.ts';
 import { closePosition, failureText, readOpenPositions } from './trading-calls.ts';
 import { randomId } from '../core/platform/random-id.ts';
+import { useOwnRowChanges } from './use-own-row-changes.ts';
 
 const CAP_TONE: Record<string, BadgeTone> = {
   'Large Cap': 'primary',
@@ -74,28 +75,7 @@ export function PortfolioEquityTab() {
     };
   }, [load]);
 
-  useEffect(() => {
-    if (!user) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const channel = client
-      .channel('positions-changes')
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'positions', filter: `user_id=eq.${user.id}` },
-        () => {
-          // price upkeep touches many rows at once: one reload for the burst
-          timer ??= setTimeout(() => {
-            timer = null;
-            void load();
-          }, 300);
-        },
-      )
-      .subscribe();
-    return () => {
-      if (timer) clearTimeout(timer);
-      void client.removeChannel(channel);
-    };
-  }, [client, user, load]);
+  useOwnRowChanges('positions-changes', 'positions', load);
 
   const close = async (p: PositionRecord) => {
     setClosing((s) => new Set(s).add(p.id));

@@ -1,15 +1,14 @@
 // The Positions tab's two lists: open positions and today's closed trades, loaded together and
 // again whenever a position of the customer changes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
 import { startOfLocalDayIso } from '../core/format.ts';
 import type { ClosedTradeRecord, PositionRecord } from './records.ts';
 import { readClosedTradesSince, readOpenPositions } from './trading-calls.ts';
+import { useOwnRowChanges } from './use-own-row-changes.ts';
 
 export function usePositionLists() {
   const client = useBackend();
-  const { user } = useAuth();
   const [positions, setPositions] = useState<PositionRecord[]>([]);
   const [trades, setTrades] = useState<ClosedTradeRecord[]>([]);
   const [loading, setLoading] = useState(true);
@@ -36,28 +35,7 @@ export function usePositionLists() {
     };
   }, [load]);
 
-  // the ltp upkeep and every trade change position rows: reload at most a few times a second
-  useEffect(() => {
-    if (!user) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const channel = client
-      .channel('positions-tab-changes')
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'positions', filter: `user_id=eq.${user.id}` },
-        () => {
-          timer ??= setTimeout(() => {
-            timer = null;
-            void load();
-          }, 300);
-        },
-      )
-      .subscribe();
-    return () => {
-      if (timer) clearTimeout(timer);
-      void client.removeChannel(channel);
-    };
-  }, [client, user, load]);
+  useOwnRowChanges('positions-tab-changes', 'positions', load);
 
   return { positions, trades, loading, reload: load };
 }
