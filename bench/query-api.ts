@@ -114,6 +114,7 @@ function table(rows: Result[]) {
     'max ms',
     'failed',
     'server CPU',
+    'CPU µs/request',
     'server loop',
     'load generator',
   ];
@@ -125,6 +126,7 @@ function table(rows: Result[]) {
     fmt(r.max),
     fmt(r.failed),
     `${fmt(r.serverCpu)} %`,
+    fmt(cpuPerRequest(r)),
     `${fmt(r.serverLoop)} %`,
     `${fmt(r.loaderBusy)} %`,
   ]);
@@ -132,6 +134,9 @@ function table(rows: Result[]) {
   for (const r of [head, ...cells])
     console.log(r.map((c, i) => (i ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  '));
 }
+
+// the server's processor time per answered request: steadier than requests a second on a busy machine
+const cpuPerRequest = (r: Result) => (r.serverCpu * 10_000) / r.rps;
 
 /** The rounds of one server as one row: requests a second over all rounds, the worst p99 and max. */
 function combine(name: string, rs: Result[]): Result {
@@ -202,6 +207,9 @@ try {
     );
     console.log(
       `rounds, requests/s: Varnelo ${rounds.ours.map((r) => fmt(r.rps)).join(', ')}; bare ${rounds.bare.map((r) => fmt(r.rps)).join(', ')}`,
+    );
+    console.log(
+      `processor time per request, bare / Varnelo: ${fmt(cpuPerRequest(bareResult) / cpuPerRequest(oursResult), 2)} (shown for a busy machine; the goal is on requests a second)`,
     );
     console.log(
       `ratio Varnelo / bare (requests per second): ${fmt(ratio, 2)} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'MISSED'})`,
