@@ -1,4 +1,5 @@
-// The administrator's journeys on the real server: a registration approved, a pending account
+// The administrator's journeys on the real server: a registration approved and its customer signed in
+// on a new device, a pending account
 // activated, a deposit approved into the customer's balance, a balance adjusted in the editor, broker
 // credentials saved and tokens generated on the simulator, and every administrator screen at phone
 // width in both looks.
@@ -10,6 +11,8 @@ import { sealValues } from '../../server/src/platform/sealed-columns.ts';
 import { profileSubsystem } from '../../server/src/profile/index.ts';
 import { walletSubsystem } from '../../server/src/wallet/index.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
+import { nextMail } from './support/mail.ts';
+import { holdMouse, holdTouch } from './support/touch.ts';
 
 const e2e = useE2E({
   subsystems: [
@@ -63,7 +66,7 @@ async function submittedRegistration(email: string) {
 }
 
 describe('registration and account review', () => {
-  test('a registration approved on the KYC tab becomes an active account with its user ID', async () => {
+  test('a registration approved on the KYC tab becomes an active account whose customer signs in', async () => {
     await signInAdmin();
     const email = uniqueEmail('applicant');
     await submittedRegistration(email);
@@ -86,6 +89,23 @@ describe('registration and account review', () => {
       )
       .toEqual({ user_display_id: shownId, account_status: 'active' });
     await text('No Pending KYC Applications').waitFor();
+
+    // the customer, on a phone of their own, signs in with the mailed user ID and PIN
+    const outbox = () => e2e.server.outbox();
+    const cred = await nextMail(outbox, email, /User ID: (\d{4})[\s\S]*?Password: (\d{4})/);
+    expect(cred.match[1]).toBe(shownId);
+    await e2e.newContext();
+    await e2e.goto('/auth');
+    await e2e.page.getByLabel('User ID / Email / Phone', { exact: true }).fill(shownId);
+    await e2e.page.getByLabel('Password', { exact: true }).fill(cred.match[2]!);
+    await button('Sign In').click();
+    await e2e.page.getByRole('heading', { name: 'Verify New Device', exact: true }).waitFor();
+    const device = await nextMail(outbox, email, /Device code: (\d{5})/, cred.count);
+    await e2e.page.getByLabel('One-Time Password', { exact: true }).fill(device.match[1]!);
+    await button('Verify Device').click();
+    await e2e.page.waitForURL((u) => u.pathname === '/');
+    await e2e.page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
+    await text('Device verified! Welcome!').waitFor();
   });
 
   test('a pending account is activated on the Pending tab', async () => {
@@ -112,6 +132,59 @@ describe('registration and account review', () => {
           ).account_status,
       )
       .toBe('active');
+  });
+});
+
+describe('a row of the user directory', () => {
+  /** Signs in, lists one fresh user first and records the page's vibrations. */
+  async function directoryWith(fullName: string) {
+    await e2e.context.addInitScript(() => {
+      const w = window as unknown as { vibrations: unknown[] };
+      w.vibrations = [];
+      Object.defineProperty(navigator, 'vibrate', {
+        value: (p: unknown) => (w.vibrations.push(p), true),
+      });
+    });
+    await signInAdmin();
+    const email = uniqueEmail('held');
+    const { userId } = await e2e.server.createUser({
+      email,
+      pin: '1234',
+      fullName,
+      phone: phone(),
+      balance: 4321,
+    });
+    await e2e.goto('/admin');
+    const row = e2e.page.getByRole('row', { name: new RegExp(email) });
+    await row.waitFor();
+    return { userId, row };
+  }
+  const path = () => new URL(e2e.page.url()).pathname;
+
+  test.each([
+    ['a finger', holdTouch],
+    ['the mouse button', holdMouse],
+  ])('held down by %s for 700 ms opens the detail sheet, and the release opens nothing', async (_n, hold) => {
+    const { row } = await directoryWith('Lata Long');
+    await hold(e2e.page, row.getByText('₹4,321'), 700);
+    const sheet = e2e.page.getByRole('dialog', { name: 'Lata Long' });
+    await sheet.getByText('User details and actions').waitFor();
+    await sheet.getByText('Active', { exact: true }).waitFor();
+    await sheet.getByText('₹4,321', { exact: true }).waitFor();
+    await expect.poll(() => e2e.page.evaluate(() => (window as any).vibrations)).toEqual([50]);
+    expect(path()).toBe('/admin');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await text('Total Users').waitFor();
+    expect(path()).toBe('/admin');
+  });
+
+  test('a finger lifted after 300 ms is a tap and opens the editor', async () => {
+    const { userId, row } = await directoryWith('Tara Tap');
+    await holdTouch(e2e.page, row.getByText('₹4,321'), 300);
+    await e2e.page.waitForURL((u) => u.pathname === `/admin/user/${userId}`);
+    await expect.poll(() => e2e.page.getByLabel('Full Name').inputValue()).toBe('Tara Tap');
+    expect(await e2e.page.getByRole('dialog').count()).toBe(0);
   });
 });
 

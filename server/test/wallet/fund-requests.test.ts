@@ -1,21 +1,32 @@
 // Fund requests end to end on the real server: what a customer may file, and the administrator's one
-// decision per request, applied once however many arrive together.
+// decision per request, applied once however many arrive together and exact beside the customer's
+// own trades on the same balance.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { paths } from '@varnelo/common/protocol';
 import { FUND_APPROVAL_FUNCTION } from '@varnelo/common/wallet/index';
+import { tradingSubsystem } from '../../src/trading/index.ts';
 import { loadWalletSettings, walletSubsystem } from '../../src/wallet/index.ts';
 import { seedWorld, type World } from '../fixtures.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
+import { FakeMarket, NIFTY_CE, RELIANCE, rid } from '../trading/support.ts';
 
 let t: TestServer;
 let w: World;
 let call: ReturnType<typeof api>;
 let deviceToken: string;
+const market = new FakeMarket();
 
 const env = { FUND_AMOUNT_MAX: '100000', UPI_PAYEE_ADDRESS: 'pay.varnelo@hdfcbank' };
 
 beforeAll(async () => {
-  t = await startTestServer({ env, subsystems: [walletSubsystem(env)] });
+  t = await startTestServer({
+    env,
+    subsystems: [
+      walletSubsystem(env),
+      tradingSubsystem({ market, env: { TRADING_SWEEP_MS: '600000', TRADING_LTP_FLUSH_MS: '600000' } }),
+    ],
+  });
+  market.t = t;
   w = await seedWorld(t);
   call = api(t);
   deviceToken = (await t.server.auth.createSession(w.alice.userId, 'device')).access_token;
@@ -298,6 +309,129 @@ describe('deciding a request', () => {
   ])('%s is a bad request', async (_n, body) => {
     const r = await decide(body);
     expect(r.status).toBe(400);
+  });
+});
+
+describe('approvals racing the customer’s trades on one balance', () => {
+  test('every approval and every trade applies once and the balance ends exact', async () => {
+    await market.setPrice(NIFTY_CE.token, 100); // a lot of 65: ₹6,500
+    await market.setPrice(RELIANCE.token, 2500);
+    const start = 20_000;
+    const { userId } = await t.createUser({
+      email: `racer-${Date.now()}@test.local`,
+      pin: '1234',
+      balance: start,
+    });
+    const tok = (await t.openSession(userId)).access_token;
+    // longs of two shares bought at 2,400, held before the race so that it has exits
+    const held: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const row = await db()
+        .insertInto('positions')
+        .values({
+          user_id: userId,
+          symbol_name: RELIANCE.symbol,
+          symbol_token: RELIANCE.token,
+          exchange: 'NSE',
+          segment: 'equity',
+          trade_type: 'buy',
+          quantity: 2,
+          entry_price: 2400,
+          current_ltp: 2400,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      held.push(row.id as string);
+    }
+    const requests = await Promise.all(
+      (
+        [
+          ['deposit', 5000],
+          ['withdrawal', 12_000],
+          ['deposit', 7500.25],
+          ['withdrawal', 9000.5],
+          ['deposit', 5000],
+          ['withdrawal', 12_000],
+        ] as const
+      ).map(async ([type, amount]) => ({ type, amount, id: await pendingRequest(userId, type, amount) })),
+    );
+    const trade = (name: string, body: Record<string, unknown>) =>
+      call('POST', paths.fn(name), { ...body, request_id: rid() }, tok);
+    const market_ = (token: string, side: 'buy' | 'sell') =>
+      trade('place-order', { token, side, order_type: 'market', lots: 1 });
+
+    // each step with the balance change it makes when it goes through
+    const steps: { kind: string; change: number; run: () => Promise<{ body: any }> }[] = [
+      ...requests.map((r) => ({
+        kind: `approve ${r.type}`,
+        change: r.type === 'deposit' ? r.amount : -r.amount,
+        run: () => decide({ action: 'approve', requestId: r.id }),
+      })),
+      ...Array.from({ length: 5 }, () => ({
+        kind: 'buy',
+        change: -6500,
+        run: () => market_(NIFTY_CE.token, 'buy'),
+      })),
+      // a short takes nothing, but needs its value covered
+      ...Array.from({ length: 2 }, () => ({
+        kind: 'sell',
+        change: 0,
+        run: () => market_(RELIANCE.token, 'sell'),
+      })),
+      // the sheet's exit credits the exit value; the holdings close the entry value plus the net
+      ...held.slice(0, 2).map((position_id) => ({
+        kind: 'exit',
+        change: 2500,
+        run: () => trade('position-action', { position_id, action: 'EXIT', lots: 1 }),
+      })),
+      ...held.slice(2).map((position_id) => ({
+        kind: 'close',
+        change: 4800 + 200 - 200 * 0.0003,
+        run: () => trade('close-position', { position_id }),
+      })),
+    ];
+    // interleaved, so approvals and trades arrive together
+    const order = steps.map((_, i) => i).sort((a, b) => ((a * 7) % 17) - ((b * 7) % 17));
+    const replies = await Promise.all(order.map((i) => steps[i]!.run()));
+    const outcome = new Map(order.map((i, k) => [i, replies[k]!.body]));
+
+    let expected = start;
+    const approved: { type: string; amount: number }[] = [];
+    steps.forEach((s, i) => {
+      const body = outcome.get(i);
+      const applied = s.kind.startsWith('approve') ? body.success === true : body.status === 'executed';
+      if (!applied) {
+        // a refusal is only ever for want of money, and is real
+        if (s.kind.startsWith('approve'))
+          expect(body).toEqual({ error: 'Insufficient balance for withdrawal' });
+        else {
+          expect(body, s.kind).toMatchObject({ error: 'Insufficient funds', status: 'rejected' });
+          expect(body.balance).toBeLessThan(s.kind === 'buy' ? 6500 : 2500);
+        }
+        return;
+      }
+      if (!s.kind.startsWith('approve')) expect(body.amount, s.kind).toBeCloseTo(s.change, 9);
+      else approved.push(requests[i]!);
+      expected += s.change;
+    });
+    expect(approved.length).toBeGreaterThan(0);
+    expect(await balanceOf(userId)).toBeCloseTo(expected, 2);
+
+    // one fund transaction per approval, and only the approved requests closed
+    const txns = await transactionsOf(userId);
+    const byAmount = (a: { amount: number }, b: { amount: number }) => a.amount - b.amount;
+    expect(txns.map((x) => ({ type: x.transaction_type, amount: x.amount })).sort(byAmount)).toEqual(
+      approved
+        .map((r) => ({ type: r.type === 'deposit' ? 'add' : 'withdraw', amount: r.amount }))
+        .sort(byAmount),
+    );
+    for (const x of txns)
+      expect(x.balance_after).toBeCloseTo(
+        (x.balance_before as number) + (x.transaction_type === 'add' ? 1 : -1) * (x.amount as number),
+        9,
+      );
+    for (const r of requests)
+      expect((await requestRow(r.id)).status).toBe(approved.includes(r) ? 'approved' : 'pending');
   });
 });
 
