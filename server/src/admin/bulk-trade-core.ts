@@ -76,6 +76,9 @@ async function inOrder<T>(ids: string[], parallel: number, run: (id: string) => 
     while (next < ids.length) {
       const i = next++;
       out[i] = await run(ids[i]!);
+      // the embedded database answers without I/O: without a turn of the event loop between
+      // customers a long run would hold back every other request until it ends
+      await new Promise((r) => setImmediate(r));
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, ids.length)) }, worker));
