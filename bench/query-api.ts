@@ -2,7 +2,7 @@
 // through POST /api/v1/query, against a bare node:http + pg handler running the same SQL.
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node --import tsx bench/query-api.ts
 // Settings (environment): CONCURRENCY (64), ROUNDS (3 per server, interleaved), DURATION_SECONDS (10 a
-// round), WARMUP_SECONDS (3), CUSTOMERS (1000), POSITIONS_EACH (20), PROFILE=1 (CPU profiles of both
+// round), WARMUP_SECONDS (10), CUSTOMERS (1000), POSITIONS_EACH (20), PROFILE=1 (CPU profiles of both
 // servers into bench/profiles/). The run makes a database of its own on that server and drops it at the end.
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
@@ -24,7 +24,7 @@ const GOAL = 0.8;
 const CONCURRENCY = envInt('CONCURRENCY', 64);
 const ROUNDS = envInt('ROUNDS', 3);
 const DURATION_S = envInt('DURATION_SECONDS', 10);
-const WARMUP_S = envInt('WARMUP_SECONDS', 3);
+const WARMUP_S = envInt('WARMUP_SECONDS', 10);
 const CUSTOMERS = envInt('CUSTOMERS', 1000);
 const POSITIONS_EACH = envInt('POSITIONS_EACH', 20);
 

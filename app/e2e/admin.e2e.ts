@@ -188,6 +188,18 @@ describe('a row of the user directory', () => {
   });
 });
 
+test('the bulk trade’s symbol search offers contracts, never an index that cannot be traded', async () => {
+  await signInAdmin();
+  await e2e.goto('/admin/trade');
+  await e2e.page.getByPlaceholder('Search BANKNIFTY, NIFTY, RELIANCE...').fill('NIFTY');
+  const results = e2e.page.getByRole('list', { name: 'Search results' });
+  await results
+    .getByRole('button', { name: /^NIFTY\d/ })
+    .first()
+    .waitFor();
+  expect(await results.getByRole('button', { name: /^NIFTY 50/ }).count()).toBe(0);
+});
+
 describe('money', () => {
   test('an approved deposit reaches the customer’s balance once', async () => {
     await signInAdmin();

@@ -112,8 +112,10 @@ export function BulkTradeDashboard({
           setResults([]);
           return;
         }
-        setResults(res.data.results);
-        setShowResults(res.data.results.length > 0);
+        // an index cannot be bought or sold itself: the run would refuse it for every customer
+        const tradable = res.data.results.filter((r) => !r.is_index);
+        setResults(tradable);
+        setShowResults(tradable.length > 0);
       })
       .finally(() => alive && setSearching(false));
     return () => {
@@ -179,7 +181,7 @@ export function BulkTradeDashboard({
           </p>
         </Card>
       ) : (
-        <Card className="p-0">
+        <Card className="p-0!">
           <CardTitle className="px-4 pt-3">Saved Symbols ({saved.symbols.length})</CardTitle>
           <ul className="max-h-56 overflow-y-auto px-2 pb-2">
             {saved.symbols.map((s) => (

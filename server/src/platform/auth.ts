@@ -196,26 +196,28 @@ export async function createAuthService(deps: {
     return claims.sid;
   }
 
+  // read on most API calls (whenever the cached caller is older than the cache allows): plain SQL
+  const CALLER_SQL = `select s.id, s.user_id, s.level, s.revoked_at, s.expires_at, a.email,
+      p.account_status, p.email as profile_email, p.user_display_id, r.role
+    from auth_sessions s
+    join accounts a on a.id = s.user_id
+    left join profiles p on p.user_id = s.user_id
+    left join user_roles r on r.user_id = s.user_id
+    where s.id = $1`;
+
   async function loadCaller(sessionId: string): Promise<Caller | null> {
-    const row = await db
-      .selectFrom('auth_sessions as s')
-      .innerJoin('accounts as a', 'a.id', 's.user_id')
-      .leftJoin('profiles as p', 'p.user_id', 's.user_id')
-      .leftJoin('user_roles as r', 'r.user_id', 's.user_id')
-      .select([
-        's.id',
-        's.user_id',
-        's.level',
-        's.revoked_at',
-        's.expires_at',
-        'a.email',
-        'p.account_status',
-        'p.email as profile_email',
-        'p.user_display_id',
-        'r.role',
-      ])
-      .where('s.id', '=', sessionId)
-      .executeTakeFirst();
+    const [row] = (await database.query(CALLER_SQL, [sessionId])) as {
+      id: string;
+      user_id: string;
+      level: SessionLevel;
+      revoked_at: string | null;
+      expires_at: string;
+      email: string;
+      account_status: string | null;
+      profile_email: string | null;
+      user_display_id: string | null;
+      role: string | null;
+    }[];
     if (!row || row.revoked_at || Date.parse(row.expires_at) <= clock.now()) return null;
     return {
       userId: row.user_id,

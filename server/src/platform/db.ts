@@ -31,6 +31,8 @@ export interface Database {
   kind: 'pglite' | 'postgres';
   db: AnyDb;
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One statement outside any transaction, straight on the pool: for reads that need no builder. */
+  query(text: string, params: readonly unknown[]): Promise<Row[]>;
   /** Postgres only: a connection of its own (advisory locks). null on PGlite, where this process owns everything. */
   dedicatedConnection(): Promise<pg.Client | null>;
   /** Receives the changes of each committed transaction, in commit order. */
@@ -38,8 +40,14 @@ export interface Database {
   close(): Promise<void>;
 }
 
-const toIso = (v: string) =>
-  new Date(v.includes('T') || /[+-]\d\d(:?\d\d)?$/.test(v) ? v : `${v}Z`).toISOString();
+// PostgreSQL's own text for a UTC time (or one without a zone), rewritten without a Date: most
+// timestamps a reply carries take this path; any other zone or form goes through Date.
+const UTC_TEXT = /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d)(?:\.(\d+))?(?:\+00)?$/;
+export const toIso = (v: string): string => {
+  const m = UTC_TEXT.exec(v);
+  if (m) return `${m[1]}T${m[2]}.${(m[3] ?? '').slice(0, 3).padEnd(3, '0')}Z`;
+  return new Date(v.includes('T') || /[+-]\d\d(:?\d\d)?$/.test(v) ? v : `${v}Z`).toISOString();
+};
 
 // Counts and int8 as numbers, timestamps as ISO-8601 with a zone, dates as plain text.
 const typeParsers: Record<number, (v: string) => unknown> = {
@@ -92,6 +100,9 @@ function wrap(
         for (const l of listeners) l(changes);
       }
       return result;
+    },
+    async query(text, params) {
+      return (await pool.query(text, params as unknown[])).rows as Row[];
     },
     async dedicatedConnection() {
       if (!connectionString) return null;

@@ -27,7 +27,7 @@ import type { Clock } from './clock.ts';
 import type { Database } from './db.ts';
 import { AppError, badRequest, unauthorized } from './errors.ts';
 import { checkAccess, type FnContext, type FunctionRegistry } from './functions.ts';
-import type { Logger } from './logger.ts';
+import { lazyChild, type Logger } from './logger.ts';
 import type { Mailer } from './mail.ts';
 import type { createQueryApi } from './query.ts';
 import type { RealtimeHub } from './realtime.ts';
@@ -82,6 +82,8 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   const { settings, auth, log } = deps;
   const app = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
+    childLoggerFactory: (logger, bindings) =>
+      lazyChild(logger as unknown as Logger, bindings) as unknown as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.TRUST_PROXY,
     bodyLimit: settings.BODY_LIMIT_BYTES,
@@ -89,13 +91,9 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     return503OnClosing: true,
     forceCloseConnections: 'idle',
   });
-  await app.register(cookie);
   // API replies above a small size go out compressed; static files use the build's copies instead.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   const headers = securityHeaders(settings, deps.contentSources);
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(headers);
-  });
 
   // Close waits for running handlers too, even those whose client has gone, so none of them
   // meets a closed database; a connection left idle by a finished handler is closed at once.
@@ -119,8 +117,10 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onResponse', async () => {
+  // hooks in the callback form: every API call passes them, and an async hook costs a promise each
+  app.addHook('onResponse', (_req, _reply, done) => {
     if (closing) setImmediate(() => app.server.closeIdleConnections());
+    done();
   });
   app.addHook('onClose', async () => {
     if (running === 0) return;
@@ -136,10 +136,9 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     const text = String(body);
     if (text.trim() === '') return done(null, {});
     try {
-      done(
-        null,
-        JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v)),
-      );
+      // the reviver is slow; only a body that could name __proto__ (escapes included) needs it
+      const risky = text.includes('__proto__') || text.includes('\\u');
+      done(null, risky ? JSON.parse(text, (k, v) => (k === '__proto__' ? undefined : v)) : JSON.parse(text));
     } catch {
       done(badRequest('Malformed JSON body', 'invalid_json'), undefined);
     }
@@ -165,16 +164,16 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   });
 
   const ipOf = (req: FastifyRequest) => req.ip ?? 'unknown';
-  const requireKey = (req: FastifyRequest) => {
-    if (req.headers[API_KEY_HEADER] !== auth.anonKey)
-      throw unauthorized('Missing or invalid API key', 'invalid_api_key');
-  };
   const callerOf = (req: FastifyRequest) => auth.resolveCaller(req.headers.authorization);
 
   // The key guards the API's routes; an address that is no route gets its 404 whatever it carries.
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(headers);
     const route = req.routeOptions.url;
-    if (route?.startsWith(API_PREFIX) && route !== paths.health) requireKey(req);
+    const keyed = route?.startsWith(API_PREFIX) && route !== paths.health;
+    if (keyed && req.headers[API_KEY_HEADER] !== auth.anonKey)
+      return done(unauthorized('Missing or invalid API key', 'invalid_api_key'));
+    done();
   });
 
   app.get(paths.health, async () => ({ status: 'ok', database: deps.database.kind }));
@@ -219,43 +218,47 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     return { user };
   });
 
-  app.post(
-    `${API_PREFIX}/functions/:name`,
-    async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-      const def = deps.functions.get(req.params.name);
-      const caller = await callerOf(req);
-      checkAccess(def.access, caller);
-      const body = parse(def.schema, req.body ?? {});
-      const ctx: FnContext = {
-        db: deps.database,
-        caller,
-        settings,
-        clock: deps.clock,
-        log: req.log as unknown as Logger,
-        ip: ipOf(req),
-        auth,
-        mail: deps.mail,
-        cookies: req.cookies,
-        setCookie: (name, value, o) =>
-          void reply.setCookie(name, value, {
-            httpOnly: true,
-            sameSite: 'strict',
-            secure: secureCookies(settings, req.protocol),
-            path: o.path ?? API_PREFIX,
-            maxAge: o.maxAgeSeconds,
-          }),
-        clearCookie: (name) =>
-          void reply.clearCookie(name, {
-            httpOnly: true,
-            sameSite: 'strict',
-            secure: secureCookies(settings, req.protocol),
-            path: API_PREFIX,
-          }),
-      };
-      const result = await withTimeout(def.handler(ctx, body), def.timeoutMs ?? 90_000);
-      return reply.send(result ?? {});
-    },
-  );
+  // cookies only where functions read and set them: the plugin's hooks stay off every other reply
+  await app.register(async (scope) => {
+    await scope.register(cookie);
+    scope.post(
+      `${API_PREFIX}/functions/:name`,
+      async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+        const def = deps.functions.get(req.params.name);
+        const caller = await callerOf(req);
+        checkAccess(def.access, caller);
+        const body = parse(def.schema, req.body ?? {});
+        const ctx: FnContext = {
+          db: deps.database,
+          caller,
+          settings,
+          clock: deps.clock,
+          log: req.log as unknown as Logger,
+          ip: ipOf(req),
+          auth,
+          mail: deps.mail,
+          cookies: req.cookies,
+          setCookie: (name, value, o) =>
+            void reply.setCookie(name, value, {
+              httpOnly: true,
+              sameSite: 'strict',
+              secure: secureCookies(settings, req.protocol),
+              path: o.path ?? API_PREFIX,
+              maxAge: o.maxAgeSeconds,
+            }),
+          clearCookie: (name) =>
+            void reply.clearCookie(name, {
+              httpOnly: true,
+              sameSite: 'strict',
+              secure: secureCookies(settings, req.protocol),
+              path: API_PREFIX,
+            }),
+        };
+        const result = await withTimeout(def.handler(ctx, body), def.timeoutMs ?? 90_000);
+        return reply.send(result ?? {});
+      },
+    );
+  });
 
   await app.register(async (scope) => {
     scope.addContentTypeParser(

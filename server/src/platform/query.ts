@@ -1,6 +1,6 @@
 // The structured table API. Names are checked against the schema, every value is bound as a
 // parameter, and the caller's rules decide rows and columns.
-import { sql, type RawBuilder } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Filter, OrTerm, QueryReply, QueryRequest } from '@varnelo/common/protocol';
 import {
   rules,
@@ -15,11 +15,12 @@ import { projectRow, readView, ruleCaller } from './access.ts';
 import type { Caller } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { SecretBox } from './crypto-box.ts';
-import type { Database, Row } from './db.ts';
+import type { Database, Row, Tx } from './db.ts';
 import { AppError, badRequest, forbidden, tooMany } from './errors.ts';
 import { retrySeconds, type RateLimiter } from './rate-limit.ts';
 import { dbErrorToAppError } from './db-errors.ts';
 import { sealValues, sealedColumns } from './sealed-columns.ts';
+import { empty, ident, join, raw, render, sql, type Sql } from './sql-text.ts';
 
 export interface QueryDeps {
   database: Database;
@@ -76,8 +77,8 @@ function checkValue(table: string, def: TableDef, column: string, value: unknown
 
 const likeLiteral = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-function filterSql(table: string, def: TableDef, f: Filter): RawBuilder<unknown> {
-  const col = sql.ref(f.column);
+function filterSql(table: string, def: TableDef, f: Filter): Sql {
+  const col = ident(f.column);
   switch (f.op) {
     case 'eq':
       return f.value === null
@@ -86,7 +87,7 @@ function filterSql(table: string, def: TableDef, f: Filter): RawBuilder<unknown>
     case 'in': {
       const vals = f.value.filter((v) => v !== null).map((v) => checkValue(table, def, f.column, v));
       const hasNull = f.value.some((v) => v === null);
-      const inPart = vals.length ? sql`${col} in (${sql.join(vals)})` : sql`false`;
+      const inPart = vals.length ? sql`${col} in (${join(vals.map((v) => sql`${v}`))})` : raw('false');
       return hasNull ? sql`(${inPart} or ${col} is null)` : inPart;
     }
     case 'gte':
@@ -96,36 +97,44 @@ function filterSql(table: string, def: TableDef, f: Filter): RawBuilder<unknown>
   }
 }
 
-function orSql(table: string, def: TableDef, terms: OrTerm[]): RawBuilder<unknown> {
+function orSql(table: string, def: TableDef, terms: OrTerm[]): Sql {
   const parts = terms.map((t) => {
     if (t.op === 'eq') return filterSql(table, def, { column: t.column, op: 'eq', value: t.value });
     checkValue(table, def, t.column, t.value);
-    return sql`${sql.ref(t.column)}::text ilike ${likeLiteral(String(t.value ?? ''))} escape '\\'`;
+    return sql`${ident(t.column)}::text ilike ${likeLiteral(String(t.value ?? ''))} escape '\\'`;
   });
-  return sql`(${sql.join(parts, sql` or `)})`;
+  return sql`(${join(parts, ' or ')})`;
 }
 
-function scopeSql(scope: Scope, c: RuleCaller): RawBuilder<unknown> | null {
+function scopeSql(scope: Scope, c: RuleCaller): Sql | null {
   const groups = scopeGroups(scope, c);
   if (groups === 'all') return null;
-  if (!groups.length) return sql`false`;
+  if (!groups.length) return raw('false');
   const ors = groups.map(
     (g) =>
-      sql`(${sql.join(
-        Object.entries(g).map(([k, v]) => sql`${sql.ref(k)} = ${v}`),
-        sql` and `,
+      sql`(${join(
+        Object.entries(g).map(([k, v]) => sql`${ident(k)} = ${v}`),
+        ' and ',
       )})`,
   );
-  return sql`(${sql.join(ors, sql` or `)})`;
+  return sql`(${join(ors, ' or ')})`;
 }
 
-function whereSql(parts: (RawBuilder<unknown> | null)[]): RawBuilder<unknown> {
-  const p = parts.filter((x): x is RawBuilder<unknown> => x !== null);
-  return p.length ? sql`where ${sql.join(p, sql` and `)}` : sql``;
+function whereSql(parts: (Sql | null)[]): Sql {
+  const p = parts.filter((x): x is Sql => x !== null);
+  return p.length ? sql`where ${join(p, ' and ')}` : empty;
 }
 
 export function createQueryApi(deps: QueryDeps) {
   const { database, box } = deps;
+  const read = (s: Sql) => {
+    const { text, params } = render(s);
+    return database.query(text, params);
+  };
+  const write = async (tx: Tx, s: Sql) => {
+    const { text, params } = render(s);
+    return (await tx.db.executeQuery<Row>(CompiledQuery.raw(text, params))).rows;
+  };
 
   function requireReadable(table: string, readable: string[], def: TableDef, cols: string[]) {
     for (const c of cols) {
@@ -220,15 +229,13 @@ export function createQueryApi(deps: QueryDeps) {
       ]);
       let count: number | null = null;
       if (req.count) {
-        const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} ${where}`.execute(
-          database.db,
-        );
-        count = r.rows[0]!.n;
+        const r = await read(sql`select count(*) as n from ${ident(table)} ${where}`);
+        count = r[0]!.n as number;
         if (req.head) return { data: null, count };
       }
       const order = req.order?.length
-        ? sql`order by ${sql.join(req.order.map((o) => sql`${sql.ref(o.column)} ${sql.raw(o.ascending ? 'asc' : 'desc')} nulls ${sql.raw(o.ascending ? 'last' : 'first')}`))}`
-        : sql``;
+        ? sql`order by ${join(req.order.map((o) => sql`${ident(o.column)} ${raw(o.ascending ? 'asc' : 'desc')} nulls ${raw(o.ascending ? 'last' : 'first')}`))}`
+        : empty;
       let offset = 0;
       let limit: number | undefined = req.limit;
       if (req.range) {
@@ -238,17 +245,14 @@ export function createQueryApi(deps: QueryDeps) {
         limit = limit === undefined ? n : Math.min(limit, n);
       }
       if (req.single) limit = limit === undefined ? 2 : Math.min(limit, 2);
-      const lim = limit === undefined ? sql`` : sql`limit ${limit}`;
-      const off = offset ? sql`offset ${offset}` : sql``;
-      const cols = sql.join(columns.map((col) => sql.ref(col)));
-      const r =
-        await sql<Row>`select ${cols} from ${sql.table(table)} ${where} ${order} ${lim} ${off}`.execute(
-          database.db,
-        );
+      const lim = limit === undefined ? empty : sql`limit ${limit}`;
+      const off = offset ? sql`offset ${offset}` : empty;
+      const cols = join(columns.map((col) => ident(col)));
+      const r = await read(sql`select ${cols} from ${ident(table)} ${where} ${order} ${lim} ${off}`);
       // the statement selected exactly these columns, so only sealed values need the projection
       const rows = sealedColumns(table).length
-        ? r.rows.map((row) => projectRow(table, row, view, role, box, columns))
-        : r.rows;
+        ? r.map((row) => projectRow(table, row, view, role, box, columns))
+        : r;
       return { data: singleOrAll(rows, req.single), count };
     }
 
@@ -263,10 +267,9 @@ export function createQueryApi(deps: QueryDeps) {
         for (const row of rows) {
           const keys = Object.keys(row);
           const q = keys.length
-            ? sql<Row>`insert into ${sql.table(table)} (${sql.join(keys.map((k) => sql.ref(k)))}) values (${sql.join(keys.map((k) => row[k]))}) returning *`
-            : sql<Row>`insert into ${sql.table(table)} default values returning *`;
-          const r = await q.execute(tx.db);
-          for (const x of r.rows) {
+            ? sql`insert into ${ident(table)} (${join(keys.map((k) => ident(k)))}) values (${join(keys.map((k) => sql`${row[k]}`))}) returning *`
+            : sql`insert into ${ident(table)} default values returning *`;
+          for (const x of await write(tx, q)) {
             tx.record(table, 'INSERT', x);
             out.push(x);
           }
@@ -291,11 +294,11 @@ export function createQueryApi(deps: QueryDeps) {
         ...filters.map((f) => filterSql(table, def, f)),
         req.or ? orSql(table, def, req.or) : null,
       ]);
-      const set = sql.join(Object.entries(values).map(([k, v]) => sql`${sql.ref(k)} = ${v}`));
+      const set = join(Object.entries(values).map(([k, v]) => sql`${ident(k)} = ${v}`));
       const updated = await database.transaction(async (tx) => {
-        const r = await sql<Row>`update ${sql.table(table)} set ${set} ${where} returning *`.execute(tx.db);
-        for (const x of r.rows) tx.record(table, 'UPDATE', x);
-        return r.rows;
+        const r = await write(tx, sql`update ${ident(table)} set ${set} ${where} returning *`);
+        for (const x of r) tx.record(table, 'UPDATE', x);
+        return r;
       });
 
       return returning(table, updated, req, role);
@@ -311,9 +314,9 @@ export function createQueryApi(deps: QueryDeps) {
       req.or ? orSql(table, def, req.or) : null,
     ]);
     const deleted = await database.transaction(async (tx) => {
-      const r = await sql<Row>`delete from ${sql.table(table)} ${where} returning *`.execute(tx.db);
-      for (const x of r.rows) tx.record(table, 'DELETE', x);
-      return r.rows;
+      const r = await write(tx, sql`delete from ${ident(table)} ${where} returning *`);
+      for (const x of r) tx.record(table, 'DELETE', x);
+      return r;
     });
 
     return returning(table, deleted, req, role);
