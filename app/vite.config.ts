@@ -67,11 +67,31 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * The launch screen paints from the page and its stylesheet alone, so the scripts need not hold up
+ * the first paint: they go out at low priority and yield the slow link to the stylesheet.
+ */
+function scriptsAfterStyles(): Plugin {
+  return {
+    name: 'varnelo-scripts-after-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g,
+          '$& fetchpriority="low"',
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     tailwindcss(),
     serviceWorker(),
+    scriptsAfterStyles(),
     // Brotli and gzip copies of every text file, which the server sends as they are.
     compression({
       include: /\.(html|css|js|mjs|json|svg|txt|webmanifest)$/,

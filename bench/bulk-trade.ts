@@ -3,7 +3,7 @@
 // per customer over HTTP (read the balance, insert the order, write the balance, insert the
 // position), here served by a bare `node:http` + `pg` endpoint that runs each statement as sent.
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node --import tsx bench/bulk-trade.ts
-// Settings (environment): CUSTOMERS (5000), PARALLEL (16 customers at once on the server).
+// Settings (environment): CUSTOMERS (5000), PARALLEL (customers at once on the server; 16, its default).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';

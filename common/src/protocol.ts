@@ -2,27 +2,8 @@
 // text ever crosses the wire; the server checks every name and binds every value.
 import { z } from 'zod';
 
-export const API_PREFIX = '/api/v1';
-export const REALTIME_PATH = '/realtime/v1';
-export const PUBLIC_FILES_PREFIX = '/files';
-
-export const paths = {
-  query: `${API_PREFIX}/query`,
-  signIn: `${API_PREFIX}/auth/sign-in`,
-  refresh: `${API_PREFIX}/auth/refresh`,
-  signOut: `${API_PREFIX}/auth/sign-out`,
-  user: `${API_PREFIX}/auth/user`,
-  health: `${API_PREFIX}/health`,
-  appConfig: `${API_PREFIX}/app-config`,
-  fn: (name: string) => `${API_PREFIX}/functions/${encodeURIComponent(name)}`,
-  upload: (bucket: string, path: string) =>
-    `${API_PREFIX}/storage/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
-  publicFile: (bucket: string, path: string) =>
-    `${PUBLIC_FILES_PREFIX}/${encodeURIComponent(bucket)}/${path.split('/').map(encodeURIComponent).join('/')}`,
-} as const;
-
-/** Header carrying the app's public key on every request. */
-export const API_KEY_HEADER = 'apikey';
+// The addresses live apart from the schemas, so the app's first screen loads them without zod.
+export * from './protocol-paths.ts';
 
 const name = z.string().min(1).max(63);
 const scalar = z.union([z.string(), z.number(), z.boolean(), z.null()]);

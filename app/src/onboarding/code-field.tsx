@@ -1,5 +1,5 @@
 import { Field } from '../ui/input.tsx';
-import { digitsOnly } from '@varnelo/common/onboarding/index';
+import { digitsOnly } from '@varnelo/common/onboarding/validation';
 
 interface CodeFieldProps {
   label: string;

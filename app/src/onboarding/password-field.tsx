@@ -1,7 +1,7 @@
 import { Eye, EyeOff } from 'lucide-react';
 import { useId, useState } from 'react';
 import { Input } from '../ui/input.tsx';
-import { digitsOnly } from '@varnelo/common/onboarding/index';
+import { digitsOnly } from '@varnelo/common/onboarding/validation';
 
 interface PasswordFieldProps {
   label: string;

@@ -1,7 +1,7 @@
 // The sign-in attempt and the device step. A password sign-in opens a device-limited session at once;
 // it is kept only when the device is known or its code is confirmed, and signed out otherwise.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { identifierKind, validateSignIn } from '@varnelo/common/onboarding/index';
+import { identifierKind, validateSignIn } from '@varnelo/common/onboarding/validation';
 import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
 import { notify } from '../core/notices.ts';

@@ -1,7 +1,7 @@
 // The bulk mirror trade and its group exit. Each customer is one transaction of its own, claimed in
 // `trade_requests` under the run's request id, so a retry or a restart after a crash trades no one
 // twice and every customer is either fully done or untouched.
-import { sql } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import {
   BULK_TEXTS,
   scaledLots,
@@ -20,7 +20,6 @@ import {
   executeOrder,
   insertClosedTrade,
   insertOrder,
-  lockProfile,
   setBalance,
   shrinkPosition,
   type MarketPort,
@@ -77,52 +76,93 @@ async function inOrder<T>(ids: string[], parallel: number, run: (id: string) => 
     while (next < ids.length) {
       const i = next++;
       out[i] = await run(ids[i]!);
+      // the embedded database answers without I/O: without a turn of the event loop between
+      // customers a long run would hold back every other request until it ends
+      await new Promise((r) => setImmediate(r));
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, ids.length)) }, worker));
   return out;
 }
 
-/** Locks the customer and says why they cannot be traded for, if they cannot. */
-async function ineligible(tx: Tx, userId: string): Promise<string | null> {
-  const res = await sql<{ account_status: string | null; role: string | null }>`
-    select p.account_status, (select r.role from user_roles r where r.user_id = p.user_id and r.role = 'admin' limit 1) as role
-    from profiles p where p.user_id = ${userId} for update of p`.execute(tx.db);
-  const row = res.rows[0];
-  if (!row) return BULK_TEXTS.noProfile;
-  if (row.role === 'admin') return BULK_TEXTS.administrator;
-  if (row.account_status !== 'active') return BULK_TEXTS.inactive;
-  return null;
+/** The customer's profile as locked at the start of their step. */
+interface Locked {
+  balance: number;
+  /** Why they cannot be traded for, if they cannot. */
+  ineligible: string | null;
+  /** False when this run's claim on them was already taken. */
+  claimed: boolean;
 }
+
+const LOCK_AND_CLAIM = `
+  with p as (
+    select pr.user_id, pr.virtual_balance, pr.account_status,
+      exists (select 1 from user_roles r where r.user_id = pr.user_id and r.role = 'admin') as is_admin
+    from profiles pr where pr.user_id = $1 for update of pr),
+  claim as (
+    insert into trade_requests (user_id, request_id, action)
+    select user_id, $2, $3 from p on conflict do nothing returning request_id)
+  select p.virtual_balance, p.account_status, p.is_admin, exists (select 1 from claim) as claimed
+  from p`;
+
+/**
+ * Locks the profile row, reads what decides the step and claims (customer, request key), in one
+ * round trip; null without a profile, which then holds no claim. The lock comes first: it orders this
+ * step with the customer's own.
+ */
+async function lockAndClaim(tx: Tx, userId: string, key: string, action: string): Promise<Locked | null> {
+  const res = await tx.db.executeQuery<{
+    virtual_balance: number | null;
+    account_status: string | null;
+    is_admin: boolean;
+    claimed: boolean;
+  }>(CompiledQuery.raw(LOCK_AND_CLAIM, [userId, key, action]));
+  const row = res.rows[0];
+  if (!row) return null;
+  return {
+    balance: row.virtual_balance ?? 0,
+    ineligible: row.is_admin
+      ? BULK_TEXTS.administrator
+      : row.account_status !== 'active'
+        ? BULK_TEXTS.inactive
+        : null,
+    claimed: row.claimed,
+  };
+}
+
+/** Stores the outcome as the claim's reply: a retry of the run answers with it. */
+type SaveReply = (outcome: BulkOutcome) => RawBuilder<unknown>;
 
 /**
  * Claims (customer, request key) and runs the step in the same transaction; a claim already made
- * returns the stored outcome. A failure rolls the whole customer back, claim included.
+ * returns the stored outcome. A failure rolls the whole customer back, claim included. A step may
+ * send its reply's write along with its own (`save`); else it is written after the step.
  */
 async function oncePerCustomer(
   b: BulkContext,
   userId: string,
   key: string,
   action: string,
-  step: (tx: Tx) => Promise<BulkOutcome>,
+  step: (tx: Tx, p: Locked, save: SaveReply) => Promise<BulkOutcome>,
 ): Promise<BulkOutcome> {
   try {
     return await b.db.transaction(async (tx) => {
-      // the lock comes first: it orders this step with the customer's own, and a missing
-      // customer cannot hold a claim
-      if ((await lockProfile(tx, userId)) === null) return rejected(userId, BULK_TEXTS.noProfile);
-      const claimed = await sql`
-        insert into trade_requests (user_id, request_id, action) values (${userId}, ${key}, ${action})
-        on conflict do nothing returning request_id`.execute(tx.db);
-      if (!claimed.rows.length) {
+      const p = await lockAndClaim(tx, userId, key, action);
+      if (!p) return rejected(userId, BULK_TEXTS.noProfile);
+      if (!p.claimed) {
         const s = await sql<{ reply: BulkOutcome | null }>`
           select reply from trade_requests where user_id = ${userId} and request_id = ${key}`.execute(tx.db);
         const prior = s.rows[0]?.reply;
         return prior ?? rejected(userId, TRADING_TEXTS.duplicateRequest);
       }
-      const outcome = await step(tx);
-      await sql`update trade_requests set reply = ${JSON.stringify(outcome)}::jsonb
-        where user_id = ${userId} and request_id = ${key}`.execute(tx.db);
+      let saved: BulkOutcome | undefined;
+      const save: SaveReply = (outcome) => {
+        saved = outcome;
+        return sql`update trade_requests set reply = ${JSON.stringify(outcome)}::jsonb
+          where user_id = ${userId} and request_id = ${key}`;
+      };
+      const outcome = await step(tx, p, save);
+      if (saved !== outcome) await save(outcome).execute(tx.db);
       return outcome;
     });
   } catch (err) {
@@ -170,13 +210,11 @@ export async function runBulkTrade(
   }
   const key = runKey('bulk', adminId, body.request_id);
   const results = await inOrder(ids, b.parallel, (userId) =>
-    oncePerCustomer(b, userId, key, 'bulk-trade', async (tx) => {
-      const why = await ineligible(tx, userId);
-      if (why) return rejected(userId, why);
+    oncePerCustomer(b, userId, key, 'bulk-trade', async (tx, p, save) => {
+      if (p.ineligible) return rejected(userId, p.ineligible);
       let lots = body.lots;
       if (body.allocation === 'scaled') {
-        const balance = (await lockProfile(tx, userId)) ?? 0;
-        lots = scaledLots(body.lots, balance, largest, body.side === 'buy' ? lotValue : 0);
+        lots = scaledLots(body.lots, p.balance, largest, body.side === 'buy' ? lotValue : 0);
         if (lots === 0) {
           const order = await insertOrder(tx, {
             userId,
@@ -189,11 +227,12 @@ export async function runBulkTrade(
             status: 'rejected',
             rejectionReason: BULK_TEXTS.insufficient,
           });
-          return { ...rejected(userId, BULK_TEXTS.insufficient), order_id: order.id, balance };
+          return { ...rejected(userId, BULK_TEXTS.insufficient), order_id: order.id, balance: p.balance };
         }
       }
       const quantity = lots * inst.lot;
-      const out = await executeOrder(tx, {
+      let outcome: BulkOutcome | undefined;
+      await executeOrder(tx, {
         userId,
         placedBy: adminId,
         isAdminOrder: true,
@@ -203,28 +242,22 @@ export async function runBulkTrade(
         quantity,
         price,
         coverSells: false,
+        lockedBalance: p.balance,
+        // the reply rides with the order's own rows
+        alongside: (planned) =>
+          save(
+            (outcome = {
+              user_id: userId,
+              status: planned.status,
+              reason: planned.status === 'executed' ? null : BULK_TEXTS.insufficient,
+              lots,
+              quantity,
+              order_id: planned.orderId,
+              balance: planned.balance,
+            }),
+          ),
       });
-      if (out.status === 'executed')
-        return {
-          user_id: userId,
-          status: 'executed',
-          reason: null,
-          lots,
-          quantity,
-          order_id: out.order.id,
-          balance: out.balance,
-        };
-      if (out.status === 'rejected')
-        return {
-          user_id: userId,
-          status: 'rejected',
-          reason: BULK_TEXTS.insufficient,
-          lots,
-          quantity,
-          order_id: out.order.id,
-          balance: out.balance,
-        };
-      return rejected(userId, BULK_TEXTS.noProfile);
+      return outcome!;
     }),
   );
   const executed = results.filter((r) => r.status === 'executed').length;
@@ -249,9 +282,8 @@ export async function runBulkExit(
   const { inst, price } = await instrumentAndPrice(b, body.token);
   const key = runKey('bulk-exit', adminId, body.request_id);
   const results = await inOrder(ids, b.parallel, (userId) =>
-    oncePerCustomer(b, userId, key, 'bulk-exit', async (tx) => {
-      let balance = await lockProfile(tx, userId);
-      if (balance === null) return rejected(userId, BULK_TEXTS.noProfile);
+    oncePerCustomer(b, userId, key, 'bulk-exit', async (tx, p) => {
+      let balance = p.balance;
       const open = await sql<PositionRow>`
         select * from positions where user_id = ${userId} and symbol_token = ${inst.token}
           and status = 'open' and is_auto_mirrored order by created_at for update`.execute(tx.db);

@@ -14,7 +14,7 @@ export function adminTradeSubsystem(
       market: opts.market ?? portOf(marketApi(deps.database), deps.database),
       log: deps.log.child({ module: 'admin-trade' }),
       quoteMaxAgeMs: loadTradingSettings(opts.env ?? process.env).TRADING_QUOTE_MAX_AGE_MS,
-      parallel: opts.parallel ?? 8,
+      parallel: opts.parallel ?? 16,
     };
     return {
       functions: [bulkTradeFunction(b), bulkExitFunction(b)] as unknown as FunctionDef[],

@@ -2,7 +2,8 @@
 // transaction that first locks the customer's profile row; every row written is recorded for the
 // realtime feed. The sheet, the order entry, the holdings close, limit fills and the bulk trade all
 // come through here.
-import { sql } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { TradeSegment, TradeSide } from '@varnelo/common/market/index';
 import type { Row, Tx } from './platform.ts';
 
@@ -53,14 +54,15 @@ export async function lockProfile(tx: Tx, userId: string): Promise<number | null
   return row ? (row.virtual_balance ?? 0) : null;
 }
 
+const balanceUpdate = (userId: string, balance: number): WritePart => ({
+  table: 'profiles',
+  kind: 'UPDATE',
+  values: { virtual_balance: balance },
+  where: { user_id: userId },
+});
+
 export async function setBalance(tx: Tx, userId: string, balance: number): Promise<void> {
-  const row = await tx.db
-    .updateTable('profiles')
-    .set({ virtual_balance: balance })
-    .where('user_id', '=', userId)
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  tx.record('profiles', 'UPDATE', row);
+  await writeRows(tx, [balanceUpdate(userId, balance)]);
 }
 
 /** The position row, locked for the rest of the transaction. */
@@ -83,29 +85,31 @@ export interface OrderValues {
   rejectionReason?: string | null;
 }
 
+const orderInsert = (v: OrderValues, id?: string): WritePart => ({
+  table: 'orders',
+  kind: 'INSERT',
+  values: {
+    ...(id ? { id } : {}),
+    user_id: v.userId,
+    symbol_name: v.instrument.symbol,
+    symbol_token: v.instrument.token,
+    exchange: v.instrument.exchange,
+    segment: v.instrument.segment,
+    trade_type: v.side,
+    quantity: v.quantity,
+    price: v.price,
+    total_value: v.price * v.quantity,
+    status: v.status,
+    rejection_reason: v.rejectionReason ?? null,
+    placed_by: v.placedBy,
+    is_admin_order: v.isAdminOrder,
+    executed_at: v.status === 'executed' ? NOW : null,
+  },
+});
+
 export async function insertOrder(tx: Tx, v: OrderValues): Promise<OrderRow> {
-  const row = (await tx.db
-    .insertInto('orders')
-    .values({
-      user_id: v.userId,
-      symbol_name: v.instrument.symbol,
-      symbol_token: v.instrument.token,
-      exchange: v.instrument.exchange,
-      segment: v.instrument.segment,
-      trade_type: v.side,
-      quantity: v.quantity,
-      price: v.price,
-      total_value: v.price * v.quantity,
-      status: v.status,
-      rejection_reason: v.rejectionReason ?? null,
-      placed_by: v.placedBy,
-      is_admin_order: v.isAdminOrder,
-      executed_at: v.status === 'executed' ? sql`now()` : null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()) as OrderRow;
-  tx.record('orders', 'INSERT', row);
-  return row;
+  const [row] = await writeRows(tx, [orderInsert(v)]);
+  return row as OrderRow;
 }
 
 /** Settles a still-pending order; undefined when another run already settled or cancelled it. */
@@ -128,36 +132,36 @@ export async function settlePendingOrder(
   return row;
 }
 
-export async function openPosition(
-  tx: Tx,
-  v: {
-    userId: string;
-    instrument: TradableInstrument;
-    side: TradeSide;
-    quantity: number;
-    price: number;
-    mirrored: boolean;
+interface PositionValues {
+  userId: string;
+  instrument: TradableInstrument;
+  side: TradeSide;
+  quantity: number;
+  price: number;
+  mirrored: boolean;
+}
+
+const positionInsert = (v: PositionValues): WritePart => ({
+  table: 'positions',
+  kind: 'INSERT',
+  values: {
+    user_id: v.userId,
+    symbol_name: v.instrument.symbol,
+    symbol_token: v.instrument.token,
+    exchange: v.instrument.exchange,
+    segment: v.instrument.segment,
+    trade_type: v.side,
+    quantity: v.quantity,
+    entry_price: v.price,
+    current_ltp: v.price,
+    is_auto_mirrored: v.mirrored,
+    status: 'open',
   },
-): Promise<PositionRow> {
-  const row = (await tx.db
-    .insertInto('positions')
-    .values({
-      user_id: v.userId,
-      symbol_name: v.instrument.symbol,
-      symbol_token: v.instrument.token,
-      exchange: v.instrument.exchange,
-      segment: v.instrument.segment,
-      trade_type: v.side,
-      quantity: v.quantity,
-      entry_price: v.price,
-      current_ltp: v.price,
-      is_auto_mirrored: v.mirrored,
-      status: 'open',
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()) as PositionRow;
-  tx.record('positions', 'INSERT', row);
-  return row;
+});
+
+export async function openPosition(tx: Tx, v: PositionValues): Promise<PositionRow> {
+  const [row] = await writeRows(tx, [positionInsert(v)]);
+  return row as PositionRow;
 }
 
 /** Closes the position, or lowers its quantity when `remaining` is above 0. */
@@ -199,6 +203,14 @@ export async function insertClosedTrade(
   return row;
 }
 
+/** The outcome an order will have, known before its rows are written. */
+export interface PlannedOrder {
+  status: 'executed' | 'rejected';
+  orderId: string;
+  /** The balance once the order is written. */
+  balance: number;
+}
+
 export interface OrderExecution {
   userId: string;
   /** The customer, or the administrator of a bulk trade. */
@@ -214,6 +226,10 @@ export interface OrderExecution {
   coverSells?: boolean;
   /** Fill this pending order instead of writing a new one. */
   pendingOrderId?: string;
+  /** The balance this transaction already read under the profile's lock; read and locked here when absent. */
+  lockedBalance?: number;
+  /** One more write of the same step (a reply to store), sent with the order's own rows. */
+  alongside?: (planned: PlannedOrder) => RawBuilder<unknown>;
 }
 
 export type OrderOutcome =
@@ -230,40 +246,139 @@ export type OrderOutcome =
  * recorded "rejected" with "Insufficient funds".
  */
 export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutcome> {
-  const balance = await lockProfile(tx, e.userId);
+  const balance = e.lockedBalance ?? (await lockProfile(tx, e.userId));
   if (balance === null) return { status: 'no_profile' };
   const value = e.price * e.quantity;
   const needsCover = e.side === 'buy' || e.coverSells !== false;
   const covered = !needsCover || balance + COVER_EPSILON >= value;
   const status = covered ? 'executed' : 'rejected';
   const reason = covered ? null : 'Insufficient funds';
-  let order: OrderRow | undefined;
+  const after = covered && e.side === 'buy' ? balance - value : balance;
   if (e.pendingOrderId) {
-    order = await settlePendingOrder(tx, e.pendingOrderId, { status, price: e.price, reason });
+    const order = await settlePendingOrder(tx, e.pendingOrderId, { status, price: e.price, reason });
     if (!order) return { status: 'gone' };
-  } else {
-    order = await insertOrder(tx, {
-      userId: e.userId,
-      placedBy: e.placedBy,
-      isAdminOrder: e.isAdminOrder ?? false,
-      instrument: e.instrument,
-      side: e.side,
-      quantity: e.quantity,
-      price: e.price,
-      status,
-      rejectionReason: reason,
-    });
+    if (e.alongside) await e.alongside({ status, orderId: order.id, balance: after }).execute(tx.db);
+    if (!covered) return { status: 'rejected', order, balance };
+    if (after !== balance) await setBalance(tx, e.userId, after);
+    const position = await openPosition(tx, positionOf(e));
+    return { status: 'executed', order, position, balance: after };
   }
+  // a new order: its rows go out as one statement, one round trip
+  const orderId = randomUUID();
+  const parts: WritePart[] = [
+    orderInsert(
+      {
+        userId: e.userId,
+        placedBy: e.placedBy,
+        isAdminOrder: e.isAdminOrder ?? false,
+        instrument: e.instrument,
+        side: e.side,
+        quantity: e.quantity,
+        price: e.price,
+        status,
+        rejectionReason: reason,
+      },
+      orderId,
+    ),
+  ];
+  if (after !== balance) parts.push(balanceUpdate(e.userId, after));
+  if (covered) parts.push(positionInsert(positionOf(e)));
+  const rows = await writeRows(tx, parts, e.alongside?.({ status, orderId, balance: after }));
+  const order = rows[0] as OrderRow;
   if (!covered) return { status: 'rejected', order, balance };
-  const after = e.side === 'buy' ? balance - value : balance;
-  if (after !== balance) await setBalance(tx, e.userId, after);
-  const position = await openPosition(tx, {
-    userId: e.userId,
-    instrument: e.instrument,
-    side: e.side,
-    quantity: e.quantity,
-    price: e.price,
-    mirrored: e.mirrored ?? false,
-  });
-  return { status: 'executed', order, position, balance: after };
+  return { status: 'executed', order, position: rows[rows.length - 1] as PositionRow, balance: after };
+}
+
+const positionOf = (e: OrderExecution): PositionValues => ({
+  userId: e.userId,
+  instrument: e.instrument,
+  side: e.side,
+  quantity: e.quantity,
+  price: e.price,
+  mirrored: e.mirrored ?? false,
+});
+
+/** Stands for the database's `now()` among a write's values. */
+const NOW = Symbol('now');
+
+/** One row written: an insert of `values`, or an update setting `values` on the row `where` names. */
+interface WritePart {
+  table: 'orders' | 'positions' | 'profiles';
+  kind: 'INSERT' | 'UPDATE';
+  values: Record<string, unknown>;
+  where?: Record<string, unknown>;
+}
+
+// The statements are plain text over this module's own table and column names; every value is a
+// parameter. Built by hand, not by the query builder: a bulk run writes thousands of them.
+function statementText(p: WritePart, param: (v: unknown) => string): string {
+  const value = (v: unknown) => (v === NOW ? 'now()' : param(v));
+  const cols = Object.keys(p.values);
+  if (p.kind === 'INSERT')
+    return `insert into ${p.table} (${cols.join(', ')}) values (${cols.map((c) => value(p.values[c])).join(', ')}) returning *`;
+  const where = Object.entries(p.where ?? {}).map(([c, v]) => `${c} = ${value(v)}`);
+  if (!where.length) throw new Error('an update needs its row');
+  return `update ${p.table} set ${cols.map((c) => `${c} = ${value(p.values[c])}`).join(', ')} where ${where.join(' and ')} returning *`;
+}
+
+// One statement hands back the rows of several tables side by side, each column under an alias of its
+// own, so every value keeps its usual type parsing. The column names come once from the catalogue.
+interface Aliased {
+  columns: string[];
+  aliases: string[];
+  select: string;
+}
+const aliased = new Map<string, Aliased>();
+
+async function aliasedColumns(tx: Tx, table: string, i: number): Promise<Aliased> {
+  const key = `${i}:${table}`;
+  let a = aliased.get(key);
+  if (!a) {
+    const res = await sql<{ attname: string }>`
+      select attname from pg_attribute
+      where attrelid = to_regclass(${table}) and attnum > 0 and not attisdropped
+      order by attnum`.execute(tx.db);
+    const columns = res.rows.map((r) => r.attname);
+    if (!columns.length) throw new Error(`no columns for table ${table}`);
+    const aliases = columns.map((_, j) => `c${i}_${j}`);
+    const select = columns.map((c, j) => `w${i}."${c}" as ${aliases[j]}`).join(', ');
+    a = { columns, aliases, select };
+    aliased.set(key, a);
+  }
+  return a;
+}
+
+/**
+ * Writes one row per part (and `extra`, a write returning nothing) as one statement, one round trip,
+ * and records each row written for the change feed.
+ */
+async function writeRows(tx: Tx, parts: WritePart[], extra?: RawBuilder<unknown>): Promise<Row[]> {
+  const params: unknown[] = [];
+  const extraSql = extra?.compile(tx.db);
+  if (extraSql) params.push(...extraSql.parameters);
+  const param = (v: unknown) => `$${params.push(v)}`;
+  const texts = parts.map((p) => statementText(p, param));
+  let rows: Row[];
+  if (parts.length === 1 && !extraSql) {
+    const res = await tx.db.executeQuery<Row>(CompiledQuery.raw(texts[0]!, params));
+    rows = res.rows;
+  } else {
+    const cols: Aliased[] = [];
+    for (const [i, p] of parts.entries()) cols.push(await aliasedColumns(tx, p.table, i));
+    const ctes = texts.map((t, i) => `w${i} as (${t})`);
+    if (extraSql) ctes.push(`extra as (${extraSql.sql})`);
+    const text = `with ${ctes.join(', ')} select ${cols.map((c) => c.select).join(', ')} from ${texts.map((_, i) => `w${i}`).join(', ')}`;
+    const res = await tx.db.executeQuery<Row>(CompiledQuery.raw(text, params));
+    const flat = res.rows.length === 1 ? res.rows[0]! : undefined;
+    rows = flat
+      ? cols.map(({ columns, aliases }) => {
+          const row: Row = {};
+          for (let j = 0; j < columns.length; j++) row[columns[j]!] = flat[aliases[j]!];
+          return row;
+        })
+      : [];
+  }
+  if (rows.length !== parts.length) throw new Error(`expected one row from each write, got ${rows.length}`);
+  parts.forEach((p, i) => tx.record(p.table, p.kind, rows[i]!));
+  return rows;
 }

@@ -224,6 +224,29 @@ describe('a bulk buy', () => {
   });
 });
 
+describe('the change feed', () => {
+  test('carries each customer’s order, balance and position exactly as stored', async () => {
+    const c = await customer(10_000);
+    const seen: { table: string; kind: string; row: Record<string, unknown> }[] = [];
+    const stop = t.server.database.onCommit((changes) => {
+      for (const ch of changes) if (ch.row.user_id === c) seen.push(ch);
+    });
+    try {
+      await fn('admin-bulk-trade', buy([c]));
+    } finally {
+      stop();
+    }
+    const stored = async (table: 'orders' | 'positions' | 'profiles') =>
+      db().selectFrom(table).selectAll().where('user_id', '=', c).executeTakeFirstOrThrow();
+    expect(seen.map((ch) => [ch.table, ch.kind])).toEqual([
+      ['orders', 'INSERT'],
+      ['profiles', 'UPDATE'],
+      ['positions', 'INSERT'],
+    ]);
+    for (const ch of seen) expect(ch.row).toEqual(await stored(ch.table as 'orders'));
+  });
+});
+
 describe('refused runs write nothing', () => {
   test.each([
     ['no users', { user_ids: [] }, 400, 'Please select at least one user'],

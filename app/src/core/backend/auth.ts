@@ -1,4 +1,5 @@
-import { paths, type AuthUser, type Session } from '@varnelo/common/protocol';
+import type { AuthUser, Session } from '@varnelo/common/protocol';
+import { paths } from '@varnelo/common/protocol-paths';
 import type { HttpClient } from './http.ts';
 import { withRefreshLock } from './refresh-lock.ts';
 import { parseSession, type SessionStore } from './session-store.ts';

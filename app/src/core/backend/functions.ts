@@ -1,4 +1,4 @@
-import { paths } from '@varnelo/common/protocol';
+import { paths } from '@varnelo/common/protocol-paths';
 import type { HttpClient } from './http.ts';
 import type { BackendError } from './types.ts';
 

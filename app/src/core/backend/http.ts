@@ -1,4 +1,4 @@
-import { API_KEY_HEADER } from '@varnelo/common/protocol';
+import { API_KEY_HEADER } from '@varnelo/common/protocol-paths';
 import { backendError, errorText, type BackendError } from './types.ts';
 
 export interface HttpRequest {

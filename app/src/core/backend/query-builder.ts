@@ -1,10 +1,5 @@
-import {
-  paths,
-  type Filter,
-  type OrTerm,
-  type QueryReply,
-  type QueryRequest,
-} from '@varnelo/common/protocol';
+import type { Filter, OrTerm, QueryReply, QueryRequest } from '@varnelo/common/protocol';
+import { paths } from '@varnelo/common/protocol-paths';
 import type { HttpClient } from './http.ts';
 import { backendError, type BackendError } from './types.ts';
 

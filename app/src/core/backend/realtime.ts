@@ -1,4 +1,5 @@
-import { REALTIME_PATH, type ClientMessage, type ServerMessage } from '@varnelo/common/protocol';
+import type { ClientMessage, ServerMessage } from '@varnelo/common/protocol';
+import { REALTIME_PATH } from '@varnelo/common/protocol-paths';
 import { RealtimeChannel, toChangeEvent, type Binding } from './realtime-channel.ts';
 import { errorText } from './types.ts';
 

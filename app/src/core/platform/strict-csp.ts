@@ -1,5 +1,5 @@
 // Runs before any schema is built: zod otherwise probes for `new Function`, which the app's
 // content-security policy (no eval) reports as a violation even though zod catches it.
-import { z } from 'zod';
+import { config } from 'zod/v4/core';
 
-z.config({ jitless: true });
+config({ jitless: true });
