@@ -63,6 +63,8 @@ if (nofile < maxClients + 1024) {
 interface Step {
   rate: number;
   delivered: number;
+  /** Frames a second the clients received. */
+  frames: number;
   expected: number;
   written: number;
   p50: number;
@@ -139,6 +141,7 @@ async function capacity(name: string, file: URL, env: Record<string, string>, c:
       const step: Step = {
         rate,
         delivered,
+        frames: reports.reduce((s, r) => s + r.frames, 0) / seconds,
         expected: expected / seconds,
         written: written / seconds,
         p50: h.getValueAtPercentile(50),
@@ -156,7 +159,7 @@ async function capacity(name: string, file: URL, env: Record<string, string>, c:
         step.delivered >= 0.95 * step.expected;
       console.log(
         `  ${name.padEnd(8)} ${fmt(rate).padStart(6)} rows/s: ${fmt(delivered).padStart(10)} delivered/s ` +
-          `(expected ${fmt(step.expected)}), written ${fmt(step.written)}/s, p50 ${fmt(step.p50)} ms, p99 ${fmt(step.p99)} ms, ` +
+          `(expected ${fmt(step.expected)}) in ${fmt(step.frames)} frames/s, written ${fmt(step.written)}/s, p50 ${fmt(step.p50)} ms, p99 ${fmt(step.p99)} ms, ` +
           `server CPU ${fmt(step.serverCpu)} %, dropped ${step.dropped}, busiest client ${fmt(step.clientBusy)} % ` +
           `${step.held ? 'held' : 'NOT HELD'}`,
       );

@@ -202,6 +202,8 @@ export class RealtimeHub {
 
   /** Fed with every committed change batch, in commit order. */
   deliver(changes: Change[]): void {
+    // the window starts when the changes arrive, not once a large batch has been sorted out
+    const arrived = performance.now();
     for (const change of changes) {
       this.fanout.deliver(change);
       if (change.table === 'profiles' || change.table === 'user_roles' || change.table === 'auth_sessions') {
@@ -209,7 +211,8 @@ export class RealtimeHub {
       }
     }
     if (this.fanout.hasPending && !this.flushTimer) {
-      this.flushTimer = setTimeout(() => this.flush(), this.opts.batchMs);
+      const wait = Math.max(0, this.opts.batchMs - (performance.now() - arrived));
+      this.flushTimer = setTimeout(() => this.flush(), wait);
     }
   }
 
