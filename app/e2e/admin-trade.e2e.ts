@@ -89,15 +89,41 @@ test('a bulk buy for three customers of whom one cannot pay, then the group exit
     )
     .toEqual(['closed', 'closed']);
 
+  const contract = 'BANKNIFTY30DEC2660500CE';
+  await db()
+    .insertInto('orders')
+    .values({
+      user_id: ids[1]!,
+      symbol_name: contract,
+      symbol_token: '99000001',
+      exchange: 'NFO',
+      segment: 'fo',
+      trade_type: 'buy',
+      quantity: 30,
+      price: 250,
+      total_value: 7500,
+      status: 'rejected',
+      rejection_reason: 'Insufficient funds',
+      is_admin_order: true,
+    })
+    .execute();
   await e2e.goto('/admin/orders');
   await page().getByRole('heading', { name: 'Admin Orders', level: 1 }).waitFor();
   await page()
     .getByRole('tab', { name: /Rejected/ })
     .click();
   await page().getByText('Mirror').first().waitFor();
+  // a contract's symbol is shown whole beside the badges
+  const symbol = page()
+    .getByRole('article', { name: `Order ${contract}` })
+    .getByText(contract);
+  await expect.poll(() => symbol.evaluate((p) => p.scrollWidth <= p.clientWidth)).toBe(true);
   await page().getByRole('button', { name: 'View Positions' }).click();
-  await page().getByRole('dialog').getByText('No open positions for selected users').waitFor();
+  const positions = page().getByRole('dialog');
+  await positions.getByText('No open positions for selected users').waitFor();
   await e2e.snap('admin-orders-light');
+  await positions.getByRole('button', { name: 'Close' }).click();
+  await positions.waitFor({ state: 'hidden' });
 
   // the customer sees the administrator's order marked as a mirror
   const session = await e2e.server.openSession(ids[0]!);

@@ -173,6 +173,16 @@ describe('a row of the user directory', () => {
     await sheet.getByText('₹4,321', { exact: true }).waitFor();
     await expect.poll(() => e2e.page.evaluate(() => (window as any).vibrations)).toEqual([50]);
     expect(path()).toBe('/admin');
+    // the delete confirmation opens above the sheet, and its overlay dims it
+    const tile = (await sheet.getByText('Joined').boundingBox())!;
+    const shot = () => e2e.page.screenshot({ clip: tile });
+    const undimmed = await shot();
+    await sheet.getByRole('button', { name: 'Delete User' }).click();
+    const confirm = e2e.page.getByRole('dialog', { name: 'Delete User Account' });
+    await confirm.waitFor();
+    await expect.poll(async () => (await shot()).equals(undimmed)).toBe(false);
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'hidden' });
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'hidden' });
     await text('Total Users').waitFor();
@@ -235,6 +245,8 @@ describe('money', () => {
     });
     await e2e.goto(`/admin/user/${userId}`);
     await e2e.page.getByLabel('Full Name').waitFor();
+    // one way back: the editor's own
+    await expect.poll(() => e2e.page.getByRole('button', { name: /^Back/ }).count()).toBe(1);
     await button('Withdraw Funds').first().click();
     await e2e.page.getByLabel('Amount (₹)').fill('150');
     await e2e.page.getByRole('button', { name: 'Withdraw Funds' }).last().click();

@@ -144,7 +144,16 @@ function AdminOrders() {
           </TabsContent>
         </Tabs>
       </div>
-      <Dialog open={open} onOpenChange={setOpen} title={`User Positions (${selection.users.length} users)`}>
+      <Dialog
+        open={open}
+        onOpenChange={setOpen}
+        title={`User Positions (${selection.users.length} users)`}
+        footer={
+          <Button variant="secondary" onClick={() => setOpen(false)}>
+            Close
+          </Button>
+        }
+      >
         {loadingPositions ? (
           <Spinner />
         ) : !positions.length ? (

@@ -181,7 +181,7 @@ export function BulkTradeDashboard({
           </p>
         </Card>
       ) : (
-        <Card className="p-0!">
+        <Card className="p-0">
           <CardTitle className="px-4 pt-3">Saved Symbols ({saved.symbols.length})</CardTitle>
           <ul className="max-h-56 overflow-y-auto px-2 pb-2">
             {saved.symbols.map((s) => (

@@ -8,7 +8,7 @@ export function UserEditorScreen() {
   return (
     <AdminGate>
       {userId ? (
-        <PageFrame title="Edit User" showBackButton backTo="/admin">
+        <PageFrame title="Edit User">
           <UserEditor key={userId} userId={userId} isEdit />
         </PageFrame>
       ) : (

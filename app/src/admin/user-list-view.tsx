@@ -136,7 +136,7 @@ export function UserListView({ pager }: { pager: UserPager }) {
           </p>
         </Card>
       ) : (
-        <Card className="p-0!">
+        <Card className="p-0">
           <div className="overflow-x-auto">
             <table className="w-full min-w-[44rem] text-sm whitespace-nowrap">
               <thead className="text-left text-xs text-muted">

@@ -26,6 +26,25 @@ export function SideBadge({ side }: { side: string }) {
   return <Badge tone={side === 'buy' ? 'gain' : 'loss'}>{side.toUpperCase()}</Badge>;
 }
 
+/** Side mark and the full symbol; the badges move to a line of their own when the symbol needs the room. */
+export function OrderTitle({
+  side,
+  symbol,
+  children,
+}: {
+  side: string;
+  symbol: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="flex flex-wrap items-center gap-x-2 gap-y-1">
+      <SideMark side={side} />
+      <p className="min-w-0 flex-auto font-semibold [overflow-wrap:anywhere]">{symbol}</p>
+      <div className="ml-auto flex shrink-0 items-center gap-2">{children}</div>
+    </div>
+  );
+}
+
 export function OrderCard({
   order: o,
   time,
@@ -44,13 +63,11 @@ export function OrderCard({
       aria-label={`Order ${o.symbol_name}`}
       className="rounded-2xl border border-border bg-surface p-3"
     >
-      <div className="flex items-center gap-2">
-        <SideMark side={o.trade_type} />
-        <p className="min-w-0 flex-1 truncate font-semibold">{o.symbol_name}</p>
+      <OrderTitle side={o.trade_type} symbol={o.symbol_name}>
         {o.is_admin_order && <Badge tone="accent">Mirror</Badge>}
         <SideBadge side={o.trade_type} />
         <Badge tone={status.tone}>{status.label}</Badge>
-      </div>
+      </OrderTitle>
       <div className="mt-2 flex items-center justify-between text-sm">
         <span className="text-muted tabular-nums">
           Qty {o.quantity} @ ₹{formatFixed(o.price)}

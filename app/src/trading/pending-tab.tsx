@@ -8,7 +8,7 @@ import { notify } from '../core/notices.ts';
 import { Badge } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
-import { SideBadge, SideMark } from './order-card.tsx';
+import { OrderTitle, SideBadge } from './order-card.tsx';
 import type { OrderRecord } from './records.ts';
 import { cancelOrder, failureText } from './trading-calls.ts';
 import { useRequestId } from './use-request-id.ts';
@@ -76,12 +76,10 @@ function PendingCard({
       aria-label={`Pending order ${o.symbol_name}`}
       className="rounded-2xl border border-border bg-surface p-3"
     >
-      <div className="flex items-center gap-2">
-        <SideMark side={o.trade_type} />
-        <p className="min-w-0 flex-1 truncate font-semibold">{o.symbol_name}</p>
+      <OrderTitle side={o.trade_type} symbol={o.symbol_name}>
         {o.is_admin_order && <Badge tone="accent">Mirror</Badge>}
         <SideBadge side={o.trade_type} />
-      </div>
+      </OrderTitle>
       <div className="mt-2 flex items-center justify-between text-sm tabular-nums">
         <span className="text-muted">
           Qty {o.quantity} @ ₹{formatFixed(o.price)}

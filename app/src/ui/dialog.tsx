@@ -13,12 +13,16 @@ export interface DialogProps {
   className?: string;
 }
 
-/** A centred modal dialog: Escape and the overlay close it, focus is trapped and returned. */
+/**
+ * A centred modal dialog: Escape and the overlay close it, focus is trapped and returned.
+ * Overlay and panel share the sheet's layer, so whichever opened later (later in the document)
+ * covers and dims the other.
+ */
 export function Dialog({ open, onOpenChange, title, description, children, footer, className }: DialogProps) {
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
-        <RadixDialog.Overlay className="fixed inset-0 z-40 bg-overlay" />
+        <RadixDialog.Overlay className="fixed inset-0 z-50 bg-overlay" />
         <RadixDialog.Content
           className={cn(
             'fixed top-1/2 left-1/2 z-50 w-[calc(100%-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2',

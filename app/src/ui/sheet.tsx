@@ -12,12 +12,13 @@ export interface SheetProps {
   className?: string;
 }
 
-/** A panel that slides up from the bottom edge; focus stays inside while it is open. */
+/** A panel that slides up from the bottom edge; focus stays inside while it is open. Its layer is the
+ * dialog's: the later of the two covers the earlier. */
 export function Sheet({ open, onOpenChange, title, description, children, className }: SheetProps) {
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
-        <RadixDialog.Overlay className="fixed inset-0 z-40 bg-overlay" />
+        <RadixDialog.Overlay className="fixed inset-0 z-50 bg-overlay" />
         <RadixDialog.Content
           className={cn(
             'fixed inset-x-0 bottom-0 z-50 mx-auto flex max-h-[90dvh] w-full max-w-lg flex-col',

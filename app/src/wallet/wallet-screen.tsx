@@ -102,7 +102,7 @@ export function WalletScreen() {
   return (
     <PageFrame title="Wallet">
       <div className="flex flex-col gap-4">
-        <Card className="relative overflow-hidden border-primary/30 bg-gradient-to-br from-primary/20 via-surface to-surface">
+        <Card className="relative overflow-hidden border-primary/30 bg-linear-to-br from-primary/20 via-surface to-surface">
           <div className="flex items-center justify-between gap-2">
             <p className="flex items-center gap-2 text-sm font-medium text-muted">
               <Wallet className="size-4" aria-hidden /> Trading Balance
@@ -175,7 +175,7 @@ export function WalletScreen() {
           <h2 id="reports-heading" className="mb-2 px-1 text-xs font-semibold tracking-wider text-muted">
             REPORTS &amp; STATEMENTS
           </h2>
-          <Card className="p-0">
+          <Card className="overflow-hidden p-0">
             {REPORT_MENU.map(({ label, description, to, Icon }) => (
               <button
                 key={to}
