@@ -1,9 +1,11 @@
+import { memo } from 'react';
 import { Link, useLocation } from 'react-router';
 import { cn } from '../ui/cn.ts';
 import { useAuth } from './auth-context.ts';
 import { ADMIN_NAV, CUSTOMER_NAV, isNavItemActive } from './nav-items.ts';
 
-export function BottomNav() {
+// memoised: a screen's live prices re-render its frame many times a second, never the navigation
+export const BottomNav = memo(function BottomNav() {
   const { isAdmin } = useAuth();
   const { pathname } = useLocation();
   const items = isAdmin ? ADMIN_NAV : CUSTOMER_NAV;
@@ -39,4 +41,4 @@ export function BottomNav() {
       </ul>
     </nav>
   );
-}
+});

@@ -29,7 +29,10 @@ export function StocksTab({ onIndexClick }: { onIndexClick: (id: IndexId) => voi
     <section aria-label={title} className="flex flex-col gap-2">
       <h2 className="text-base font-semibold">{title}</h2>
       {market.isLoading && !market.stocks.length ? (
-        Array.from({ length: 3 }, (_, i) => <Skeleton key={i} className="h-16 w-full rounded-2xl" />)
+        // as many as the list will hold, each of a row's height (two borders around 4 rem), so nothing moves
+        Array.from({ length: MOVERS }, (_, i) => (
+          <Skeleton key={i} className="h-[4.125rem] w-full rounded-2xl" />
+        ))
       ) : (
         <ul className="flex flex-col gap-2">
           {items.map((s) => (

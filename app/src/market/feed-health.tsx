@@ -1,9 +1,11 @@
 // The state of the app's price feed, beside the prices: live, reconnecting or stopped with a retry.
 import { RotateCw } from 'lucide-react';
+import { memo } from 'react';
 import { cn } from '../ui/cn.ts';
 import { useStreamStatus, useWebSocketManager } from './use-stream-status.ts';
 
-export function FeedHealth({ className }: { className?: string }) {
+/** Memoised: it follows the feed's status, not the prices its screen re-renders for. */
+export const FeedHealth = memo(function FeedHealth({ className }: { className?: string }) {
   const status = useStreamStatus();
   const manager = useWebSocketManager();
   let tone: 'live' | 'busy' | 'stopped' | 'idle';
@@ -29,7 +31,7 @@ export function FeedHealth({ className }: { className?: string }) {
     <div
       role="status"
       aria-label={`Price feed: ${text}`}
-      className={cn('flex min-w-0 items-center gap-2 text-xs', className)}
+      className={cn('flex min-h-5 min-w-0 items-center gap-2 text-xs', className)}
     >
       <span
         aria-hidden
@@ -56,4 +58,4 @@ export function FeedHealth({ className }: { className?: string }) {
       )}
     </div>
   );
-}
+});

@@ -56,8 +56,39 @@ describe('market-data provider', () => {
         .at(-1)!
         .push(row(rest[0]!.token, 101, { close_price: 100 })),
     );
-    expect(result.current.stocks[2]).toMatchObject({ ltp: 101, change: expect.closeTo(1, 6) });
+    await waitFor(() =>
+      expect(result.current.stocks[2]).toMatchObject({ ltp: 101, change: expect.closeTo(1, 6) }),
+    );
     expect(t.live('home_live_market_data').at(-1)!.values).toContain(rest[0]!.token);
+  });
+  test('a burst of ticks ends in each newest price, a late older row ignored, in one or two renders', async () => {
+    const t = marketTestClient({
+      live_market_data: POPULAR_STOCKS.map((s) => row(s.token, 100, { updated_at: '2025-01-01T09:00:00Z' })),
+    });
+    let renders = 0;
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <BackendProvider client={t.client}>{children}</BackendProvider>
+    );
+    const { result } = renderHook(
+      () => {
+        renders++;
+        return useMarketData();
+      },
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.stocks.every((s) => s.ltp === 100)).toBe(true));
+    const channel = t.live('home_live_market_data').at(-1)!;
+    const before = renders;
+    const at = (sec: number) => ({ updated_at: `2025-01-01T09:00:${String(sec).padStart(2, '0')}Z` });
+    // each row its own message, as the socket delivers them
+    for (let tick = 1; tick <= 5; tick++)
+      for (const s of POPULAR_STOCKS) act(() => channel.push(row(s.token, 100 + tick, at(tick))));
+    // a row that left the exchange before the last one arrives after it
+    act(() => channel.push(row(POPULAR_STOCKS[0]!.token, 90, at(2))));
+    await waitFor(() =>
+      expect(result.current.stocks.map((s) => s.ltp)).toEqual(POPULAR_STOCKS.map(() => 105)),
+    );
+    expect(renders - before).toBeLessThanOrEqual(2);
   });
 });
 

@@ -210,7 +210,7 @@ describe('F&O tab', () => {
     await act(async () =>
       t.live('fo-live-NIFTY').at(-1)!.push({ symbol_token: 'N25600CE', ltp: 42.5, change_percent: 3 }),
     );
-    expect(atmCe.textContent).toContain('₹42.50');
+    await waitFor(() => expect(atmCe.textContent).toContain('₹42.50'));
     expect(screen.getByText('ESTIMATED')).toBeTruthy();
     expect(t.calls.filter((c) => c.name === 'websocket-streamer')).toHaveLength(0);
   });

@@ -71,7 +71,12 @@ async function firstLoad(client: BackendClient): Promise<IndexStripItem[]> {
 /** "04 Nov 2025" → "04NOV". */
 const compactExpiry = (expiry: string) => expiry.replace(/\s+/g, '').slice(0, 5).toUpperCase();
 
-export function MarketsTodayStrip({ onIndexClick }: { onIndexClick?: (id: IndexId) => void }) {
+/** Memoised: the Stocks tab re-renders for every tick of its list; the strip follows its own channel. */
+export const MarketsTodayStrip = memo(function MarketsTodayStrip({
+  onIndexClick,
+}: {
+  onIndexClick?: (id: IndexId) => void;
+}) {
   const client = useBackend();
   const [items, setItems] = useState<IndexStripItem[]>([]);
   const [loading, setLoading] = useState(true);
@@ -112,7 +117,10 @@ export function MarketsTodayStrip({ onIndexClick }: { onIndexClick?: (id: IndexI
         <h2 id="markets-today" className="text-base font-semibold">
           Markets Today
         </h2>
-        {!loading && (
+        {loading ? (
+          // the button's room is kept, so the heading does not move when it comes
+          <span aria-hidden className="size-11" />
+        ) : (
           <button
             type="button"
             aria-label="Refresh indices"
@@ -127,13 +135,17 @@ export function MarketsTodayStrip({ onIndexClick }: { onIndexClick?: (id: IndexI
       <div className="-mx-4 flex gap-2.5 overflow-x-auto px-4 pb-1 [scrollbar-width:none]">
         {loading
           ? Array.from({ length: 5 }, (_, i) => (
-              <Skeleton key={i} className="h-[5.5rem] w-36 shrink-0 rounded-2xl" />
+              // a card's own height (two borders, padding and three lines)
+              <Skeleton key={i} className="h-[5.625rem] w-36 shrink-0 rounded-2xl" />
             ))
           : items.map((item) => <IndexCard key={item.symbol} item={item} onIndexClick={onIndexClick} />)}
       </div>
     </section>
   );
-}
+});
+
+const UP = <ArrowUpRight className="size-3.5" aria-hidden />;
+const DOWN = <ArrowDownRight className="size-3.5" aria-hidden />;
 
 const IndexCard = memo(function IndexCard({
   item,
@@ -143,7 +155,6 @@ const IndexCard = memo(function IndexCard({
   onIndexClick?: (id: IndexId) => void;
 }) {
   const up = item.change >= 0;
-  const Arrow = up ? ArrowUpRight : ArrowDownRight;
   return (
     <button
       type="button"
@@ -163,7 +174,7 @@ const IndexCard = memo(function IndexCard({
             up ? 'text-gain' : 'text-loss',
           )}
         >
-          <Arrow className="size-3.5" aria-hidden />
+          {up ? UP : DOWN}
           {item.ltp === 0 ? '--' : signedPercent(item.change)}
         </span>
         <span className="text-[0.625rem] font-medium text-muted">EX:{compactExpiry(item.expiry)}</span>

@@ -1,6 +1,10 @@
 import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
 import { cn } from '../ui/cn.ts';
 
+// one element each: a price tick re-renders the text, React skips the unchanged icon
+const UP = <ArrowUpRight className="size-3.5 shrink-0" aria-hidden />;
+const DOWN = <ArrowDownRight className="size-3.5 shrink-0" aria-hidden />;
+
 /** An up arrow in the gain colour for zero or more, else a down arrow in the loss colour, and the text. */
 export function PriceChange({
   change,
@@ -12,7 +16,6 @@ export function PriceChange({
   className?: string;
 }) {
   const up = change >= 0;
-  const Arrow = up ? ArrowUpRight : ArrowDownRight;
   return (
     <span
       className={cn(
@@ -21,7 +24,7 @@ export function PriceChange({
         className,
       )}
     >
-      <Arrow className="size-3.5 shrink-0" aria-hidden />
+      {up ? UP : DOWN}
       {text}
     </span>
   );

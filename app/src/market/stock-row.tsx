@@ -3,7 +3,6 @@ import { memo } from 'react';
 import type { InstrumentRecord } from '@varnelo/common/market/index';
 import { formatFixed } from '../core/format.ts';
 import { Badge } from '../ui/badge.tsx';
-import { cn } from '../ui/cn.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { signedPercent } from './market-format.ts';
 import { PriceChange } from './price-change.tsx';
@@ -18,6 +17,10 @@ export interface StockRowProps {
   bookmark?: 'saved' | 'unsaved' | 'saving';
   onBookmark?: (stock: InstrumentRecord) => void;
 }
+
+// constant elements: a row re-rendered for its price leaves its icons alone
+const SAVED = <Bookmark className="size-5 fill-primary text-primary" aria-hidden />;
+const UNSAVED = <Bookmark className="size-5" aria-hidden />;
 
 /** One instrument of a list: a memoised row that re-renders only when its own prices change. */
 export const StockRow = memo(function StockRow({
@@ -67,11 +70,10 @@ export const StockRow = memo(function StockRow({
         >
           {bookmark === 'saving' ? (
             <Spinner className="[&>svg]:size-4" label="Saving" />
+          ) : bookmark === 'saved' ? (
+            SAVED
           ) : (
-            <Bookmark
-              className={cn('size-5', bookmark === 'saved' && 'fill-primary text-primary')}
-              aria-hidden
-            />
+            UNSAVED
           )}
         </button>
       )}

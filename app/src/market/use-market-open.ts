@@ -1,5 +1,5 @@
 // Whether the exchange is in session: the server says which hours it keeps, the clock does the rest.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { isMarketOpen, type MarketHours, type MarketStatusReply } from '@varnelo/common/market/index';
 import type { BackendClient } from '../core/backend.ts';
 import { useBackend } from '../core/backend-context.tsx';
@@ -31,5 +31,6 @@ export function useMarketOpen(nowMs: number): boolean {
     void marketHours(client).then((h) => alive && setHours(h));
     return () => void (alive = false);
   }, [client]);
-  return isMarketOpen(nowMs, hours);
+  // every row of a list asks on each price tick; the answer moves only with the clock or the hours
+  return useMemo(() => isMarketOpen(nowMs, hours), [nowMs, hours]);
 }

@@ -3,14 +3,35 @@
 import { useEffect, useRef } from 'react';
 import type { SubscriptionStatus } from '@varnelo/common/protocol';
 import { useBackend } from '../core/backend-context.tsx';
-import type { QuoteRow } from './quote-cache.ts';
+import { quoteKey, type QuoteRow } from './quote-cache.ts';
 
 export interface QuoteChannelOptions {
-  /** Called with the new row of every INSERT or UPDATE. */
+  /** Called with the new row of every INSERT or UPDATE (in batches: see TICK_FLUSH_MS). */
   onRow: (row: QuoteRow) => void;
   onStatus?: (status: SubscriptionStatus) => void;
   /** Open no channel while false. */
   enabled?: boolean;
+}
+
+/**
+ * Rows of every channel wait at most this long and are then handed over in one task, so React renders
+ * each screen once for a burst of ticks rather than once per row.
+ */
+export const TICK_FLUSH_MS = 100;
+
+const waiting = new Set<() => void>();
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+function flushAll(): void {
+  timer = null;
+  const flushes = [...waiting];
+  waiting.clear();
+  for (const flush of flushes) flush();
+}
+
+function schedule(flush: () => void): void {
+  waiting.add(flush);
+  timer ??= setTimeout(flushAll, TICK_FLUSH_MS);
 }
 
 export function useQuoteChannel(name: string, tokens: readonly string[], options: QuoteChannelOptions): void {
@@ -24,6 +45,14 @@ export function useQuoteChannel(name: string, tokens: readonly string[], options
   useEffect(() => {
     if (!enabled) return;
     const values = key ? key.split(',') : [];
+    // the newest row of each instrument since the last flush (an older one arriving late is dropped,
+    // as the quote cache would drop it)
+    const queued = new Map<string, QuoteRow>();
+    const flush = () => {
+      const rows = [...queued.values()];
+      queued.clear();
+      for (const row of rows) latest.current.onRow(row);
+    };
     const channel = client
       .channel(name)
       .on<Record<string, unknown>>(
@@ -36,10 +65,20 @@ export function useQuoteChannel(name: string, tokens: readonly string[], options
         },
         (payload) => {
           if (payload.eventType !== 'INSERT' && payload.eventType !== 'UPDATE') return;
-          latest.current.onRow(payload.new as unknown as QuoteRow);
+          const row = payload.new as unknown as QuoteRow;
+          if (!row || typeof row.symbol_token !== 'string') return;
+          const at = quoteKey(row.symbol_token, row.exchange);
+          const held = queued.get(at);
+          if (held?.updated_at && row.updated_at && row.updated_at < held.updated_at) return;
+          queued.set(at, row);
+          schedule(flush);
         },
       )
       .subscribe((status) => latest.current.onStatus?.(status));
-    return () => void client.removeChannel(channel);
+    return () => {
+      waiting.delete(flush);
+      queued.clear();
+      void client.removeChannel(channel);
+    };
   }, [client, name, key, enabled]);
 }

@@ -116,34 +116,37 @@ export function WatchlistScreen() {
 
   const openDetails = useCallback((stock: InstrumentRecord) => setDetails({ value: stock, open: true }), []);
 
-  const chooseResult = async (r: SearchResult) => {
-    const exchange = r.exchange || 'NSE';
-    let row = cache.get(quoteKey(r.symbol_token, exchange)) ?? null;
-    if (!row) {
-      const { data } = await client
-        .from<Record<string, unknown>>('live_market_data')
-        .select('*')
-        .eq('symbol_token', r.symbol_token)
-        .eq('exchange', exchange)
-        .limit(1)
-        .maybeSingle();
-      if (data) {
-        row = data as unknown as QuoteRow;
-        putQuote(cache, row);
-        setVersion((v) => v + 1);
+  const chooseResult = useCallback(
+    async (r: SearchResult) => {
+      const exchange = r.exchange || 'NSE';
+      let row = cache.get(quoteKey(r.symbol_token, exchange)) ?? null;
+      if (!row) {
+        const { data } = await client
+          .from<Record<string, unknown>>('live_market_data')
+          .select('*')
+          .eq('symbol_token', r.symbol_token)
+          .eq('exchange', exchange)
+          .limit(1)
+          .maybeSingle();
+        if (data) {
+          row = data as unknown as QuoteRow;
+          putQuote(cache, row);
+          setVersion((v) => v + 1);
+        }
       }
-    }
-    openDetails({
-      symbol: r.symbol_name,
-      name: r.name || r.symbol_name,
-      ltp: r.ltp,
-      change: r.change_percent,
-      token: r.symbol_token,
-      exchange: r.exchange,
-      isIndex: r.is_index === true,
-      ...rowDetails(row),
-    });
-  };
+      openDetails({
+        symbol: r.symbol_name,
+        name: r.name || r.symbol_name,
+        ltp: r.ltp,
+        change: r.change_percent,
+        token: r.symbol_token,
+        exchange: r.exchange,
+        isIndex: r.is_index === true,
+        ...rowDetails(row),
+      });
+    },
+    [client, cache, openDetails],
+  );
 
   // stable, so the memoised rows are not re-rendered by it
   const store = useRef(watchlist);
@@ -157,39 +160,78 @@ export function WatchlistScreen() {
   const shown = details && (dataMap.get(details.value.token) ?? details.value);
   const savedCount = watchlist.savedTokens.size;
 
-  return (
-    <PageFrame title="Watchlist" actions={<FeedHealth className="max-w-40 pr-2" />}>
-      <Tabs value={tab} onValueChange={setTab}>
-        <TabsList aria-label="Watchlist">
-          <TabsTrigger value="discover">Discover</TabsTrigger>
-          <TabsTrigger value="saved" className="gap-1.5">
-            My Watchlist
-            {savedCount > 0 && (
-              <span
-                aria-label={`${savedCount} saved`}
-                className="num ml-1.5 inline-flex min-w-5 items-center justify-center rounded-full bg-primary px-1.5 text-[0.6875rem] font-bold text-primary-foreground"
-              >
-                {savedCount}
-              </span>
-            )}
-          </TabsTrigger>
-        </TabsList>
-        <TabsContent value="discover" className="mt-4 flex flex-col gap-3">
-          <div className="flex items-center gap-2">
-            <SymbolSearchBox
-              placeholder="Search stocks, F&O (e.g., NIFTY25600PE)..."
-              onSelect={(r) => void chooseResult(r)}
-            />
-            <button
-              type="button"
-              aria-label="Refresh prices"
-              disabled={market.isLoading}
-              onClick={market.refresh}
-              className="inline-flex size-11 shrink-0 items-center justify-center rounded-xl border border-border bg-surface text-muted disabled:opacity-60"
+  // Prices tick about every second and re-render this screen; the parts that do not show a price are
+  // built once per change of their own inputs, so React skips them on a tick.
+  const feedHealth = useMemo(() => <FeedHealth className="max-w-40 pr-2" />, []);
+  const tabList = useMemo(
+    () => (
+      <TabsList aria-label="Watchlist">
+        <TabsTrigger value="discover">Discover</TabsTrigger>
+        <TabsTrigger value="saved" className="gap-1.5">
+          My Watchlist
+          {savedCount > 0 && (
+            <span
+              aria-label={`${savedCount} saved`}
+              className="num ml-1.5 inline-flex min-w-5 items-center justify-center rounded-full bg-primary px-1.5 text-[0.6875rem] font-bold text-primary-foreground"
             >
-              <RefreshCw className={cn('size-4', market.isLoading && 'animate-spin')} aria-hidden />
-            </button>
-          </div>
+              {savedCount}
+            </span>
+          )}
+        </TabsTrigger>
+      </TabsList>
+    ),
+    [savedCount],
+  );
+  const { isLoading: loading, refresh } = market;
+  const searchRow = useMemo(
+    () => (
+      <div className="flex items-center gap-2">
+        <SymbolSearchBox
+          placeholder="Search stocks, F&O (e.g., NIFTY25600PE)..."
+          onSelect={(r) => void chooseResult(r)}
+        />
+        <button
+          type="button"
+          aria-label="Refresh prices"
+          disabled={loading}
+          onClick={refresh}
+          className="inline-flex size-11 shrink-0 items-center justify-center rounded-xl border border-border bg-surface text-muted disabled:opacity-60"
+        >
+          <RefreshCw className={cn('size-4', loading && 'animate-spin')} aria-hidden />
+        </button>
+      </div>
+    ),
+    [chooseResult, loading, refresh],
+  );
+  const chainSheet = useMemo(
+    () => (
+      <OptionChainSheet
+        isOpen={!!chain?.open}
+        onClose={() => setChain((c) => c && { ...c, open: false })}
+        index={chain?.value ?? null}
+      />
+    ),
+    [chain],
+  );
+  const orderEntry = useMemo(
+    () =>
+      trade && (
+        <OrderEntry
+          open={trade.open}
+          onClose={() => setTrade((t) => t && { ...t, open: false })}
+          instrument={trade.value.stock}
+          side={trade.value.side}
+        />
+      ),
+    [trade],
+  );
+
+  return (
+    <PageFrame title="Watchlist" actions={feedHealth}>
+      <Tabs value={tab} onValueChange={setTab}>
+        {tabList}
+        <TabsContent value="discover" className="mt-4 flex flex-col gap-3">
+          {searchRow}
           {market.error && (
             <Card className="flex items-center justify-between gap-3 border-loss/40 bg-loss/10">
               <p className="text-sm text-loss">{market.error}</p>
@@ -249,19 +291,8 @@ export function WatchlistScreen() {
           setChain({ value: stock, open: true });
         }}
       />
-      <OptionChainSheet
-        isOpen={!!chain?.open}
-        onClose={() => setChain((c) => c && { ...c, open: false })}
-        index={chain?.value ?? null}
-      />
-      {trade && (
-        <OrderEntry
-          open={trade.open}
-          onClose={() => setTrade((t) => t && { ...t, open: false })}
-          instrument={trade.value.stock}
-          side={trade.value.side}
-        />
-      )}
+      {chainSheet}
+      {orderEntry}
     </PageFrame>
   );
 }
