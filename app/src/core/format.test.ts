@@ -16,6 +16,62 @@ import {
 } from './format.ts';
 
 describe('money and numbers', () => {
+  test('the list formats give what Intl en-IN gives, for every rounding, sign and size', () => {
+    const intl = (v: number, min: number, max: number, grouping = true) =>
+      new Intl.NumberFormat('en-IN', {
+        signDisplay: 'negative',
+        minimumFractionDigits: min,
+        maximumFractionDigits: max,
+        useGrouping: grouping,
+      }).format(v);
+    const values = [
+      0,
+      -0,
+      1.005,
+      2.675,
+      1.0049999,
+      0.125,
+      -0.005,
+      -0.004,
+      0.5,
+      9.995,
+      999.995,
+      99999.995,
+      1234,
+      12345,
+      123456,
+      1234567.891,
+      -1234567.891,
+      99999999.999,
+      1e15 + 0.5,
+      1e20,
+      1e21,
+      1e-7,
+      -1e-9,
+      123.456789,
+    ];
+    // a fixed pseudo-random spread of prices, quantities and percentages
+    let seed = 7;
+    for (let i = 0; i < 400; i++) {
+      seed = (seed * 16807) % 2147483647;
+      const scale = 10 ** ((seed % 9) - 2);
+      values.push(((seed % 2 ? -1 : 1) * Math.round((seed / 2147483647) * 1e6 * scale)) / 1e4);
+    }
+    const ranges: [number, number][] = [
+      [0, 0],
+      [0, 3],
+      [2, 2],
+      [2, 3],
+      [1, 4],
+      [0, 20],
+    ];
+    for (const v of values) {
+      for (const [min, max] of ranges)
+        expect(formatNumber(v, min, max), `${v} ${min}-${max}`).toBe(intl(v, min, max));
+      expect(formatUngrouped(v, 2), `${v} ungrouped`).toBe(intl(v, 2, 2, false));
+    }
+  });
+
   test.each([
     ['fixed two decimals, Indian grouping', () => formatFixed(1234567.5), '12,34,567.50'],
     ['fixed rounds half away from zero', () => formatFixed(1.005), '1.01'],

@@ -27,10 +27,51 @@ function numberFormat(options: Intl.NumberFormatOptions): Intl.NumberFormat {
 
 const finite = (value: Amount): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+/**
+ * The en-IN decimal form without Intl, for the price lists: the first Intl.NumberFormat of a page loads
+ * the locale's data (tens of milliseconds on a phone, in the middle of the first render). Same result
+ * as the Intl form: the shortest decimal of the number, rounded half away from zero, no "-0".
+ * Null where it does not apply (exponent forms, odd decimal counts): Intl answers those.
+ */
+function fastDecimal(
+  value: number,
+  minDecimals: number,
+  maxDecimals: number,
+  grouped: boolean,
+): string | null {
+  if (!Number.isInteger(minDecimals) || !Number.isInteger(maxDecimals)) return null;
+  if (minDecimals < 0 || maxDecimals > 20 || minDecimals > maxDecimals) return null;
+  const text = String(Math.abs(value));
+  if (text.includes('e')) return null;
+  const [whole = '0', fraction = ''] = text.split('.');
+  let digits = whole + fraction.slice(0, maxDecimals).padEnd(maxDecimals, '0');
+  if (fraction.length > maxDecimals && fraction.charCodeAt(maxDecimals) >= 53) {
+    // round up: carry through the trailing nines
+    const d = digits.split('');
+    let k = d.length - 1;
+    while (k >= 0 && d[k] === '9') d[k--] = '0';
+    if (k < 0) d.unshift('1');
+    else d[k] = String(Number(d[k]) + 1);
+    digits = d.join('');
+  }
+  const intPart = digits.slice(0, digits.length - maxDecimals) || '0';
+  let decimals = digits.slice(digits.length - maxDecimals);
+  while (decimals.length > minDecimals && decimals.endsWith('0')) decimals = decimals.slice(0, -1);
+  const int = grouped
+    ? intPart.length > 3
+      ? `${intPart.slice(0, -3).replace(/\B(?=(\d{2})+$)/g, ',')},${intPart.slice(-3)}`
+      : intPart
+    : intPart;
+  const negative = value < 0 && /[1-9]/.test(digits);
+  return `${negative ? '-' : ''}${int}${decimals ? `.${decimals}` : ''}`;
+}
+
 /** Indian digit grouping (12,34,567.5) with between `minDecimals` and `maxDecimals` decimals. */
 export function formatNumber(value: Amount, minDecimals = 0, maxDecimals = Math.max(minDecimals, 3)): string {
-  return numberFormat({ minimumFractionDigits: minDecimals, maximumFractionDigits: maxDecimals }).format(
-    finite(value),
+  const v = finite(value);
+  return (
+    fastDecimal(v, minDecimals, maxDecimals, true) ??
+    numberFormat({ minimumFractionDigits: minDecimals, maximumFractionDigits: maxDecimals }).format(v)
   );
 }
 
@@ -46,6 +87,8 @@ export function formatPlain(value: Amount): string {
 
 /** No grouping, exactly `decimals` decimals: 1234.50. */
 export function formatUngrouped(value: Amount, decimals = 2): string {
+  const fast = fastDecimal(finite(value), decimals, decimals, false);
+  if (fast !== null) return fast;
   return numberFormat({
     minimumFractionDigits: decimals,
     maximumFractionDigits: decimals,
