@@ -28,6 +28,13 @@ const UserManagementScreen = screen(
 const HomeScreen = screen(() => import('./discover/home-screen.tsx'), 'HomeScreen');
 const WatchlistScreen = screen(() => import('./market/watchlist-screen.tsx'), 'WatchlistScreen');
 const AboutScreen = screen(() => import('./profile/about-screen.tsx'), 'AboutScreen');
+
+// The screen a returning customer opens the app on loads beside the session check, not after it.
+const START_SCREENS: Record<string, () => Promise<unknown>> = {
+  '/': () => import('./discover/home-screen.tsx'),
+  '/watchlist': () => import('./market/watchlist-screen.tsx'),
+};
+void START_SCREENS[window.location.pathname]?.().catch(() => {});
 const BankAccountScreen = screen(() => import('./profile/bank-account-screen.tsx'), 'BankAccountScreen');
 const ClosureRequestScreen = screen(
   () => import('./profile/closure-request-screen.tsx'),
