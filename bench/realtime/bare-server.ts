@@ -98,6 +98,8 @@ function flush() {
 }
 
 database.onCommit((changes: Change[]) => {
+  // the window starts when the changes arrive, as the hub's does
+  const arrived = performance.now();
   for (const c of changes) {
     const payload = JSON.stringify({
       table: c.table,
@@ -114,7 +116,7 @@ database.onCommit((changes: Change[]) => {
         dirty.add(w);
       }
   }
-  flushTimer ??= setTimeout(flush, windowMs);
+  flushTimer ??= setTimeout(flush, Math.max(0, windowMs - (performance.now() - arrived)));
 });
 
 const writer = new QuoteWriter(database, 60_000, log);

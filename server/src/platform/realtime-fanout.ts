@@ -35,6 +35,13 @@ interface TableShare {
   /** 'all', or an OR of AND-groups of column equalities. */
   scope: Row[] | 'all';
   joins: Join[];
+  /** Each join's channel id as a frame lists it, made once. */
+  idTexts: string[];
+  /**
+   * One join taking every kind of change through one filter, on rows the role may all read: a
+   * change found through the filter's index is then the join's without looking again.
+   */
+  direct: boolean;
 }
 
 export interface SubscriberClass {
@@ -46,6 +53,9 @@ export interface SubscriberClass {
   pending: string[];
   /** The last change that visited the class (each change visits a class once). */
   seen: number;
+  /** The class's only table and its share, when it has one: most classes watch a single table. */
+  soleTable: string | null;
+  soleShare: TableShare | null;
 }
 
 /** Classes by a column value: Map<column, Map<value, classes>>. */
@@ -137,22 +147,27 @@ export class Fanout {
         : change.row;
     const stamp = ++this.stamp;
     const payloads = new Map<Role, string>();
-    const pieces = new Map<string, string>();
-    const visit = (cls: SubscriberClass) => {
+    // pieces by role, then by channel ids: the ids of a single join are the same string each time,
+    // so finding a piece builds no key
+    const pieces = new Map<Role, Map<string, string>>();
+    const visit = (cls: SubscriberClass, indexed: boolean) => {
       if (cls.seen === stamp) return;
       cls.seen = stamp;
-      const share = cls.tables.get(change.table);
+      const share = cls.soleTable === change.table ? cls.soleShare : cls.tables.get(change.table);
       if (!share || (share.scope !== 'all' && !inGroups(share.scope, row))) return;
       // one channel id as "1", several as "1,3"
-      let ids = '';
-      for (const j of share.joins) {
+      let ids: string | undefined = indexed && share.direct ? share.idTexts[0] : undefined;
+      const joins = share.joins;
+      for (let i = ids === undefined ? 0 : joins.length; i < joins.length; i++) {
+        const j = joins[i]!;
         if (j.event !== '*' && j.event !== change.kind) continue;
         if (j.filter && !j.filter.values.has(String(row[j.filter.column] ?? ''))) continue;
-        ids = ids === '' ? String(j.id) : `${ids},${j.id}`;
+        ids = ids === undefined ? share.idTexts[i]! : `${ids},${share.idTexts[i]!}`;
       }
-      if (ids === '') return;
-      const pieceKey = `${cls.role}:${ids}`;
-      let piece = pieces.get(pieceKey);
+      if (ids === undefined) return;
+      let byIds = pieces.get(cls.role);
+      if (!byIds) pieces.set(cls.role, (byIds = new Map()));
+      let piece = byIds.get(ids);
       if (piece === undefined) {
         let payload = payloads.get(cls.role);
         if (payload === undefined) {
@@ -167,20 +182,20 @@ export class Fanout {
           payloads.set(cls.role, payload);
         }
         piece = `{"ids":[${ids}],"change":${payload}}`;
-        pieces.set(pieceKey, piece);
+        byIds.set(ids, piece);
       }
       cls.pending.push(piece);
       this.dirty.add(cls);
     };
-    for (const cls of idx.unfiltered) visit(cls);
+    for (const cls of idx.unfiltered) visit(cls, false);
     for (const [column, byValue] of idx.byFilter) {
       const set = byValue.get(String(row[column] ?? ''));
-      if (set) for (const cls of set) visit(cls);
+      if (set) for (const cls of set) visit(cls, true);
     }
     for (const [column, byValue] of idx.byScope) {
       const v = row[column];
       const set = v === null || v === undefined ? undefined : byValue.get(v);
-      if (set) for (const cls of set) visit(cls);
+      if (set) for (const cls of set) visit(cls, false);
     }
   }
 
@@ -300,11 +315,16 @@ function shares(sub: Subscriber): Map<string, TableShare> {
       if (scope !== 'all' && scope.length === 0) continue;
       // a group without columns lets every row through
       if (scope !== 'all' && scope.some((g) => Object.keys(g).length === 0)) scope = 'all';
-      out.set(j.table, (share = { view, scope, joins: [] }));
+      out.set(j.table, (share = { view, scope, joins: [], idTexts: [], direct: false }));
     }
     share.joins.push(j);
   }
-  for (const share of out.values()) share.joins.sort((a, b) => a.id - b.id);
+  for (const share of out.values()) {
+    share.joins.sort((a, b) => a.id - b.id);
+    share.idTexts = share.joins.map((j) => String(j.id));
+    const only = share.joins.length === 1 ? share.joins[0]! : null;
+    share.direct = share.scope === 'all' && !!only?.filter && only.event === '*';
+  }
   return out;
 }
 
@@ -322,11 +342,15 @@ function classKey(sub: Subscriber): string | null {
 }
 
 function newClass(key: string, sub: Subscriber): SubscriberClass {
+  const tables = shares(sub);
+  const sole = tables.size === 1 ? [...tables][0]! : null;
   return {
     key,
     role: sub.rc.role,
     members: new Set(),
-    tables: shares(sub),
+    tables,
+    soleTable: sole ? sole[0] : null,
+    soleShare: sole ? sole[1] : null,
     pending: [],
     seen: 0,
   };
