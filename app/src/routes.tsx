@@ -34,7 +34,8 @@ const START_SCREENS: Record<string, () => Promise<unknown>> = {
   '/': () => import('./discover/home-screen.tsx'),
   '/watchlist': () => import('./market/watchlist-screen.tsx'),
 };
-void START_SCREENS[window.location.pathname]?.().catch(() => {});
+// (the route table is also read outside a browser, by the browser tests' list of screens)
+if (typeof window !== 'undefined') void START_SCREENS[window.location.pathname]?.().catch(() => {});
 const BankAccountScreen = screen(() => import('./profile/bank-account-screen.tsx'), 'BankAccountScreen');
 const ClosureRequestScreen = screen(
   () => import('./profile/closure-request-screen.tsx'),
