@@ -85,16 +85,21 @@ export interface OrderValues {
   rejectionReason?: string | null;
 }
 
+// how an order and a position name their instrument
+const instrumentColumns = (i: TradableInstrument) => ({
+  symbol_name: i.symbol,
+  symbol_token: i.token,
+  exchange: i.exchange,
+  segment: i.segment,
+});
+
 const orderInsert = (v: OrderValues, id?: string): WritePart => ({
   table: 'orders',
   kind: 'INSERT',
   values: {
     ...(id ? { id } : {}),
     user_id: v.userId,
-    symbol_name: v.instrument.symbol,
-    symbol_token: v.instrument.token,
-    exchange: v.instrument.exchange,
-    segment: v.instrument.segment,
+    ...instrumentColumns(v.instrument),
     trade_type: v.side,
     quantity: v.quantity,
     price: v.price,
@@ -146,10 +151,7 @@ const positionInsert = (v: PositionValues): WritePart => ({
   kind: 'INSERT',
   values: {
     user_id: v.userId,
-    symbol_name: v.instrument.symbol,
-    symbol_token: v.instrument.token,
-    exchange: v.instrument.exchange,
-    segment: v.instrument.segment,
+    ...instrumentColumns(v.instrument),
     trade_type: v.side,
     quantity: v.quantity,
     entry_price: v.price,
