@@ -5,22 +5,31 @@ import type { Caller } from '../platform/auth.ts';
 import type { Row, Tx } from '../platform/db.ts';
 import { Refused } from './context.ts';
 
-export async function lockSubject(tx: Tx, admin: Caller, userId: string): Promise<Row> {
-  if (userId === admin.userId) throw new Refused(ADMIN_ERRORS.self);
+/** The user's profile locked for the transaction (undefined without one), and whether they administer. */
+export async function lockAccount(
+  tx: Tx,
+  userId: string,
+): Promise<{ profile: Row | undefined; isAdmin: boolean }> {
   const profile = await tx.db
     .selectFrom('profiles')
     .selectAll()
     .where('user_id', '=', userId)
     .forUpdate()
     .executeTakeFirst();
-  if (!profile) throw new Refused(ADMIN_ERRORS.notFound);
   const role = await tx.db
     .selectFrom('user_roles')
     .select('role')
     .where('user_id', '=', userId)
     .where('role', '=', 'admin')
     .executeTakeFirst();
-  if (role) throw new Refused(ADMIN_ERRORS.otherAdmin);
+  return { profile, isAdmin: !!role };
+}
+
+export async function lockSubject(tx: Tx, admin: Caller, userId: string): Promise<Row> {
+  if (userId === admin.userId) throw new Refused(ADMIN_ERRORS.self);
+  const { profile, isAdmin } = await lockAccount(tx, userId);
+  if (!profile) throw new Refused(ADMIN_ERRORS.notFound);
+  if (isAdmin) throw new Refused(ADMIN_ERRORS.otherAdmin);
   return profile;
 }
 

@@ -6,6 +6,7 @@ import type { Caller } from '../platform/auth.ts';
 import type { SecretBox } from '../platform/crypto-box.ts';
 import type { Tx } from '../platform/db.ts';
 import { auditRow, writeAudit } from './audit.ts';
+import { lockAccount } from './subjects.ts';
 
 /** Null when the delete may go ahead (its audit entry is written); else the refusal's text. */
 export async function prepareUserDelete(
@@ -15,19 +16,8 @@ export async function prepareUserDelete(
   userId: string,
 ): Promise<string | null> {
   if (userId === admin.userId) return ADMIN_ERRORS.deleteSelf;
-  const profile = await tx.db
-    .selectFrom('profiles')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .forUpdate()
-    .executeTakeFirst();
-  const role = await tx.db
-    .selectFrom('user_roles')
-    .select('role')
-    .where('user_id', '=', userId)
-    .where('role', '=', 'admin')
-    .executeTakeFirst();
-  if (role) return ADMIN_ERRORS.otherAdmin;
+  const { profile, isAdmin } = await lockAccount(tx, userId);
+  if (isAdmin) return ADMIN_ERRORS.otherAdmin;
   if (((profile?.virtual_balance as number | null) ?? 0) !== 0) return ADMIN_ERRORS.deleteBalance;
   const open = await tx.db
     .selectFrom('positions')
