@@ -130,4 +130,36 @@ export const TRADING_TEXTS = {
   orderCancelled: 'Order cancelled',
   addToSell: 'Cannot add to a sell position',
   duplicateRequest: 'This request id was already used for another action',
+  squareOff: 'Auto square-off: margin exhausted',
+  intradaySquareOff: 'Intraday square-off: 15:20 IST',
+  settled: 'Settled at expiry',
+  inDebt: 'Your balance is below zero. Add funds before taking new positions',
 } as const;
+
+/** The notice a refused order may show beside the stored reason. */
+export const insufficientDetail = (needed: string, free: string) =>
+  `Insufficient funds: ₹${needed} needed, ₹${free} free`;
+
+/** account-funds: the caller's own funds, or (administrators) any customer's. */
+export const accountFundsBodySchema = z.object({ user_id: id('user_id').optional() });
+export type AccountFundsBody = z.infer<typeof accountFundsBodySchema>;
+
+/** Rupees on the paisa. blocked = margin + holds + withdrawals; free = balance − blocked. */
+export interface AccountFunds {
+  balance: number;
+  /** Margin of the open shorts. */
+  margin: number;
+  /** Holds of the pending orders. */
+  holds: number;
+  /** Pending withdrawal requests. */
+  withdrawals: number;
+  blocked: number;
+  free: number;
+  /** What the account owes when the balance fell below 0 (a gap past the margin); 0 otherwise. */
+  debt: number;
+}
+
+export interface AccountFundsReply {
+  funds?: AccountFunds;
+  error?: string;
+}

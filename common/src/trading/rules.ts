@@ -2,6 +2,7 @@
 // and what an exit or a close moves on the balance.
 import { lotSizeFor, underlyingOf } from '../market/lots.ts';
 import type { TradeSide } from '../market/instrument.ts';
+import { divRound, priceToPaise, toPaise, toRupees, valueOf, type Paise } from '../money.ts';
 
 export interface LotRule {
   lotSize: number;
@@ -58,11 +59,14 @@ export function unrealizedPercent(price: number, entryPrice: number, side: strin
   return ((price - entryPrice) / entryPrice) * 100 * sideSign(side);
 }
 
-/** The position sheet's charge: 0.1 % of the absolute gross, no minimum, no cap. */
-export const sheetCharges = (gross: number): number => Math.abs(gross) * 0.001;
+/** The position sheet's charge: 0.1 % of the absolute gross, no minimum, no cap, on the paisa. */
+export const sheetChargesPaise = (gross: Paise): Paise => divRound(Math.abs(gross), 1000);
 
-/** The holdings close charge: 0.03 % of the absolute gross, at most ₹20. */
-export const holdingsCharges = (gross: number): number => Math.min(Math.abs(gross) * 0.0003, 20);
+/** The holdings close charge: 0.03 % of the absolute gross, at most ₹20, on the paisa. */
+export const holdingsChargesPaise = (gross: Paise): Paise => Math.min(divRound(Math.abs(gross) * 3, 10_000), 2000);
+
+export const sheetCharges = (gross: number): number => toRupees(sheetChargesPaise(toPaise(gross)));
+export const holdingsCharges = (gross: number): number => toRupees(holdingsChargesPaise(toPaise(gross)));
 
 export interface ExitAmounts {
   gross: number;
@@ -72,34 +76,63 @@ export interface ExitAmounts {
   balanceChange: number;
 }
 
+/** The same in paise, as the server writes them. */
+export interface ExitPaise {
+  gross: Paise;
+  charges: Paise;
+  net: Paise;
+  /** Signed change of the balance. */
+  balanceChange: Paise;
+  /** What the close moved beyond the entry cost: gross less the charges taken from the balance. */
+  cashPnl: Paise;
+}
+
+const grossPaise = (side: string, entry: Paise, price: Paise, quantity: number): Paise =>
+  valueOf(price - entry, quantity) * sideSign(side);
+
 /**
- * An exit from the position sheet. A "buy" position credits the whole exit value (charges are not
- * taken); a "sell" position took nothing when it opened, so only its gross result moves the balance.
+ * An exit from the position sheet (and a sell or buy that closes what is held). A "buy" position
+ * credits the whole exit value (charges are recorded, not taken); a "sell" position took nothing when
+ * it opened, so only its gross result moves the balance.
  */
-export function sheetExitAmounts(
-  side: string,
-  entryPrice: number,
-  price: number,
-  quantity: number,
-): ExitAmounts {
-  const gross = unrealizedPnl(price, entryPrice, quantity, side);
-  const charges = sheetCharges(gross);
-  const net = gross - charges;
-  return { gross, charges, net, balanceChange: side === 'sell' ? gross : price * quantity };
+export function sheetExitPaise(side: string, entry: Paise, price: Paise, quantity: number): ExitPaise {
+  const gross = grossPaise(side, entry, price, quantity);
+  const charges = sheetChargesPaise(gross);
+  return {
+    gross,
+    charges,
+    net: gross - charges,
+    balanceChange: side === 'sell' ? gross : valueOf(price, quantity),
+    cashPnl: gross,
+  };
 }
 
 /** A close from the holdings view: a "buy" credits entry value plus net; a "sell" its net only. */
-export function holdingsCloseAmounts(
-  side: string,
-  entryPrice: number,
-  price: number,
-  quantity: number,
-): ExitAmounts {
-  const gross = unrealizedPnl(price, entryPrice, quantity, side);
-  const charges = holdingsCharges(gross);
+export function holdingsClosePaise(side: string, entry: Paise, price: Paise, quantity: number): ExitPaise {
+  const gross = grossPaise(side, entry, price, quantity);
+  const charges = holdingsChargesPaise(gross);
   const net = gross - charges;
-  return { gross, charges, net, balanceChange: side === 'sell' ? net : entryPrice * quantity + net };
+  return {
+    gross,
+    charges,
+    net,
+    balanceChange: side === 'sell' ? net : valueOf(entry, quantity) + net,
+    cashPnl: net,
+  };
 }
+
+const inRupees = (a: ExitPaise): ExitAmounts => ({
+  gross: toRupees(a.gross),
+  charges: toRupees(a.charges),
+  net: toRupees(a.net),
+  balanceChange: toRupees(a.balanceChange),
+});
+
+export const sheetExitAmounts = (side: string, entryPrice: number, price: number, quantity: number) =>
+  inRupees(sheetExitPaise(side, priceToPaise(entryPrice), priceToPaise(price), quantity));
+
+export const holdingsCloseAmounts = (side: string, entryPrice: number, price: number, quantity: number) =>
+  inRupees(holdingsClosePaise(side, priceToPaise(entryPrice), priceToPaise(price), quantity));
 
 /** Change of the live price since an order executed, in percent, whatever its side. */
 export function changeSinceExecution(live: number, price: number): number {

@@ -129,6 +129,14 @@ export const rules: Record<string, TableRules> = {
   positions: { select: customerOwnAndAdmin },
   trade_history: { select: customerOwnAndAdmin },
   fund_transactions: { select: customerOwnAndAdmin },
+  ledger: { select: customerOwnAndAdmin },
+  notifications: {
+    select: { customer: ownRead },
+    // a customer only marks their own messages read; the server stamps when
+    update: {
+      customer: { columns: ['read_at'], scope: own, forced: (_c, now) => ({ read_at: now }) },
+    },
+  },
   fund_requests: {
     select: customerOwnAndAdmin,
     insert: {

@@ -14,6 +14,10 @@ export const tradingSettingsSchema = z.object({
   TRADING_LTP_FLUSH_MS: int(15_000, 50, 600_000),
   /** How long the order-entry sheet's instrument keeps streaming after each look-up. */
   TRADING_SHEET_LEASE_MS: int(120_000, 1000, 3_600_000),
+  /** Share of the underlying's value (percent) an option short blocks beside its premium. */
+  MARGIN_OPTION_UNDERLYING_PERCENT: z.coerce.number().min(0).max(100).default(12),
+  /** Minutes after midnight IST at which equity shorts are bought back (15:20). */
+  TRADING_INTRADAY_SQUARE_OFF_MINUTE: int(15 * 60 + 20, 0, 24 * 60 - 1),
 });
 
 export type TradingSettings = z.infer<typeof tradingSettingsSchema>;

@@ -3,6 +3,7 @@
 import { marketApi } from '../market/index.ts';
 import { portOf, type MarketPort } from './market-port.ts';
 import type { TradingContext } from './context.ts';
+import { accountFundsFunction } from './functions/account-funds.ts';
 import { cancelOrderFunction } from './functions/cancel-order.ts';
 import { closePositionFunction } from './functions/close-position.ts';
 import { orderInstrumentFunction } from './functions/order-instrument.ts';
@@ -67,6 +68,7 @@ export function tradingSubsystem(
         closePositionFunction(t),
         cancelOrderFunction(t),
         orderInstrumentFunction(t),
+        accountFundsFunction(t),
       ] as unknown as FunctionDef[],
       async start() {
         unlisten = market.onQuotes((tokens) => {
