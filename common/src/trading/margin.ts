@@ -199,3 +199,74 @@ export function planSquareOff(s: FundsState): SquareOffStep[] {
   }
   return steps;
 }
+
+export interface OrderIntent {
+  token: string;
+  side: TradeSide;
+  quantity: number;
+  /** The execution (or limit) price. */
+  price: Paise;
+  /** An option's underlying price; null for a stock. */
+  underlying: Paise | null;
+  /** Timestamp text of the position the order would open. */
+  at: string;
+  /** Id of the position the order would open. */
+  newId?: string;
+}
+
+export interface OrderPreview {
+  closes: NettingClose[];
+  opens: number;
+  /** What the closes and the opening move on the balance. */
+  cash: Paise;
+  before: Funds;
+  after: Funds;
+  /** What the order takes out of free (0 when it adds nothing). */
+  needed: Paise;
+  /** Whether free covers it: an order that only closes is always covered. */
+  covered: boolean;
+}
+
+/**
+ * A market order as the writer carries it out: closes what is held of the opposite side (as an exit
+ * from the position sheet), and the rest opens a position; covered when free stays at 0 or more.
+ */
+export function previewOrder(state: FundsState, o: OrderIntent): OrderPreview {
+  const s = repriced(state, o.token, o.price);
+  const { closes, opens } = planNetting(s.positions, o.token, o.side, o.quantity);
+  let cash = 0;
+  for (const c of closes) {
+    const p = c.position;
+    cash +=
+      p.side === 'sell' ? coverCash(p.entry, o.price, c.quantity) : valueOf(o.price, c.quantity);
+  }
+  if (opens > 0 && o.side === 'buy') cash -= valueOf(o.price, opens);
+  const after = applyChange(s, {
+    cash,
+    closes: closes.map((c) => ({ positionId: c.position.id, remaining: c.remaining })),
+    opens:
+      opens > 0
+        ? {
+            id: o.newId ?? 'new',
+            token: o.token,
+            side: o.side,
+            quantity: opens,
+            entry: o.price,
+            price: o.price,
+            underlying: o.underlying,
+            createdAt: o.at,
+          }
+        : null,
+  });
+  const before = fundsOf(s);
+  const afterFunds = fundsOf(after);
+  return {
+    closes,
+    opens,
+    cash,
+    before,
+    after: afterFunds,
+    needed: Math.max(0, before.free - afterFunds.free),
+    covered: opens === 0 || afterFunds.free >= 0,
+  };
+}

@@ -1,3 +1,4 @@
 export * from './amount.ts';
 export * from './contracts.ts';
 export * from './upi.ts';
+export * from './ledger.ts';

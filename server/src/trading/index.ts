@@ -13,3 +13,6 @@ export {
   type OrderOutcome,
   type TradableInstrument,
 } from './writer.ts';
+export { lockFunds, underlyingPrice, type LockedFunds } from './funds.ts';
+export { moveBalance, ledgerValues, type LedgerMove } from './ledger.ts';
+export { fundsReply } from './functions/account-funds.ts';
