@@ -163,3 +163,31 @@ export interface AccountFundsReply {
   funds?: AccountFunds;
   error?: string;
 }
+
+/** order-preview: what an order would take out of free, before it is placed. */
+export const orderPreviewBodySchema = z.object({
+  token,
+  side: z.enum(['buy', 'sell'], { error: 'side must be buy or sell' }),
+  order_type: z.enum(['market', 'limit'], { error: 'order_type must be market or limit' }),
+  lots,
+  limit_price: z
+    .number({ error: 'limit_price must be a number' })
+    .positive('Please enter a valid limit price')
+    .max(10_000_000, 'Please enter a valid limit price')
+    .optional(),
+});
+export type OrderPreviewBody = z.infer<typeof orderPreviewBodySchema>;
+
+export interface OrderPreviewReply {
+  /** The price the preview used (the live price, or the limit). */
+  price?: number;
+  quantity?: number;
+  /** Units that close open positions of the other side first. */
+  closing?: number;
+  /** What the order takes out of free (margin or cost). */
+  needed?: number;
+  free?: number;
+  free_after?: number;
+  covered?: boolean;
+  error?: string;
+}

@@ -172,8 +172,7 @@ export const coverCash = (entry: Paise, exit: Paise, quantity: number): Paise =>
   valueOf(entry - exit, quantity);
 
 export type SquareOffStep =
-  | { kind: 'cancel'; orderId: string }
-  | { kind: 'cover'; position: FundsPosition; price: Paise };
+  { kind: 'cancel'; orderId: string } | { kind: 'cover'; position: FundsPosition; price: Paise };
 
 /**
  * What brings free back to 0 or more when it fell below: first pending orders are cancelled, newest
@@ -237,8 +236,7 @@ export function previewOrder(state: FundsState, o: OrderIntent): OrderPreview {
   let cash = 0;
   for (const c of closes) {
     const p = c.position;
-    cash +=
-      p.side === 'sell' ? coverCash(p.entry, o.price, c.quantity) : valueOf(o.price, c.quantity);
+    cash += p.side === 'sell' ? coverCash(p.entry, o.price, c.quantity) : valueOf(o.price, c.quantity);
   }
   if (opens > 0 && o.side === 'buy') cash -= valueOf(o.price, opens);
   const after = applyChange(s, {

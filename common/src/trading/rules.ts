@@ -63,7 +63,8 @@ export function unrealizedPercent(price: number, entryPrice: number, side: strin
 export const sheetChargesPaise = (gross: Paise): Paise => divRound(Math.abs(gross), 1000);
 
 /** The holdings close charge: 0.03 % of the absolute gross, at most ₹20, on the paisa. */
-export const holdingsChargesPaise = (gross: Paise): Paise => Math.min(divRound(Math.abs(gross) * 3, 10_000), 2000);
+export const holdingsChargesPaise = (gross: Paise): Paise =>
+  Math.min(divRound(Math.abs(gross) * 3, 10_000), 2000);
 
 export const sheetCharges = (gross: number): number => toRupees(sheetChargesPaise(toPaise(gross)));
 export const holdingsCharges = (gross: number): number => toRupees(holdingsChargesPaise(toPaise(gross)));

@@ -63,7 +63,11 @@ export function underlyingPrice(
  * Locks the profile row and reads the customer's funds; null without a profile. Everything read here
  * stays put until the transaction ends: every writer of these rows takes the same lock first.
  */
-export async function lockFunds(tx: Tx, userId: string, optionMarginPercent: number): Promise<LockedFunds | null> {
+export async function lockFunds(
+  tx: Tx,
+  userId: string,
+  optionMarginPercent: number,
+): Promise<LockedFunds | null> {
   const res = await sql<RawFunds>`
     select p.virtual_balance,
       (select json_agg(json_build_object('id', x.id, 'token', x.symbol_token, 'symbol', x.symbol_name,

@@ -7,6 +7,7 @@ import { accountFundsFunction } from './functions/account-funds.ts';
 import { cancelOrderFunction } from './functions/cancel-order.ts';
 import { closePositionFunction } from './functions/close-position.ts';
 import { orderInstrumentFunction } from './functions/order-instrument.ts';
+import { orderPreviewFunction } from './functions/order-preview.ts';
 import { placeOrderFunction } from './functions/place-order.ts';
 import { positionActionFunction } from './functions/position-action.ts';
 import { LtpKeeper } from './ltp-keeper.ts';
@@ -69,6 +70,7 @@ export function tradingSubsystem(
         cancelOrderFunction(t),
         orderInstrumentFunction(t),
         accountFundsFunction(t),
+        orderPreviewFunction(t),
       ] as unknown as FunctionDef[],
       async start() {
         unlisten = market.onQuotes((tokens) => {
