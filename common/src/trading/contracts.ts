@@ -1,6 +1,7 @@
 // Request schemas and reply shapes of the trading server functions. The client names what it wants
 // (a position, an action, lots; an instrument, a side, lots, a limit); prices and amounts are the server's.
 import { z } from 'zod';
+import { isWholePaise } from '../money.ts';
 
 const id = (what: string) =>
   z
@@ -27,6 +28,13 @@ const token = z
   .trim()
   .regex(/^[A-Za-z0-9_-]{1,25}$/, 'token must be 1 to 25 letters, digits, "-" or "_"');
 
+/** A limit is a price on the paisa, as every stored price is. */
+const limitPrice = z
+  .number({ error: 'limit_price must be a number' })
+  .positive('Please enter a valid limit price')
+  .max(10_000_000, 'Please enter a valid limit price')
+  .refine(isWholePaise, 'Limit price must have at most two decimals');
+
 export const positionActionBodySchema = z.object({
   position_id: id('position_id'),
   action: z.preprocess(
@@ -44,11 +52,7 @@ export const placeOrderBodySchema = z
     side: z.enum(['buy', 'sell'], { error: 'side must be buy or sell' }),
     order_type: z.enum(['market', 'limit'], { error: 'order_type must be market or limit' }),
     lots,
-    limit_price: z
-      .number({ error: 'limit_price must be a number' })
-      .positive('Please enter a valid limit price')
-      .max(10_000_000, 'Please enter a valid limit price')
-      .optional(),
+    limit_price: limitPrice.optional(),
     request_id: requestIdSchema,
   })
   .refine((b) => b.order_type === 'market' || b.limit_price !== undefined, {
@@ -170,11 +174,7 @@ export const orderPreviewBodySchema = z.object({
   side: z.enum(['buy', 'sell'], { error: 'side must be buy or sell' }),
   order_type: z.enum(['market', 'limit'], { error: 'order_type must be market or limit' }),
   lots,
-  limit_price: z
-    .number({ error: 'limit_price must be a number' })
-    .positive('Please enter a valid limit price')
-    .max(10_000_000, 'Please enter a valid limit price')
-    .optional(),
+  limit_price: limitPrice.optional(),
 });
 export type OrderPreviewBody = z.infer<typeof orderPreviewBodySchema>;
 

@@ -9,19 +9,12 @@ import {
   type BulkOutcome,
   type BulkTradeReply,
 } from '@varnelo/common/admin/bulk-trade';
-import {
-  TRADING_TEXTS,
-  lotRule,
-  oppositeSide,
-  quantityFor,
-  sheetExitAmounts,
-} from '@varnelo/common/trading/index';
+import { TRADING_TEXTS, lotRule, oppositeSide, quantityFor } from '@varnelo/common/trading/index';
+import { priceToPaise } from '@varnelo/common/money';
 import {
   executeOrder,
-  insertClosedTrade,
   insertOrder,
-  setBalance,
-  shrinkPosition,
+  lockFunds,
   type MarketPort,
   type PositionRow,
   type TradableInstrument,
@@ -35,6 +28,8 @@ export interface BulkContext {
   quoteMaxAgeMs: number;
   /** Customers processed at once; replies keep the selection's order whatever it is. */
   parallel: number;
+  /** Share of the underlying an option short blocks (percent). */
+  optionMarginPercent: number;
 }
 
 export class BulkRefusal extends Error {}
@@ -223,7 +218,7 @@ export async function runBulkTrade(
             instrument: inst,
             side: body.side,
             quantity: inst.lot,
-            price,
+            price: priceToPaise(price),
             status: 'rejected',
             rejectionReason: BULK_TEXTS.insufficient,
           });
@@ -232,6 +227,9 @@ export async function runBulkTrade(
       }
       const quantity = lots * inst.lot;
       let outcome: BulkOutcome | undefined;
+      // a sell closes what the customer holds first; beyond that it is a short that free must cover
+      const funds = await lockFunds(tx, userId, b.optionMarginPercent);
+      if (!funds) return rejected(userId, BULK_TEXTS.noProfile);
       await executeOrder(tx, {
         userId,
         placedBy: adminId,
@@ -241,10 +239,10 @@ export async function runBulkTrade(
         side: body.side,
         quantity,
         price,
-        coverSells: false,
-        lockedBalance: p.balance,
+        funds,
+        optionMarginPercent: b.optionMarginPercent,
         // the reply rides with the order's own rows
-        alongside: (planned) =>
+        alongside: (planned: { status: 'executed' | 'rejected'; orderId: string; balance: number }) =>
           save(
             (outcome = {
               user_id: userId,
@@ -291,7 +289,8 @@ export async function runBulkExit(
       let quantity = 0;
       let orderId: string | null = null;
       for (const p of open.rows) {
-        const order = await insertOrder(tx, {
+        // each close reads the balance the previous one left
+        const out = await executeOrder(tx, {
           userId,
           placedBy: adminId,
           isAdminOrder: true,
@@ -299,16 +298,15 @@ export async function runBulkExit(
           side: oppositeSide(p.trade_type),
           quantity: p.quantity,
           price,
-          status: 'executed',
+          position: p,
+          closeRule: 'sheet',
+          optionMarginPercent: b.optionMarginPercent,
         });
-        orderId ??= order.id;
-        const a = sheetExitAmounts(p.trade_type, p.entry_price, price, p.quantity);
-        await shrinkPosition(tx, p.id, 0);
-        await insertClosedTrade(tx, p, { quantity: p.quantity, exitPrice: price, ...a });
-        balance += a.balanceChange;
+        if (out.status !== 'executed') throw new Error(`bulk exit of ${p.id}: ${out.status}`);
+        orderId ??= out.order.id;
+        balance = out.balance;
         quantity += p.quantity;
       }
-      await setBalance(tx, userId, balance);
       return {
         user_id: userId,
         status: 'executed',

@@ -12,6 +12,8 @@ export interface AdminContext {
   log: Logger;
   /** Seals and opens the identity numbers and broker secrets (platform/sealed-columns.ts). */
   box: SecretBox;
+  /** Share of the underlying an option short blocks (percent), for the free balance. */
+  optionMarginPercent: number;
 }
 
 /** A business refusal: undoes the transaction and becomes the reply's `error`. */

@@ -9,12 +9,14 @@ export function adminTradeSubsystem(
   opts: { env?: NodeJS.ProcessEnv; market?: MarketPort; parallel?: number } = {},
 ): SubsystemFactory {
   return async (deps) => {
+    const settings = loadTradingSettings(opts.env ?? process.env);
     const b: BulkContext = {
       db: deps.database,
       market: opts.market ?? portOf(marketApi(deps.database), deps.database),
       log: deps.log.child({ module: 'admin-trade' }),
-      quoteMaxAgeMs: loadTradingSettings(opts.env ?? process.env).TRADING_QUOTE_MAX_AGE_MS,
+      quoteMaxAgeMs: settings.TRADING_QUOTE_MAX_AGE_MS,
       parallel: opts.parallel ?? 16,
+      optionMarginPercent: settings.MARGIN_OPTION_UNDERLYING_PERCENT,
     };
     return {
       functions: [bulkTradeFunction(b), bulkExitFunction(b)] as unknown as FunctionDef[],

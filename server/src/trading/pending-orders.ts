@@ -6,7 +6,8 @@ import { sql } from 'kysely';
 import { IST_OFFSET_MS } from '@varnelo/common/market/index';
 import type { TradeSide } from '@varnelo/common/market/index';
 import type { TradingContext } from './context.ts';
-import { executeOrder, settlePendingOrder, type OrderRow } from './writer.ts';
+import { executeOrder } from './execute.ts';
+import { settlePendingOrder, type OrderRow } from './writer.ts';
 
 const DAY_MS = 86_400_000;
 const CLOSE_MS = (15 * 60 + 30) * 60_000; // 15:30 IST after midnight IST
@@ -78,6 +79,7 @@ export class PendingOrders {
           quantity: o.quantity,
           price: o.ltp,
           pendingOrderId: o.id,
+          optionMarginPercent: t.settings.MARGIN_OPTION_UNDERLYING_PERCENT,
         }),
       );
       if (out.status === 'executed') filled++;
@@ -117,6 +119,8 @@ export class PendingOrders {
   }
 
   private cancel(id: string, reason: string) {
-    return this.t.db.transaction((tx) => settlePendingOrder(tx, id, { status: 'cancelled', reason }));
+    return this.t.db.transaction((tx) =>
+      settlePendingOrder(tx, id, { status: 'cancelled', rejection: reason, reason }),
+    );
   }
 }

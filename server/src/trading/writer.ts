@@ -1,14 +1,13 @@
-// The one writer of orders, positions, closed trades and trading balances. Every step runs inside a
-// transaction that first locks the customer's profile row; every row written is recorded for the
-// realtime feed. The sheet, the order entry, the holdings close, limit fills and the bulk trade all
-// come through here.
-import { randomUUID } from 'node:crypto';
+// The rows of the one writer of orders, positions, closed trades, balances and their ledger. Every
+// step runs inside a transaction that first locks the customer's profile row; every row written is
+// recorded for the realtime feed. Money values are written as exact decimal texts from paise.
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { TradeSegment, TradeSide } from '@varnelo/common/market/index';
+import { paiseText, valueOf, type Paise } from '@varnelo/common/money';
 import type { Row, Tx } from './platform.ts';
 
-// A balance may differ from a cost by float noise; that much still covers it.
-const COVER_EPSILON = 1e-9;
+/** Stands for the database's `now()` among a write's values. */
+const NOW = Symbol('now');
 
 export interface TradableInstrument {
   token: string;
@@ -54,16 +53,12 @@ export async function lockProfile(tx: Tx, userId: string): Promise<number | null
   return row ? (row.virtual_balance ?? 0) : null;
 }
 
-const balanceUpdate = (userId: string, balance: number): WritePart => ({
+export const balanceUpdate = (userId: string, balance: Paise): WritePart => ({
   table: 'profiles',
   kind: 'UPDATE',
-  values: { virtual_balance: balance },
+  values: { virtual_balance: paiseText(balance) },
   where: { user_id: userId },
 });
-
-export async function setBalance(tx: Tx, userId: string, balance: number): Promise<void> {
-  await writeRows(tx, [balanceUpdate(userId, balance)]);
-}
 
 /** The position row, locked for the rest of the transaction. */
 export async function lockPosition(tx: Tx, positionId: string): Promise<PositionRow | undefined> {
@@ -80,9 +75,11 @@ export interface OrderValues {
   instrument: TradableInstrument;
   side: TradeSide;
   quantity: number;
-  price: number;
+  price: Paise;
   status: 'executed' | 'rejected' | 'pending';
   rejectionReason?: string | null;
+  /** Why the server placed the order itself (a square-off, a settlement). */
+  reason?: string | null;
 }
 
 // how an order and a position name their instrument
@@ -93,7 +90,7 @@ const instrumentColumns = (i: TradableInstrument) => ({
   segment: i.segment,
 });
 
-const orderInsert = (v: OrderValues, id?: string): WritePart => ({
+export const orderInsert = (v: OrderValues, id?: string): WritePart => ({
   table: 'orders',
   kind: 'INSERT',
   values: {
@@ -102,10 +99,11 @@ const orderInsert = (v: OrderValues, id?: string): WritePart => ({
     ...instrumentColumns(v.instrument),
     trade_type: v.side,
     quantity: v.quantity,
-    price: v.price,
-    total_value: v.price * v.quantity,
+    price: paiseText(v.price),
+    total_value: paiseText(valueOf(v.price, v.quantity)),
     status: v.status,
     rejection_reason: v.rejectionReason ?? null,
+    reason: v.reason ?? null,
     placed_by: v.placedBy,
     is_admin_order: v.isAdminOrder,
     executed_at: v.status === 'executed' ? NOW : null,
@@ -121,14 +119,23 @@ export async function insertOrder(tx: Tx, v: OrderValues): Promise<OrderRow> {
 export async function settlePendingOrder(
   tx: Tx,
   orderId: string,
-  outcome: { status: 'executed' | 'rejected' | 'cancelled'; price?: number; reason?: string | null },
+  outcome: {
+    status: 'executed' | 'rejected' | 'cancelled';
+    price?: Paise;
+    /** The stored reason of a rejection. */
+    rejection?: string | null;
+    /** Why the server ended it (a cancel at the close, a square-off). */
+    reason?: string | null;
+  },
 ): Promise<OrderRow | undefined> {
+  const price = outcome.price === undefined ? null : paiseText(outcome.price);
   const res = await sql<OrderRow>`
     update orders set
       status = ${outcome.status},
-      price = coalesce(${outcome.price ?? null}::float8, price),
-      total_value = coalesce(${outcome.price ?? null}::float8, price) * quantity,
-      rejection_reason = ${outcome.reason ?? null},
+      price = coalesce(${price}::numeric, price),
+      total_value = coalesce(${price}::numeric, price) * quantity,
+      rejection_reason = ${outcome.rejection ?? null},
+      reason = coalesce(${outcome.reason ?? null}, reason),
       executed_at = case when ${outcome.status} = 'executed' then now() else null end
     where id = ${orderId} and status = 'pending'
     returning *`.execute(tx.db);
@@ -137,175 +144,80 @@ export async function settlePendingOrder(
   return row;
 }
 
-interface PositionValues {
+export interface PositionValues {
+  id: string;
   userId: string;
   instrument: TradableInstrument;
   side: TradeSide;
   quantity: number;
-  price: number;
+  price: Paise;
   mirrored: boolean;
 }
 
-const positionInsert = (v: PositionValues): WritePart => ({
+export const positionInsert = (v: PositionValues): WritePart => ({
   table: 'positions',
   kind: 'INSERT',
   values: {
+    id: v.id,
     user_id: v.userId,
     ...instrumentColumns(v.instrument),
     trade_type: v.side,
     quantity: v.quantity,
-    entry_price: v.price,
-    current_ltp: v.price,
+    entry_price: paiseText(v.price),
+    current_ltp: v.price / 100,
     is_auto_mirrored: v.mirrored,
     status: 'open',
   },
 });
 
-export async function openPosition(tx: Tx, v: PositionValues): Promise<PositionRow> {
-  const [row] = await writeRows(tx, [positionInsert(v)]);
-  return row as PositionRow;
-}
-
 /** Closes the position, or lowers its quantity when `remaining` is above 0. */
-export async function shrinkPosition(tx: Tx, positionId: string, remaining: number): Promise<PositionRow> {
-  const q = tx.db.updateTable('positions').where('id', '=', positionId);
-  const row = (await (
-    remaining > 0 ? q.set({ quantity: remaining }) : q.set({ status: 'closed', closed_at: sql`now()` })
-  )
-    .returningAll()
-    .executeTakeFirstOrThrow()) as PositionRow;
-  tx.record('positions', 'UPDATE', row);
-  return row;
-}
-
-export async function insertClosedTrade(
-  tx: Tx,
-  p: PositionRow,
-  v: { quantity: number; exitPrice: number; gross: number; charges: number; net: number },
-): Promise<Row> {
-  const row = await tx.db
-    .insertInto('trade_history')
-    .values({
-      user_id: p.user_id,
-      symbol_name: p.symbol_name,
-      symbol_token: p.symbol_token,
-      exchange: p.exchange,
-      segment: p.segment,
-      trade_type: p.trade_type,
-      quantity: v.quantity,
-      entry_price: p.entry_price,
-      exit_price: v.exitPrice,
-      gross_pnl: v.gross,
-      brokerage_tax: v.charges,
-      net_pnl: v.net,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  tx.record('trade_history', 'INSERT', row);
-  return row;
-}
-
-/** The outcome an order will have, known before its rows are written. */
-export interface PlannedOrder {
-  status: 'executed' | 'rejected';
-  orderId: string;
-  /** The balance once the order is written. */
-  balance: number;
-}
-
-export interface OrderExecution {
-  userId: string;
-  /** The customer, or the administrator of a bulk trade. */
-  placedBy: string;
-  isAdminOrder?: boolean;
-  /** Marks the position as opened by a bulk trade. */
-  mirrored?: boolean;
-  instrument: TradableInstrument;
-  side: TradeSide;
-  quantity: number;
-  price: number;
-  /** A sell needs a balance covering its value (nothing is taken); false lets every sell through. */
-  coverSells?: boolean;
-  /** Fill this pending order instead of writing a new one. */
-  pendingOrderId?: string;
-  /** The balance this transaction already read under the profile's lock; read and locked here when absent. */
-  lockedBalance?: number;
-  /** One more write of the same step (a reply to store), sent with the order's own rows. */
-  alongside?: (planned: PlannedOrder) => RawBuilder<unknown>;
-}
-
-export type OrderOutcome =
-  | { status: 'executed'; order: OrderRow; position: PositionRow; balance: number }
-  | { status: 'rejected'; order: OrderRow; balance: number }
-  /** No profile row: nothing was written. */
-  | { status: 'no_profile' }
-  /** The pending order was settled or cancelled by someone else first: nothing was written. */
-  | { status: 'gone' };
-
-/**
- * One order of one customer at a price the caller took from the server's quotes: a buy takes its
- * value from the balance, a sell opens a short and takes nothing; without cover the order is
- * recorded "rejected" with "Insufficient funds".
- */
-export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutcome> {
-  const balance = e.lockedBalance ?? (await lockProfile(tx, e.userId));
-  if (balance === null) return { status: 'no_profile' };
-  const value = e.price * e.quantity;
-  const needsCover = e.side === 'buy' || e.coverSells !== false;
-  const covered = !needsCover || balance + COVER_EPSILON >= value;
-  const status = covered ? 'executed' : 'rejected';
-  const reason = covered ? null : 'Insufficient funds';
-  const after = covered && e.side === 'buy' ? balance - value : balance;
-  if (e.pendingOrderId) {
-    const order = await settlePendingOrder(tx, e.pendingOrderId, { status, price: e.price, reason });
-    if (!order) return { status: 'gone' };
-    if (e.alongside) await e.alongside({ status, orderId: order.id, balance: after }).execute(tx.db);
-    if (!covered) return { status: 'rejected', order, balance };
-    if (after !== balance) await setBalance(tx, e.userId, after);
-    const position = await openPosition(tx, positionOf(e));
-    return { status: 'executed', order, position, balance: after };
-  }
-  // a new order: its rows go out as one statement, one round trip
-  const orderId = randomUUID();
-  const parts: WritePart[] = [
-    orderInsert(
-      {
-        userId: e.userId,
-        placedBy: e.placedBy,
-        isAdminOrder: e.isAdminOrder ?? false,
-        instrument: e.instrument,
-        side: e.side,
-        quantity: e.quantity,
-        price: e.price,
-        status,
-        rejectionReason: reason,
-      },
-      orderId,
-    ),
-  ];
-  if (after !== balance) parts.push(balanceUpdate(e.userId, after));
-  if (covered) parts.push(positionInsert(positionOf(e)));
-  const rows = await writeRows(tx, parts, e.alongside?.({ status, orderId, balance: after }));
-  const order = rows[0] as OrderRow;
-  if (!covered) return { status: 'rejected', order, balance };
-  return { status: 'executed', order, position: rows[rows.length - 1] as PositionRow, balance: after };
-}
-
-const positionOf = (e: OrderExecution): PositionValues => ({
-  userId: e.userId,
-  instrument: e.instrument,
-  side: e.side,
-  quantity: e.quantity,
-  price: e.price,
-  mirrored: e.mirrored ?? false,
+export const positionShrink = (positionId: string, remaining: number): WritePart => ({
+  table: 'positions',
+  kind: 'UPDATE',
+  values: remaining > 0 ? { quantity: remaining } : { status: 'closed', closed_at: NOW },
+  where: { id: positionId },
 });
 
-/** Stands for the database's `now()` among a write's values. */
-const NOW = Symbol('now');
+export interface ClosedTradeValues {
+  id: string;
+  quantity: number;
+  exitPrice: Paise;
+  gross: Paise;
+  charges: Paise;
+  net: Paise;
+  cashPnl: Paise;
+}
+
+export const closedTradeInsert = (p: PositionRow, v: ClosedTradeValues): WritePart => ({
+  table: 'trade_history',
+  kind: 'INSERT',
+  values: {
+    id: v.id,
+    user_id: p.user_id,
+    symbol_name: p.symbol_name,
+    symbol_token: p.symbol_token,
+    exchange: p.exchange,
+    segment: p.segment,
+    trade_type: p.trade_type,
+    quantity: v.quantity,
+    entry_price: paiseText(Math.round(p.entry_price * 100)),
+    exit_price: paiseText(v.exitPrice),
+    gross_pnl: paiseText(v.gross),
+    brokerage_tax: paiseText(v.charges),
+    net_pnl: paiseText(v.net),
+    cash_pnl: paiseText(v.cashPnl),
+  },
+});
+
+export const ledgerInsert = (values: Record<string, unknown>): WritePart => ({
+  table: 'ledger',
+  kind: 'INSERT',
+  values,
+});
 
 /** One row written: an insert of `values`, or an update setting `values` on the row `where` names. */
-interface WritePart {
-  table: 'orders' | 'positions' | 'profiles';
+export interface WritePart {
+  table: 'orders' | 'positions' | 'profiles' | 'trade_history' | 'ledger';
   kind: 'INSERT' | 'UPDATE';
   values: Record<string, unknown>;
   where?: Record<string, unknown>;
@@ -354,7 +266,7 @@ async function aliasedColumns(tx: Tx, table: string, i: number): Promise<Aliased
  * Writes one row per part (and `extra`, a write returning nothing) as one statement, one round trip,
  * and records each row written for the change feed.
  */
-async function writeRows(tx: Tx, parts: WritePart[], extra?: RawBuilder<unknown>): Promise<Row[]> {
+export async function writeRows(tx: Tx, parts: WritePart[], extra?: RawBuilder<unknown>): Promise<Row[]> {
   const params: unknown[] = [];
   const extraSql = extra?.compile(tx.db);
   if (extraSql) params.push(...extraSql.parameters);

@@ -178,16 +178,42 @@ describe('a bulk buy', () => {
     ]);
   });
 
-  test('a sell executes for everyone whatever the balance and moves no balance', async () => {
-    const a = await customer(0);
-    const b = await customer(50);
-    const res = await fn('admin-bulk-trade', buy([a, b], { side: 'sell', token: RELIANCE.token, lots: 3 }));
-    expect(res.body).toMatchObject({ executed: 2, rejected: 0 });
-    for (const u of [a, b]) {
-      const r = await rowsOf(u);
-      expect(r.positions[0]).toMatchObject({ trade_type: 'sell', quantity: 3, is_auto_mirrored: true });
-    }
-    expect([await balanceOf(a), await balanceOf(b)]).toEqual([0, 50]);
+  test('a sell closes what is held first; beyond that it shorts only where free covers the margin', async () => {
+    const holder = await customer(0);
+    const covered = await customer(7_500); // 3 × ₹2,500 of margin
+    const short = await customer(7_499.99);
+    await db()
+      .insertInto('positions')
+      .values({
+        user_id: holder,
+        symbol_name: 'RELIANCE',
+        symbol_token: RELIANCE.token,
+        exchange: 'NSE',
+        segment: 'equity',
+        trade_type: 'buy',
+        quantity: 3,
+        entry_price: 2400,
+        current_ltp: 2400,
+        status: 'open',
+      })
+      .execute();
+    const res = await fn(
+      'admin-bulk-trade',
+      buy([holder, covered, short], { side: 'sell', token: RELIANCE.token, lots: 3 }),
+    );
+    expect(res.body).toMatchObject({ executed: 2, rejected: 1, insufficient: 1 });
+    expect((await rowsOf(holder)).positions.map((p) => p.status)).toEqual(['closed']);
+    expect((await rowsOf(covered)).positions[0]).toMatchObject({
+      trade_type: 'sell',
+      quantity: 3,
+      is_auto_mirrored: true,
+      status: 'open',
+    });
+    expect((await rowsOf(short)).positions).toEqual([]);
+    // the long's whole exit value comes back; opening the short moves nothing
+    expect([await balanceOf(holder), await balanceOf(covered), await balanceOf(short)]).toEqual([
+      7_500, 7_500, 7_499.99,
+    ]);
   });
 
   test('inactive customers and administrators count as rejected and get no order', async () => {
@@ -236,12 +262,13 @@ describe('the change feed', () => {
     } finally {
       stop();
     }
-    const stored = async (table: 'orders' | 'positions' | 'profiles') =>
+    const stored = async (table: 'orders' | 'positions' | 'profiles' | 'ledger') =>
       db().selectFrom(table).selectAll().where('user_id', '=', c).executeTakeFirstOrThrow();
     expect(seen.map((ch) => [ch.table, ch.kind])).toEqual([
       ['orders', 'INSERT'],
-      ['profiles', 'UPDATE'],
       ['positions', 'INSERT'],
+      ['profiles', 'UPDATE'],
+      ['ledger', 'INSERT'],
     ]);
     for (const ch of seen) expect(ch.row).toEqual(await stored(ch.table as 'orders'));
   });

@@ -181,7 +181,11 @@ describe('order entry', () => {
         { token: RELIANCE.token, side, order_type: 'market', lots: 3, request_id: rid() },
         c.token,
       );
-      expect(res.body).toMatchObject({ error: 'Insufficient funds', status: 'rejected' });
+      // the stored reason is the design's; the notice says how much was needed and how much was free
+      expect(res.body).toMatchObject({
+        error: 'Insufficient funds: ₹7,500.00 needed, ₹5,000.00 free',
+        status: 'rejected',
+      });
       expect(await order(res.body.order_id)).toMatchObject({
         status: 'rejected',
         rejection_reason: 'Insufficient funds',
@@ -399,7 +403,10 @@ describe('position sheet', () => {
       { position_id: id, action: 'ADD', lots: 1, request_id: rid() },
       c.token,
     );
-    expect(poor.body).toMatchObject({ error: 'Insufficient funds', status: 'rejected' });
+    expect(poor.body).toMatchObject({
+      error: expect.stringMatching(/^Insufficient funds: /),
+      status: 'rejected',
+    });
     expect(await w.balance(c.userId)).toBeCloseTo(2200, 9);
   });
 });
@@ -502,5 +509,11 @@ test('every write reaches the change feed', async () => {
   const id = await w.openPosition(c.userId, {});
   await w.fn('position-action', { position_id: id, action: 'EXIT', lots: 2, request_id: rid() }, c.token);
   stop();
-  expect(seen).toEqual(['orders:INSERT', 'positions:UPDATE', 'trade_history:INSERT', 'profiles:UPDATE']);
+  expect(seen).toEqual([
+    'orders:INSERT',
+    'positions:UPDATE',
+    'trade_history:INSERT',
+    'profiles:UPDATE',
+    'ledger:INSERT',
+  ]);
 });

@@ -80,24 +80,33 @@ describe('limit orders', () => {
     expect(now.body).toMatchObject({ status: 'executed', price: 105 });
   });
 
-  test('a fill that the balance no longer covers is rejected; an uncovered placement is rejected at once', async () => {
+  test('a pending buy holds its value; a fill that free no longer covers is rejected; an uncovered placement is rejected at once', async () => {
     const c = await w.customer(1000);
     const res = await w.fn('place-order', limit(RELIANCE.token, 'buy', 10, 90), c.token);
     expect(res.body.status).toBe('pending');
-    await w.fn(
+    const market = await w.fn(
       'place-order',
       { token: RELIANCE.token, side: 'buy', order_type: 'market', lots: 5, request_id: rid() },
       c.token,
     );
+    expect(market.body).toMatchObject({
+      error: 'Insufficient funds: ₹500.00 needed, ₹100.00 free',
+      status: 'rejected',
+    });
+    // money that left by a path outside trading leaves the hold uncovered
+    await sql`update profiles set virtual_balance = 500 where user_id = ${c.userId}`.execute(db());
     await w.market.setPrice(RELIANCE.token, 90);
     await w.service.pending.idle();
     expect(await order(res.body.order_id)).toMatchObject({
       status: 'rejected',
       rejection_reason: 'Insufficient funds',
     });
-    expect(await w.balance(c.userId)).toBeCloseTo(500, 9);
+    expect(await w.balance(c.userId)).toBe(500);
     const big = await w.fn('place-order', limit(RELIANCE.token, 'buy', 100, 80), c.token);
-    expect(big.body).toMatchObject({ error: 'Insufficient funds', status: 'rejected' });
+    expect(big.body).toMatchObject({
+      error: expect.stringMatching(/^Insufficient funds/),
+      status: 'rejected',
+    });
   });
 
   test('cancel: the owner cancels once; a filled order cannot be cancelled', async () => {
@@ -253,14 +262,14 @@ test('open positions take the latest quote into current_ltp', async () => {
   expect(p.current_ltp).toBe(133.35);
 });
 
-test("the writer's one-order step serves a bulk trade: the administrator's mirrored order, a sell without cover", async () => {
-  const c = await w.customer(100);
+test("the writer's one-order step serves a bulk trade: a mirrored short within free, its cover, a buy beyond free", async () => {
+  const c = await w.customer(1000);
   const admin = await db()
     .selectFrom('user_roles')
     .select('user_id')
     .where('role', '=', 'admin')
     .executeTakeFirstOrThrow();
-  const step = (side: 'buy' | 'sell') =>
+  const step = (side: 'buy' | 'sell', quantity: number) =>
     w.t.server.database.transaction((tx) =>
       executeOrder(tx, {
         userId: c.userId,
@@ -269,20 +278,27 @@ test("the writer's one-order step serves a bulk trade: the administrator's mirro
         mirrored: true,
         instrument: { token: RELIANCE.token, symbol: 'RELIANCE', exchange: 'NSE', segment: 'equity' },
         side,
-        quantity: 5,
+        quantity,
         price: 100,
-        coverSells: false,
+        optionMarginPercent: 12,
       }),
     );
-  const sell = await step('sell');
-  expect(sell.status).toBe('executed');
+  const sell = await step('sell', 5);
+  expect(sell).toMatchObject({ status: 'executed', opened: 5, closed: 0, balance: 1000 });
   if (sell.status !== 'executed') return;
   expect(sell.order).toMatchObject({ is_admin_order: true, placed_by: admin.user_id, status: 'executed' });
-  expect(sell.position).toMatchObject({ is_auto_mirrored: true, trade_type: 'sell', quantity: 5 });
-  expect(await w.balance(c.userId)).toBe(100);
-  const buy = await step('buy');
+  const short = await db()
+    .selectFrom('positions')
+    .selectAll()
+    .where('user_id', '=', c.userId)
+    .where('status', '=', 'open')
+    .executeTakeFirstOrThrow();
+  expect(short).toMatchObject({ is_auto_mirrored: true, trade_type: 'sell', quantity: 5 });
+  // the buy covers the short instead of opening a long beside it
+  expect(await step('buy', 5)).toMatchObject({ status: 'executed', closed: 5, opened: 0, amount: 0 });
+  const buy = await step('buy', 11);
   expect(buy.status).toBe('rejected');
   if (buy.status === 'rejected')
     expect(buy.order).toMatchObject({ rejection_reason: 'Insufficient funds', is_admin_order: true });
-  expect(await w.balance(c.userId)).toBe(100);
+  expect(await w.balance(c.userId)).toBe(1000);
 });

@@ -170,10 +170,13 @@ export async function createUser(o: OnboardingContext, admin: Caller, d: UserDat
   return { success: true, userId: made.displayId };
 }
 
+// The ledger is the record of money and outlives the account.
+const KEPT = new Set(['ledger']);
+
 /** Deletes an account with every row that belongs to it, recording the deletes of visible rows. */
 export async function removeAccountRows(tx: Tx, userId: string): Promise<void> {
   for (const [table, def] of Object.entries(tables)) {
-    if (!('user_id' in def.columns)) continue;
+    if (!('user_id' in def.columns) || KEPT.has(table)) continue;
     const rows = await tx.db
       .deleteFrom(table)
       .where('user_id', '=', userId)

@@ -2,15 +2,17 @@
 import {
   TRADING_TEXTS,
   closePositionBodySchema,
-  holdingsCloseAmounts,
+  holdingsClosePaise,
   oppositeSide,
   type TradeReply,
 } from '@varnelo/common/trading/index';
+import { paiseText, priceToPaise, toPaise } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
+import { executeOrder } from '../execute.ts';
+import { lockFunds } from '../funds.ts';
 import { defineFunction } from '../platform.ts';
 import { instrumentOf, lockOwnOpenPosition, ownOpenPosition, refOf } from '../positions.ts';
 import { answer, ensureOpen, once, priorReply, refuse, tradePrice } from '../steps.ts';
-import { insertClosedTrade, insertOrder, lockProfile, setBalance, shrinkPosition } from '../writer.ts';
 
 export const closePositionFunction = (t: TradingContext) =>
   defineFunction({
@@ -27,34 +29,38 @@ export const closePositionFunction = (t: TradingContext) =>
         ensureOpen(t);
         const price = await tradePrice(t, refOf(seen), [seen.current_ltp, seen.entry_price]);
         return once(t, userId, body.request_id, action, async (tx) => {
-          const balance = await lockProfile(tx, userId);
-          if (balance === null) refuse(TRADING_TEXTS.noProfile);
+          const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT);
+          if (!funds) refuse(TRADING_TEXTS.noProfile);
           const p = await lockOwnOpenPosition(tx, userId, body.position_id);
-          const a = holdingsCloseAmounts(p.trade_type, p.entry_price, price, p.quantity);
           // the close is an execution like any other, so the order lists show it too
-          const order = await insertOrder(tx, {
+          const out = await executeOrder(tx, {
             userId,
             placedBy: userId,
-            isAdminOrder: false,
             instrument: instrumentOf(p),
             side: oppositeSide(p.trade_type),
             quantity: p.quantity,
             price,
-            status: 'executed',
+            funds,
+            optionMarginPercent: t.settings.MARGIN_OPTION_UNDERLYING_PERCENT,
+            position: p,
+            closeRule: 'holdings',
           });
-          await shrinkPosition(tx, p.id, 0);
-          await insertClosedTrade(tx, p, { quantity: p.quantity, exitPrice: price, ...a });
-          const after = balance + a.balanceChange;
-          await setBalance(tx, userId, after);
+          if (out.status !== 'executed') return refuse(TRADING_TEXTS.noProfile);
+          const net = holdingsClosePaise(
+            p.trade_type,
+            toPaise(p.entry_price),
+            priceToPaise(price),
+            p.quantity,
+          ).net;
           return {
             success: true,
-            message: `Closed ${p.symbol_name} with ${a.net >= 0 ? 'profit' : 'loss'} of ₹${Math.abs(a.net).toFixed(2)}`,
-            order_id: order.id,
+            message: `Closed ${p.symbol_name} with ${net >= 0 ? 'profit' : 'loss'} of ₹${paiseText(Math.abs(net))}`,
+            order_id: out.order.id,
             status: 'executed',
             price,
             quantity: p.quantity,
-            amount: a.balanceChange,
-            balance: after,
+            amount: out.amount,
+            balance: out.balance,
           };
         });
       });

@@ -2,15 +2,21 @@
 // waits as "pending" until the price reaches it (or executes at once when it already has).
 import {
   TRADING_TEXTS,
+  applyChange,
+  fundsOf,
+  insufficientDetail,
   lotRule,
   placeOrderBodySchema,
   quantityFor,
   type TradeReply,
 } from '@varnelo/common/trading/index';
+import { formatPaise, priceToPaise, toRupees } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
 import { defineFunction } from '../platform.ts';
 import { answer, ensureOpen, formatAmount, once, priorReply, refuse, tradableByToken } from '../steps.ts';
-import { executeOrder, insertOrder, lockProfile } from '../writer.ts';
+import { executeOrder } from '../execute.ts';
+import { lockFunds } from '../funds.ts';
+import { insertOrder } from '../writer.ts';
 import { crosses } from '../pending-orders.ts';
 
 export const placeOrderFunction = (t: TradingContext, onPending: (token: string, exchange: string) => void) =>
@@ -35,6 +41,7 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
         if (now && !(live > 0))
           refuse(quote?.kind === 'none' ? TRADING_TEXTS.noPrice : TRADING_TEXTS.priceUnavailable);
 
+        const percent = t.settings.MARGIN_OPTION_UNDERLYING_PERCENT;
         const reply = await once(t, userId, body.request_id, action, async (tx) => {
           if (now) {
             const out = await executeOrder(tx, {
@@ -44,6 +51,7 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
               side: body.side,
               quantity,
               price: live,
+              optionMarginPercent: percent,
             });
             if (out.status === 'executed')
               return {
@@ -53,22 +61,38 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
                 status: 'executed',
                 price: live,
                 quantity,
-                amount: body.side === 'buy' ? -live * quantity : 0,
+                amount: out.amount,
                 balance: out.balance,
               };
             if (out.status === 'rejected')
               return {
-                error: TRADING_TEXTS.insufficient,
+                error: insufficientDetail(formatAmount(out.needed), formatAmount(out.free)),
                 order_id: out.order.id,
                 status: 'rejected',
                 balance: out.balance,
               };
             return refuse(TRADING_TEXTS.noProfile);
           }
-          const balance = await lockProfile(tx, userId);
-          if (balance === null) refuse(TRADING_TEXTS.noProfile);
-          // the value must be covered when the order is placed as well as when it fills
-          const covered = balance + 1e-9 >= limit! * quantity;
+          const funds = await lockFunds(tx, userId, percent);
+          if (!funds) refuse(TRADING_TEXTS.noProfile);
+          // a pending order holds its value (a sell only beyond what is held) until it fills or ends
+          const price = priceToPaise(limit!);
+          const before = fundsOf(funds.state);
+          const after = fundsOf(
+            applyChange(funds.state, {
+              addOrder: {
+                id: '~',
+                token: instrument.token,
+                side: body.side,
+                quantity,
+                price,
+                createdAt: '~',
+              },
+            }),
+          );
+          const needed = before.free - after.free;
+          const covered = needed <= 0 || after.free >= 0;
+          const balance = toRupees(funds.state.balance);
           const order = await insertOrder(tx, {
             userId,
             placedBy: userId,
@@ -76,12 +100,17 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
             instrument,
             side: body.side,
             quantity,
-            price: limit!,
+            price,
             status: covered ? 'pending' : 'rejected',
             rejectionReason: covered ? null : TRADING_TEXTS.insufficient,
           });
           if (!covered)
-            return { error: TRADING_TEXTS.insufficient, order_id: order.id, status: 'rejected', balance };
+            return {
+              error: insufficientDetail(formatPaise(needed), formatPaise(before.free)),
+              order_id: order.id,
+              status: 'rejected',
+              balance,
+            };
           return {
             success: true,
             message: `Limit order placed at ₹${formatAmount(limit!)}`,
