@@ -1,9 +1,10 @@
-// Crediting or debiting a customer's balance. The server reads the balance afresh, refuses a debit
-// above it, and writes the balance and the fund transaction together.
-import { ArrowDownRight, ArrowUpRight, Wallet } from 'lucide-react';
+// Crediting or debiting a customer's balance, beside what of it is blocked and free. The server reads
+// the balance afresh, refuses a debit above free, and writes the balance and the fund transaction together.
+import { AlertTriangle, ArrowDownRight, ArrowUpRight, Wallet } from 'lucide-react';
+import type { AccountFunds } from '@varnelo/common/trading/index';
 import { useState } from 'react';
 import { useBackend } from '../core/backend-context.tsx';
-import { formatCurrencyWhole } from '../core/format.ts';
+import { formatFixed } from '../core/format.ts';
 import { notify } from '../core/notices.ts';
 import { Button } from '../ui/button.tsx';
 import { Card, CardTitle } from '../ui/card.tsx';
@@ -11,13 +12,41 @@ import { cn } from '../ui/cn.ts';
 import { Field } from '../ui/input.tsx';
 import { adminUsers } from './api/admin-calls.ts';
 
+const rupees = (v: number | null | undefined) => `₹${formatFixed(v)}`;
+
+function Amount({ label, value }: { label: string; value: number | undefined }) {
+  return (
+    <div className="min-w-0 rounded-xl bg-surface-2 p-3">
+      <p className="text-xs text-muted">{label}</p>
+      <p className="truncate text-right font-semibold tabular-nums">
+        {value === undefined ? '—' : rupees(value)}
+      </p>
+    </div>
+  );
+}
+
+/** What blocks part of the balance, only the parts that do. */
+function blockedParts(f: AccountFunds) {
+  return [
+    ['Margin', f.margin],
+    ['Orders', f.holds],
+    ['Withdrawals', f.withdrawals],
+  ]
+    .filter(([, v]) => (v as number) > 0)
+    .map(([label, v]) => `${label} ${rupees(v as number)}`)
+    .join(' · ');
+}
+
 export function FundManagementCard({
   userId,
   balance,
+  funds,
   onDone,
 }: {
   userId: string;
+  /** The profile's balance, shown until (or if never) the funds arrive. */
   balance: number | null;
+  funds: AccountFunds | undefined;
   onDone(): void;
 }) {
   const client = useBackend();
@@ -75,8 +104,27 @@ export function FundManagementCard({
       </CardTitle>
       <div className="rounded-xl bg-surface-2 p-3">
         <p className="text-xs text-muted">Current Balance</p>
-        <p className="text-xl font-semibold tabular-nums">{formatCurrencyWhole(balance)}</p>
+        <p className="text-right text-xl font-semibold tabular-nums">{rupees(funds?.balance ?? balance)}</p>
       </div>
+      <div className="grid grid-cols-2 gap-2">
+        <Amount label="Blocked" value={funds?.blocked} />
+        <Amount label="Free" value={funds?.free} />
+      </div>
+      {funds && funds.blocked > 0 && (
+        <p className="-mt-1 text-xs text-muted tabular-nums">{blockedParts(funds)}</p>
+      )}
+      {funds && funds.debt > 0 && (
+        <div
+          role="alert"
+          className="flex items-start gap-2 rounded-xl border border-loss bg-loss/10 p-3 text-sm text-loss"
+        >
+          <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden />
+          <div>
+            <p className="font-semibold tabular-nums">Debt {rupees(funds.debt)}</p>
+            <p className="text-xs">New positions and withdrawals are refused until funds are added.</p>
+          </div>
+        </div>
+      )}
       <div role="group" aria-label="Action" className="flex flex-col gap-1.5">
         <span className="text-sm font-medium">Action</span>
         <div className="flex gap-2">
@@ -89,6 +137,9 @@ export function FundManagementCard({
         type="number"
         inputMode="decimal"
         min={1}
+        // a debit may take only what is free; the server holds to it
+        max={action === 'withdraw' && funds ? Math.max(0, funds.free) : undefined}
+        hint={action === 'withdraw' && funds ? `Up to ${rupees(Math.max(0, funds.free))} free` : undefined}
         placeholder="Enter amount"
         value={amount}
         onChange={(e) => setAmount(e.target.value)}

@@ -11,6 +11,7 @@ import type { Profile } from '../core/records.ts';
 import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
 import { Field } from '../ui/input.tsx';
+import { accountFundsKey, useAccountFunds } from '../trading/index.ts';
 import { Spinner } from '../ui/spinner.tsx';
 import { adminKyc, adminUsers } from './api/admin-calls.ts';
 import { loadProfile, loadRegistration, loadTransactions, transactionsKey } from './api/user-records.ts';
@@ -93,6 +94,8 @@ export function UserEditor({ userId, isEdit }: { userId?: string; isEdit?: boole
     },
   });
 
+  const funds = useAccountFunds(userId ?? null, mode === 'edit');
+
   const loadUser = useCallback(async () => {
     if (!userId) return;
     const { data: p, error } = await loadProfile(client, userId);
@@ -164,6 +167,7 @@ export function UserEditor({ userId, isEdit }: { userId?: string; isEdit?: boole
   const afterAdjustment = () => {
     void loadUser();
     void queries.invalidateQueries({ queryKey: transactionsKey(userId!, false) });
+    void queries.invalidateQueries({ queryKey: accountFundsKey(userId!) });
   };
 
   const header = (
@@ -240,7 +244,12 @@ export function UserEditor({ userId, isEdit }: { userId?: string; isEdit?: boole
       </Card>
       {mode === 'edit' && profile && (
         <>
-          <FundManagementCard userId={userId!} balance={profile.virtual_balance} onDone={afterAdjustment} />
+          <FundManagementCard
+            userId={userId!}
+            balance={profile.virtual_balance}
+            funds={funds.data}
+            onDone={afterAdjustment}
+          />
           <RecentTransactions transactions={recent.data ?? []} userId={userId!} />
           <HistoryButton userId={userId!} />
         </>

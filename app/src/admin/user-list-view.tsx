@@ -6,6 +6,7 @@ import { useNavigate } from 'react-router';
 import { formatCurrencyWhole } from '../core/format.ts';
 import { vibrate } from '../core/platform/vibration.ts';
 import type { Profile } from '../core/records.ts';
+import { Badge } from '../ui/badge.tsx';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Input } from '../ui/input.tsx';
@@ -168,6 +169,8 @@ export function UserListView({ pager }: { pager: UserPager }) {
                       <span className="flex items-center gap-2">
                         <InitialBadge name={u.full_name} className="size-8 text-sm" />
                         <span className="font-medium">{u.full_name}</span>
+                        {/* a balance below zero is what a gap past the margin left owing */}
+                        {(u.virtual_balance ?? 0) < 0 && <Badge tone="loss">Debt</Badge>}
                       </span>
                     </td>
                     <td className="px-3 py-2 font-mono">{u.user_display_id || 'N/A'}</td>

@@ -1,9 +1,17 @@
 // Places a new order for one instrument: side, market or limit, lots, the value against the balance.
 // What the instrument is (symbol, exchange, segment, lot size) comes from the server, never the opener.
 import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
 import type { InstrumentRecord, TradeSegment, TradeSide } from '@varnelo/common/market/index';
-import { MAX_LOTS, TRADING_TEXTS, quantityFor, type OrderInstrument } from '@varnelo/common/trading/index';
+import { formatPaise, priceToPaise, valueOf } from '@varnelo/common/money';
+import {
+  MAX_LOTS,
+  TRADING_TEXTS,
+  quantityFor,
+  type OrderInstrument,
+  type OrderPreviewBody,
+} from '@varnelo/common/trading/index';
 import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
 import { formatFixed } from '../core/format.ts';
@@ -13,10 +21,14 @@ import { Button } from '../ui/button.tsx';
 import { cn } from '../ui/cn.ts';
 import { Sheet } from '../ui/sheet.tsx';
 import { Spinner } from '../ui/spinner.tsx';
+import { ACCOUNT_FUNDS_KEY } from './api/account-funds.ts';
+import { useOrderPreview } from './api/order-preview.ts';
 import { LotsControl } from './lots-control.tsx';
+import { OrderPreviewLines } from './order-preview-lines.tsx';
 import { failureText, orderInstrument, placeOrder } from './trading-calls.ts';
 import { useFlashPrice } from './use-flash-price.ts';
 import { useRequestId } from './use-request-id.ts';
+import { useSettledValue } from './use-settled-value.ts';
 
 /** What every opener of the order-entry sheet passes; the sheet returns nothing to its opener. */
 export interface OrderEntrySheetProps {
@@ -30,6 +42,10 @@ export interface OrderEntrySheetProps {
   indexName?: string;
 }
 
+// the preview follows the inputs once they rest, and a ticking price at most once a second
+const PREVIEW_DELAY_MS = 300;
+const PREVIEW_MAX_WAIT_MS = 1_000;
+
 // the look-up also renews the server's lease, so the price keeps streaming while the sheet is open
 const RENEW_MS = 60_000;
 
@@ -41,7 +57,8 @@ export function OrderEntrySheet(props: OrderEntrySheetProps) {
 
 function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: OrderEntrySheetProps) {
   const client = useBackend();
-  const { profile, refreshProfile } = useAuth();
+  const queries = useQueryClient();
+  const { user, refreshProfile } = useAuth();
   const [facts, setFacts] = useState<OrderInstrument | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [startPrice, setStartPrice] = useState(instrument.ltp);
@@ -97,19 +114,36 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
   }, [client, facts, startPrice]);
 
   const price = live > 0 ? live : startPrice;
+  // the limit starts at the live price once; a field the customer empties stays empty
+  const prefilled = useRef(false);
   useEffect(() => {
-    if (kind === 'limit' && !limitText && price > 0) setLimitText(price.toFixed(2));
-  }, [kind, limitText, price]);
+    if (kind !== 'limit' || prefilled.current || price <= 0) return;
+    prefilled.current = true;
+    setLimitText((t) => t || price.toFixed(2));
+  }, [kind, price]);
 
   const rule = { lotSize: facts?.lot_size ?? 1, lotBased: facts?.lot_based ?? false };
   const qty = quantityFor(lots, rule);
   const limit = Number(limitText);
   const limitOk = kind === 'market' || (Number.isFinite(limit) && limit > 0);
   const unitPrice = kind === 'limit' ? (limitOk ? limit : 0) : price;
-  const value = unitPrice * qty;
-  const balance = profile?.virtual_balance ?? 0;
+  const value = formatPaise(valueOf(priceToPaise(Math.max(0, unitPrice)), qty));
   const canPlace = !!facts && !problem && !placing && limitOk && (kind === 'limit' || price > 0);
   const isBuy = side === 'buy';
+
+  const previewBody: OrderPreviewBody | null =
+    facts && !problem && limitOk && (kind === 'limit' || price > 0)
+      ? { token: facts.token, side, order_type: kind, lots, ...(kind === 'limit' && { limit_price: limit }) }
+      : null;
+  // a market preview is priced by the server; the live price only says when to ask again
+  const mark = kind === 'market' ? price : 0;
+  const asked = useSettledValue(
+    { body: previewBody, mark },
+    JSON.stringify([previewBody, mark]),
+    PREVIEW_DELAY_MS,
+    PREVIEW_MAX_WAIT_MS,
+  );
+  const preview = useOrderPreview(asked.body, asked.mark, user?.id);
 
   const confirm = async () => {
     if (!facts) return;
@@ -125,8 +159,10 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
         request_id: requestId.current(),
       });
       if (res.data) requestId.answered();
+      if (res.data?.status) void queries.invalidateQueries({ queryKey: ACCOUNT_FUNDS_KEY });
       if (res.data?.status === 'rejected') {
-        notify.error(`Order rejected: ${res.data.error ?? TRADING_TEXTS.insufficient}`);
+        // the server's own text: the stored reason and, where it says, what was needed and free
+        notify.error(res.data.error ?? TRADING_TEXTS.insufficient);
         void refreshProfile();
         onClose();
         return;
@@ -267,18 +303,10 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
           />
         </div>
 
-        <div className="space-y-1 rounded-2xl border border-border p-3 text-sm">
-          <div className="flex justify-between">
-            <span className="text-muted">Order Value</span>
-            <span className="font-medium tabular-nums">₹{formatFixed(value)}</span>
-          </div>
-          <div className="flex justify-between">
-            <span className="text-muted">Available Balance</span>
-            <span className={cn('font-medium tabular-nums', balance < value && 'text-loss')}>
-              ₹{formatFixed(balance)}
-            </span>
-          </div>
-        </div>
+        <OrderPreviewLines
+          orderValue={`₹${value}`}
+          preview={!facts && !problem ? undefined : previewBody ? preview.data : { error: '' }}
+        />
 
         <Button
           variant={isBuy ? 'gain' : 'loss'}

@@ -108,3 +108,30 @@ test('with no holdings: the collections, their marks and the way back', async ()
   await userEvent.click(screen.getByRole('button', { name: 'Back' }));
   await screen.findByRole('heading', { name: 'No Active Holdings' });
 });
+
+test('the funds card: balance, blocked and free from account-funds, read again after a close; a debt says so', async () => {
+  const funds = {
+    balance: 15_000,
+    margin: 4_000,
+    holds: 500,
+    withdrawals: 0,
+    blocked: 4_500,
+    free: 10_500,
+    debt: 0,
+  };
+  const { invoke } = stand([position({})], (name: string) =>
+    name === 'account-funds'
+      ? { funds }
+      : { success: true, message: 'Closed RELIANCE with profit of ₹99.97' },
+  );
+  const card = await screen.findByRole('generic', { name: 'Funds' });
+  await within(card).findByText('₹15,000.00');
+  expect(within(card).getByText('₹4,500.00')).toBeTruthy();
+  expect(within(card).getByText('₹10,500.00')).toBeTruthy();
+  expect(invoke).toHaveBeenCalledWith('account-funds', { body: {} });
+
+  Object.assign(funds, { balance: -250.5, margin: 0, holds: 0, blocked: 0, free: -250.5, debt: 250.5 });
+  await userEvent.click(screen.getByRole('button', { name: 'Close RELIANCE' }));
+  await within(card).findByText('Your balance is below zero. Add funds before taking new positions');
+  expect(within(card).getAllByText('₹-250.50')).toHaveLength(2);
+});

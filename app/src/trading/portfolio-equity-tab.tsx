@@ -15,6 +15,8 @@ import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Spinner } from '../ui/spinner.tsx';
+import { useAccountFunds } from './api/account-funds.ts';
+import { FundsCard } from './funds-card.tsx';
 import { MOST_BOUGHT_STOCKS, type MostBoughtStock } from './most-bought-stocks.ts';
 import type { PositionRecord } from './records.ts';
 import { closePosition, failureText, readOpenPositions } from './trading-calls.ts';
@@ -57,6 +59,8 @@ export function PortfolioEquityTab() {
   // a close that failed without an answer is retried with the same id
   const closeIds = useRef(new Map<string, string>());
   useAutoStartStreaming();
+  const funds = useAccountFunds(null, !!user);
+  const { refetch: refetchFunds } = funds;
 
   const load = useCallback(async () => {
     if (!user) return;
@@ -75,7 +79,11 @@ export function PortfolioEquityTab() {
     };
   }, [load]);
 
-  useOwnRowChanges('positions-changes', 'positions', load);
+  const onPositionsChange = useCallback(() => {
+    void load();
+    void refetchFunds();
+  }, [load, refetchFunds]);
+  useOwnRowChanges('positions-changes', 'positions', onPositionsChange);
 
   const close = async (p: PositionRecord) => {
     setClosing((s) => new Set(s).add(p.id));
@@ -89,6 +97,7 @@ export function PortfolioEquityTab() {
         notify.success(res.data.message ?? 'Position closed');
         void refreshProfile();
       }
+      void refetchFunds();
       await load();
     } finally {
       setClosing((s) => {
@@ -110,10 +119,15 @@ export function PortfolioEquityTab() {
     notify.success(`${s.symbol} ${marked ? 'removed from' : 'added to'} holdings view`);
   };
 
+  const header = <FundsCard funds={funds.data} />;
+
   if (loading)
     return (
-      <div className="flex justify-center py-12">
-        <Spinner />
+      <div className="space-y-3">
+        {header}
+        <div className="flex justify-center py-12">
+          <Spinner />
+        </div>
       </div>
     );
 
@@ -186,75 +200,81 @@ export function PortfolioEquityTab() {
 
   if (!positions.length)
     return (
-      <Card className="flex flex-col items-center gap-3 py-10 text-center">
-        <Briefcase className="size-12 text-accent" aria-hidden />
-        <h2 className="text-lg font-semibold">No Active Holdings</h2>
-        <p className="max-w-xs text-sm text-muted">
-          You don't have any equity holdings yet. Explore stocks and start building your portfolio.
-        </p>
-        <Button onClick={() => setView('stocks')}>View Stock Collections</Button>
-      </Card>
+      <div className="space-y-3">
+        {header}
+        <Card className="flex flex-col items-center gap-3 py-10 text-center">
+          <Briefcase className="size-12 text-accent" aria-hidden />
+          <h2 className="text-lg font-semibold">No Active Holdings</h2>
+          <p className="max-w-xs text-sm text-muted">
+            You don't have any equity holdings yet. Explore stocks and start building your portfolio.
+          </p>
+          <Button onClick={() => setView('stocks')}>View Stock Collections</Button>
+        </Card>
+      </div>
     );
 
   return (
-    <ul className="space-y-2">
-      {positions.map((p) => {
-        const price = referencePrice(null, p.current_ltp, p.entry_price);
-        const pnl = unrealizedPnl(price, p.entry_price, p.quantity, p.trade_type);
-        const pct = unrealizedPercent(price, p.entry_price, p.trade_type);
-        const up = pnl >= 0;
-        return (
-          <li key={p.id}>
-            <Card aria-label={`Holding ${p.symbol_name}`} className="p-3">
-              <div className="flex items-start gap-2">
-                <div className="min-w-0 flex-1">
-                  <p className="flex flex-wrap items-center gap-1.5 font-semibold">
-                    <span className="truncate">{p.symbol_name}</span>
-                    <Badge tone={p.trade_type === 'buy' ? 'gain' : 'loss'}>
-                      {p.trade_type === 'buy' ? 'BUY' : 'SELL'}
-                    </Badge>
-                    {p.is_auto_mirrored && <Badge tone="accent">Mirrored</Badge>}
-                  </p>
-                  <p className="text-xs text-muted tabular-nums">
-                    {p.quantity} × ₹{formatFixed(p.entry_price)}
-                  </p>
-                </div>
-                <Button
-                  variant="ghost"
-                  size="icon"
-                  aria-label={`Close ${p.symbol_name}`}
-                  loading={closing.has(p.id)}
-                  onClick={() => void close(p)}
-                >
-                  <X className="size-5" aria-hidden />
-                </Button>
-              </div>
-              <div className="mt-2 flex items-end justify-between text-sm">
-                <div>
-                  <p className="text-xs text-muted">Current</p>
-                  <p className="font-semibold tabular-nums">₹{formatFixed(price)}</p>
-                </div>
-                <div className="text-right">
-                  <p className="text-xs text-muted">P&L</p>
-                  <p
-                    className={cn(
-                      'flex items-center justify-end gap-1 font-semibold tabular-nums',
-                      up ? 'text-gain' : 'text-loss',
-                    )}
+    <div className="space-y-3">
+      {header}
+      <ul className="space-y-2">
+        {positions.map((p) => {
+          const price = referencePrice(null, p.current_ltp, p.entry_price);
+          const pnl = unrealizedPnl(price, p.entry_price, p.quantity, p.trade_type);
+          const pct = unrealizedPercent(price, p.entry_price, p.trade_type);
+          const up = pnl >= 0;
+          return (
+            <li key={p.id}>
+              <Card aria-label={`Holding ${p.symbol_name}`} className="p-3">
+                <div className="flex items-start gap-2">
+                  <div className="min-w-0 flex-1">
+                    <p className="flex flex-wrap items-center gap-1.5 font-semibold">
+                      <span className="truncate">{p.symbol_name}</span>
+                      <Badge tone={p.trade_type === 'buy' ? 'gain' : 'loss'}>
+                        {p.trade_type === 'buy' ? 'BUY' : 'SELL'}
+                      </Badge>
+                      {p.is_auto_mirrored && <Badge tone="accent">Mirrored</Badge>}
+                    </p>
+                    <p className="text-xs text-muted tabular-nums">
+                      {p.quantity} × ₹{formatFixed(p.entry_price)}
+                    </p>
+                  </div>
+                  <Button
+                    variant="ghost"
+                    size="icon"
+                    aria-label={`Close ${p.symbol_name}`}
+                    loading={closing.has(p.id)}
+                    onClick={() => void close(p)}
                   >
-                    {up ? (
-                      <ArrowUp className="size-3.5" aria-hidden />
-                    ) : (
-                      <ArrowDown className="size-3.5" aria-hidden />
-                    )}
-                    {up ? '+' : ''}₹{formatFixed(pnl)} ({formatUngrouped(pct, 2)}%)
-                  </p>
+                    <X className="size-5" aria-hidden />
+                  </Button>
                 </div>
-              </div>
-            </Card>
-          </li>
-        );
-      })}
-    </ul>
+                <div className="mt-2 flex items-end justify-between text-sm">
+                  <div>
+                    <p className="text-xs text-muted">Current</p>
+                    <p className="font-semibold tabular-nums">₹{formatFixed(price)}</p>
+                  </div>
+                  <div className="text-right">
+                    <p className="text-xs text-muted">P&L</p>
+                    <p
+                      className={cn(
+                        'flex items-center justify-end gap-1 font-semibold tabular-nums',
+                        up ? 'text-gain' : 'text-loss',
+                      )}
+                    >
+                      {up ? (
+                        <ArrowUp className="size-3.5" aria-hidden />
+                      ) : (
+                        <ArrowDown className="size-3.5" aria-hidden />
+                      )}
+                      {up ? '+' : ''}₹{formatFixed(pnl)} ({formatUngrouped(pct, 2)}%)
+                    </p>
+                  </div>
+                </div>
+              </Card>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
   );
 }

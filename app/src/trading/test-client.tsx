@@ -1,20 +1,27 @@
 // A stand-in backend for the trading screens' tests: table reads answered from rows per table
 // (filters ignored: each test gives the rows its screen should get), channels that never fire, and
-// function calls answered by the test.
+// function calls answered by the test (one reply for all, or a reply per function name and body).
+import { QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { AuthContext, type AuthValue } from '../core/auth-context.ts';
 import type { BackendClient } from '../core/backend.ts';
 import { BackendProvider } from '../core/backend-context.tsx';
+import { createQueryClient } from '../core/query-client.ts';
 import { fakeSession } from '../test/fake-backend-client.ts';
+
+type Reply = (name: string, body: unknown) => unknown;
 
 export function renderWithBackend(
   ui: ReactNode,
   tables: Record<string, Record<string, unknown>[]>,
   reply: unknown = {},
 ) {
-  const invoke = vi.fn(async () => ({ data: reply, error: null }));
+  const invoke = vi.fn(async (name: string, options?: { body?: unknown }) => ({
+    data: typeof reply === 'function' ? await (reply as Reply)(name, options?.body) : reply,
+    error: null,
+  }));
   const answer = (table: string) => ({ data: tables[table] ?? [], error: null, count: null });
   const builder = (table: string) => {
     const q = {
@@ -40,9 +47,11 @@ export function renderWithBackend(
   const refreshProfile = vi.fn(async () => {});
   const auth = { user: fakeSession().user, refreshProfile, profile: null } as unknown as AuthValue;
   render(
-    <BackendProvider client={client}>
-      <AuthContext.Provider value={auth}>{ui}</AuthContext.Provider>
-    </BackendProvider>,
+    <QueryClientProvider client={createQueryClient()}>
+      <BackendProvider client={client}>
+        <AuthContext.Provider value={auth}>{ui}</AuthContext.Provider>
+      </BackendProvider>
+    </QueryClientProvider>,
   );
   return { tables, invoke, refreshProfile };
 }
