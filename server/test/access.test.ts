@@ -259,25 +259,18 @@ describe('writes', () => {
     expect(other.body.data).toEqual([]);
   });
 
-  test('a fund request is forced pending for the caller and checked', async () => {
-    const ok = await write('customer', {
-      table: 'fund_requests',
-      action: 'insert',
-      values: { request_type: 'deposit', amount: 500, notes: 'Payment via UPI App' },
-      returning: true,
-      single: 'single',
-    });
-    expect(ok.body.data).toMatchObject({ user_id: w.alice.userId, status: 'pending', amount: 500 });
+  test('a customer files no fund request on the table: only the fund-request function does', async () => {
+    const count = async () =>
+      (await t.server.database.db.selectFrom('fund_requests').select('id').execute()).length;
+    const before = await count();
     for (const values of [
-      { request_type: 'deposit', amount: 0 },
-      { request_type: 'deposit', amount: -5 },
-      { request_type: 'bonus', amount: 5 },
-      { request_type: 'deposit', amount: 5, status: 'approved' },
-      { request_type: 'deposit', amount: 5, processed_by: w.alice.userId },
+      { request_type: 'deposit', amount: 500, notes: 'Payment via UPI App' },
+      { request_type: 'withdrawal', amount: 5 },
     ]) {
       const r = await write('customer', { table: 'fund_requests', action: 'insert', values });
-      expect([400, 403]).toContain(r.status);
+      expect(r.status).toBe(403);
     }
+    expect(await count()).toBe(before);
   });
 
   test("an administrator cannot set a fund request's status directly", async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { fundAmountProblem, fundRequestProblem, parseAmountText } from './amount.ts';
+import { fundRequestBodySchema } from './contracts.ts';
+import { exceedsFreeText, fundDecisionTitle } from './requests.ts';
 import { qrImageAddress, upiPaymentLink } from './upi.ts';
 
 describe('fund amounts', () => {
@@ -74,5 +76,55 @@ describe('UPI link and QR address', () => {
       'https://qr.example/v1/create-qr-code/?size=250x250&data=' +
         'upi%3A%2F%2Fpay%3Fpa%3Dpay%40bank%26pn%3DVARNELO%26am%3D1000.5%26cu%3DINR',
     );
+  });
+});
+
+describe('the link of a filed deposit', () => {
+  const link = upiPaymentLink('pay.varnelo@hdfcbank', '1000.50', 'AB23CD45EF');
+
+  test('names the request by tr and tn, percent-encoded', () => {
+    expect(link).toBe(
+      'upi://pay?pa=pay.varnelo@hdfcbank&pn=VARNELO&am=1000.5&cu=INR&tr=AB23CD45EF&tn=Varnelo%20deposit%20AB23CD45EF',
+    );
+  });
+
+  test('reads back through the QR address as a UPI app reads it', () => {
+    const data = new URL(qrImageAddress('https://qr.example', link)).searchParams.get('data')!;
+    expect(data).toBe(link);
+    const q = new URL(data).searchParams;
+    expect(Object.fromEntries(q)).toEqual({
+      pa: 'pay.varnelo@hdfcbank',
+      pn: 'VARNELO',
+      am: '1000.5',
+      cu: 'INR',
+      tr: 'AB23CD45EF',
+      tn: 'Varnelo deposit AB23CD45EF',
+    });
+  });
+});
+
+describe('the fund-request contract', () => {
+  test.each([
+    [{ action: 'file', request_type: 'deposit', amount: 10, notes: 'Payment via QR Code' }, true],
+    [{ action: 'file', request_type: 'withdrawal', amount: 0.01 }, true],
+    [{ action: 'file', request_type: 'withdrawal', amount: 10, notes: null }, true],
+    [{ action: 'cancel', requestId: 'r1' }, true],
+    [{ action: 'add_utr', requestId: 'r1', utr: '012345678901' }, true],
+    [{ action: 'file', request_type: 'withdrawal', amount: 10.001 }, false],
+    [{ action: 'file', request_type: 'deposit', amount: 10 }, false],
+    [{ action: 'file', request_type: 'withdrawal', amount: 10, user_id: 'u2' }, false],
+    [{ action: 'add_utr', requestId: 'r1', utr: '01234567890' }, false],
+    [{ action: 'add_utr', requestId: 'r1', utr: '0123456789O1' }, false],
+    [{ action: 'cancel' }, false],
+    [{ action: 'approve', requestId: 'r1' }, false],
+  ])('%j accepted: %s', (body, ok) => {
+    expect(fundRequestBodySchema.safeParse(body).success).toBe(ok);
+  });
+
+  test('texts of decisions and refusals', () => {
+    expect(fundDecisionTitle('deposit', 100_000, 'approved')).toBe('Deposit of ₹1,000.00 approved');
+    expect(fundDecisionTitle('withdrawal', 50_000, 'declined')).toBe('Withdrawal of ₹500.00 declined');
+    expect(exceedsFreeText(123_456_78)).toBe('Withdrawal amount exceeds your free balance of ₹1,23,456.78');
+    expect(exceedsFreeText(-500)).toBe('Withdrawal amount exceeds your free balance of ₹0.00');
   });
 });

@@ -3,7 +3,6 @@
 import { EXCHANGES } from '@varnelo/common/market/index';
 import { PUBLIC_FILES_PREFIX } from '@varnelo/common/protocol';
 import { REQUEST_DESCRIPTION_MAX, REQUEST_TITLE_MAX, REQUEST_TYPES } from '@varnelo/common/profile/index';
-import { DEFAULT_FUND_AMOUNT_MAX, fundRequestProblem } from '@varnelo/common/wallet/index';
 import type { Row } from '../platform/db.ts';
 
 /** limited: a device-unverified session, or an account that is pending or blocked. */
@@ -49,9 +48,6 @@ export interface TableRules {
   /** Sealed at rest (platform/sealed-columns.ts); opened for every role whose rule reads them. */
   sealed?: string[];
 }
-
-/** The ceiling of a fund request's amount; the wallet sets it from its settings at start. */
-export const walletLimits = { maxAmount: DEFAULT_FUND_AMOUNT_MAX };
 
 const own: Scope = (c) => (c.userId ? [{ user_id: c.userId }] : []);
 const ownRegistration: Scope = (c) => {
@@ -137,18 +133,9 @@ export const rules: Record<string, TableRules> = {
       customer: { columns: ['read_at'], scope: own, forced: (_c, now) => ({ read_at: now }) },
     },
   },
-  fund_requests: {
-    select: customerOwnAndAdmin,
-    insert: {
-      customer: {
-        columns: ['request_type', 'amount', 'notes'],
-        scope: own,
-        forced: (c) => ({ user_id: c.userId, status: 'pending' }),
-        check: (v) => fundRequestProblem(v, walletLimits.maxAmount),
-      },
-    },
-    // decisions go only through the admin-fund-requests function, from "pending" once
-  },
+  // filed, cancelled and given a UTR only through the fund-request function (under the profile's lock,
+  // against the free balance); decided only through admin-fund-requests, from "pending" once
+  fund_requests: { select: customerOwnAndAdmin },
   user_requests: {
     select: customerOwnAndAdmin,
     insert: {

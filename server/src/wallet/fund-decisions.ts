@@ -1,11 +1,20 @@
-// An administrator's decision on a pending fund request. Each decision is one transaction: the request
-// is locked and must still be pending, so two decisions on one request apply exactly one; an approval
-// locks the requester's profile, reads the balance and writes the balance, the fund transaction and the
-// closed request together, or nothing.
-import { FUND_APPROVAL_ERRORS, type FundApprovalReply } from '@varnelo/common/wallet/index';
+// An administrator's decision on a pending fund request. Each decision is one transaction that takes
+// the requester's profile lock before the request's (the order every writer of that money uses), so
+// two decisions on one request apply exactly one, and an approval writes the balance with its ledger
+// row, the fund transaction, the closed request and the customer's notification together, or nothing.
+import { paiseText, toPaise, toRupees } from '@varnelo/common/money';
+import { fundsOf } from '@varnelo/common/trading/index';
+import {
+  FUND_APPROVAL_ERRORS,
+  fundDecisionTitle,
+  type FundApprovalReply,
+} from '@varnelo/common/wallet/index';
 import type { Caller } from '../platform/auth.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Database, Row, Tx } from '../platform/db.ts';
+import { notify } from '../platform/notifications.ts';
+import { moveBalance } from '../trading/index.ts';
+import { lockedFunds } from './locked-funds.ts';
 
 class Refused extends Error {}
 
@@ -21,15 +30,7 @@ async function lockPending(tx: Tx, requestId: string): Promise<Row> {
   return req;
 }
 
-async function close(tx: Tx, requestId: string, status: 'approved' | 'declined', admin: Caller, now: string) {
-  const row = await tx.db
-    .updateTable('fund_requests')
-    .set({ status, processed_by: admin.userId, processed_at: now })
-    .where('id', '=', requestId)
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  tx.record('fund_requests', 'UPDATE', row);
-}
+const noteOf = (notes: string | undefined) => (notes?.trim() ? notes.trim() : null);
 
 /** One decision as it is written, for a record kept in the same transaction. */
 export interface FundDecisionEntry {
@@ -41,19 +42,21 @@ export interface FundDecisionEntry {
 }
 
 export interface FundDecisionOptions {
+  /** The share of an option's underlying an option short blocks (trading's setting). */
+  optionMarginPercent: number;
   /** Runs inside the decision's transaction; a failure undoes the whole decision. */
   record?(tx: Tx, entry: FundDecisionEntry): Promise<void>;
 }
 
 export interface FundDecisions {
   approve(admin: Caller, requestId: string, notes: string | undefined): Promise<FundApprovalReply>;
-  decline(admin: Caller, requestId: string): Promise<FundApprovalReply>;
+  decline(admin: Caller, requestId: string, notes?: string): Promise<FundApprovalReply>;
 }
 
 export function createFundDecisions(
   database: Database,
   clock: Clock,
-  options: FundDecisionOptions = {},
+  options: FundDecisionOptions,
 ): FundDecisions {
   const nowIso = () => new Date(clock.now()).toISOString();
   const attempt = async (fn: (tx: Tx) => Promise<FundApprovalReply>): Promise<FundApprovalReply> => {
@@ -65,62 +68,91 @@ export function createFundDecisions(
     }
   };
 
+  async function close(
+    tx: Tx,
+    req: Row,
+    status: 'approved' | 'declined',
+    admin: Caller,
+    note: string | null,
+  ) {
+    const row = await tx.db
+      .updateTable('fund_requests')
+      .set({ status, processed_by: admin.userId, processed_at: nowIso(), admin_note: note })
+      .where('id', '=', req.id as string)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    tx.record('fund_requests', 'UPDATE', row);
+    await notify(tx, {
+      userId: req.user_id as string,
+      kind: 'fund_request',
+      title: fundDecisionTitle(String(req.request_type), toPaise(req.amount as number), status),
+      body: note ?? '',
+      refId: req.id as string,
+    });
+  }
+
   return {
     approve: (admin, requestId, notes) =>
       attempt(async (tx) => {
-        const req = await lockPending(tx, requestId);
-        const profile = await tx.db
-          .selectFrom('profiles')
-          .select(['virtual_balance'])
-          .where('user_id', '=', req.user_id as string)
-          .forUpdate()
+        const head = await tx.db
+          .selectFrom('fund_requests')
+          .select('user_id')
+          .where('id', '=', requestId)
           .executeTakeFirst();
-        if (!profile) throw new Refused(FUND_APPROVAL_ERRORS.noProfile);
-        const amount = req.amount as number;
-        const before = (profile.virtual_balance as number | null) ?? 0;
-        const deposit = req.request_type === 'deposit';
-        if (!deposit && before < amount) throw new Refused(FUND_APPROVAL_ERRORS.insufficient);
-        const after = deposit ? before + amount : before - amount;
-        const now = nowIso();
+        if (!head) throw new Refused(FUND_APPROVAL_ERRORS.notFound);
+        const userId = head.user_id as string;
+        const locked = await lockedFunds(tx, userId, options.optionMarginPercent);
+        // checked again under the lock: a decision or a cancel may have closed it meanwhile
+        const req = await lockPending(tx, requestId);
+        if (!locked) throw new Refused(FUND_APPROVAL_ERRORS.noProfile);
 
-        const updated = await tx.db
-          .updateTable('profiles')
-          .set({ virtual_balance: after })
-          .where('user_id', '=', req.user_id as string)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        tx.record('profiles', 'UPDATE', updated);
-        const note = notes?.trim() ? notes.trim() : `Approved fund request: ${String(req.request_type)}`;
+        const amount = toPaise(req.amount as number);
+        const deposit = req.request_type === 'deposit';
+        const before = locked.state.balance;
+        // free already leaves out this request's own hold: it may use exactly that, no more
+        if (!deposit && fundsOf(locked.state).free < 0) throw new Refused(FUND_APPROVAL_ERRORS.insufficient);
+        const { after } = await moveBalance(tx, userId, before, [
+          {
+            kind: deposit ? 'deposit' : 'withdrawal',
+            amount: deposit ? amount : -amount,
+            description: deposit ? 'Fund Added' : 'Fund Withdrawal',
+            refTable: 'fund_requests',
+            refId: requestId,
+          },
+        ]);
+
+        const note = noteOf(notes);
         const txn = await tx.db
           .insertInto('fund_transactions')
           .values({
-            user_id: req.user_id,
+            user_id: userId,
             admin_id: admin.userId,
             transaction_type: deposit ? 'add' : 'withdraw',
-            amount,
-            balance_before: before,
-            balance_after: after,
-            notes: note,
-            created_at: now,
+            amount: paiseText(amount),
+            balance_before: paiseText(before),
+            balance_after: paiseText(after),
+            notes: note ?? `Approved fund request: ${String(req.request_type)}`,
+            created_at: nowIso(),
           })
           .returningAll()
           .executeTakeFirstOrThrow();
         tx.record('fund_transactions', 'INSERT', txn);
-        await close(tx, requestId, 'approved', admin, now);
-        await options.record?.(tx, {
-          admin,
-          request: req,
+        await close(tx, req, 'approved', admin, note);
+        const balanceBefore = toRupees(before);
+        const balanceAfter = toRupees(after);
+        await options.record?.(tx, { admin, request: req, status: 'approved', balanceBefore, balanceAfter });
+        return {
+          success: true,
           status: 'approved',
-          balanceBefore: before,
-          balanceAfter: after,
-        });
-        return { success: true, status: 'approved', balance_before: before, balance_after: after };
+          balance_before: balanceBefore,
+          balance_after: balanceAfter,
+        };
       }),
 
-    decline: (admin, requestId) =>
+    decline: (admin, requestId, notes) =>
       attempt(async (tx) => {
         const req = await lockPending(tx, requestId);
-        await close(tx, requestId, 'declined', admin, nowIso());
+        await close(tx, req, 'declined', admin, noteOf(notes));
         await options.record?.(tx, { admin, request: req, status: 'declined' });
         return { success: true, status: 'declined' };
       }),

@@ -6,3 +6,4 @@ export {
   type FundDecisionOptions,
   type FundDecisions,
 } from './fund-decisions.ts';
+export { createFundRequests, newReference, type FundRequests } from './fund-requests.ts';

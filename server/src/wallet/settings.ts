@@ -1,6 +1,6 @@
 // Settings of the wallet, read from the environment; a bad value names the setting.
 import { z } from 'zod';
-import { DEFAULT_FUND_AMOUNT_MAX } from '@varnelo/common/wallet/index';
+import { DEFAULT_FUND_AMOUNT_MAX, FUND_AMOUNT_CEILING } from '@varnelo/common/wallet/index';
 
 // a UPI virtual payment address: handle@bank, as NPCI allows them
 const vpa = /^[A-Za-z0-9][A-Za-z0-9._-]{1,255}@[A-Za-z][A-Za-z0-9]{1,63}$/;
@@ -27,7 +27,9 @@ export const walletSettingsSchema = z.object({
     }, 'must be an https address without query, fragment or credentials')
     .transform((v) => v.replace(/\/+$/, '')),
   /** Largest amount of one fund request, in rupees. */
-  FUND_AMOUNT_MAX: z.coerce.number().positive().max(1e12).default(DEFAULT_FUND_AMOUNT_MAX),
+  FUND_AMOUNT_MAX: z.coerce.number().positive().max(FUND_AMOUNT_CEILING).default(DEFAULT_FUND_AMOUNT_MAX),
+  /** Fund requests one customer may file in an hour. */
+  FUND_REQUESTS_PER_HOUR: z.coerce.number().int().min(1).max(100_000).default(30),
 });
 
 export type WalletSettings = z.infer<typeof walletSettingsSchema>;

@@ -1,19 +1,24 @@
-// The wallet as a subsystem of the backend: fund request bounds, the administrator's decisions, and
-// the payment settings the app needs.
+// The wallet as a subsystem of the backend: the customer's fund requests, the administrator's
+// decisions, and the payment settings the app needs.
 import type { WalletPublicConfig } from '@varnelo/common/wallet/index';
 import type { SubsystemFactory } from '../app.ts';
 import { writeAudit } from '../admin/index.ts';
-import { walletLimits } from '../records/access.ts';
+import { createRateLimiter } from '../platform/rate-limit.ts';
 import { originOf } from '../platform/security-headers.ts';
+import { loadTradingSettings } from '../trading/index.ts';
 import { createFundDecisions, type FundDecisionOptions } from './fund-decisions.ts';
+import { createFundRequests } from './fund-requests.ts';
 import { adminFundRequestsFunction } from './functions/admin-fund-requests.ts';
+import { fundRequestFunction } from './functions/fund-request.ts';
 import { loadWalletSettings } from './settings.ts';
 
-/** Reads its settings from `env` (the process environment unless given). */
+const HOUR_MS = 3_600_000;
+
+/** Reads its settings (and trading's margin share) from `env` (the process environment unless given). */
 export function walletSubsystem(env: NodeJS.ProcessEnv = process.env): SubsystemFactory {
   return async (deps) => {
     const settings = loadWalletSettings(env);
-    walletLimits.maxAmount = settings.FUND_AMOUNT_MAX;
+    const optionMarginPercent = loadTradingSettings(env).MARGIN_OPTION_UNDERLYING_PERCENT;
     const publicConfig: WalletPublicConfig = {
       upiPayeeAddress: settings.UPI_PAYEE_ADDRESS,
       qrImageBaseUrl: settings.QR_IMAGE_BASE_URL,
@@ -33,9 +38,19 @@ export function walletSubsystem(env: NodeJS.ProcessEnv = process.env): Subsystem
           virtual_balance: e.balanceAfter ?? null,
         },
       });
+    const requests = createFundRequests(deps.database, deps.clock, {
+      optionMarginPercent,
+      maxAmount: settings.FUND_AMOUNT_MAX,
+    });
+    const filings = createRateLimiter(deps.limits, 'fund-requests', settings.FUND_REQUESTS_PER_HOUR, HOUR_MS);
+    const log = deps.log.child({ module: 'wallet' });
     return {
       functions: [
-        adminFundRequestsFunction(createFundDecisions(deps.database, deps.clock, { record }), deps.log),
+        fundRequestFunction(requests, filings, log),
+        adminFundRequestsFunction(
+          createFundDecisions(deps.database, deps.clock, { optionMarginPercent, record }),
+          log,
+        ),
       ],
       appConfig: { ...publicConfig },
       // the deposit's QR image comes from the image service

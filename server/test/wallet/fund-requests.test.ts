@@ -1,444 +1,283 @@
-// Fund requests end to end on the real server: what a customer may file, and the administrator's one
-// decision per request, applied once however many arrive together and exact beside the customer's
-// own trades on the same balance.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+// A customer's own fund requests on the real server: what may be filed, against the pending cap and
+// the free balance; cancelling; adding a UTR; and that every refusal writes nothing.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { paths } from '@varnelo/common/protocol';
-import { FUND_APPROVAL_FUNCTION } from '@varnelo/common/wallet/index';
-import { tradingSubsystem } from '../../src/trading/index.ts';
-import { loadWalletSettings, walletSubsystem } from '../../src/wallet/index.ts';
-import { seedWorld, type World } from '../fixtures.ts';
-import { api, startTestServer, type TestServer } from '../harness.ts';
-import { FakeMarket, NIFTY_CE, RELIANCE, rid } from '../trading/support.ts';
+import { FUND_REFERENCE_PATTERN } from '@varnelo/common/wallet/index';
+import { createFundRequests, loadWalletSettings } from '../../src/wallet/index.ts';
+import { startWalletServer, walletHelpers, type WalletWorld } from './support.ts';
 
-let t: TestServer;
-let w: World;
-let call: ReturnType<typeof api>;
-let deviceToken: string;
-const market = new FakeMarket();
-
-const env = { FUND_AMOUNT_MAX: '100000', UPI_PAYEE_ADDRESS: 'pay.varnelo@hdfcbank' };
-
+let ww: WalletWorld;
 beforeAll(async () => {
-  t = await startTestServer({
-    env,
-    subsystems: [
-      walletSubsystem(env),
-      tradingSubsystem({ market, env: { TRADING_SWEEP_MS: '600000', TRADING_LTP_FLUSH_MS: '600000' } }),
-    ],
-  });
-  market.t = t;
-  w = await seedWorld(t);
-  call = api(t);
-  deviceToken = (await t.server.auth.createSession(w.alice.userId, 'device')).access_token;
+  ww = await startWalletServer();
 });
-afterAll(() => t?.close());
+afterAll(() => ww?.t.close());
 
-const db = () => t.server.database.db;
-const token = (who: 'admin' | 'alice' | 'bob' | 'pending' | 'blocked') => w[who].session.access_token;
-const decide = (body: unknown, tok: string | undefined = token('admin')) =>
-  call('POST', paths.fn(FUND_APPROVAL_FUNCTION), body, tok);
-
-async function setBalance(userId: string, balance: number) {
-  await db()
-    .updateTable('profiles')
-    .set({ virtual_balance: balance })
-    .where('user_id', '=', userId)
-    .execute();
-}
-const balanceOf = async (userId: string) =>
-  (
-    await db()
-      .selectFrom('profiles')
-      .select('virtual_balance')
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow()
-  ).virtual_balance as number;
-
-async function pendingRequest(userId: string, type: 'deposit' | 'withdrawal', amount: number) {
-  const row = await db()
-    .insertInto('fund_requests')
-    .values({
-      user_id: userId,
-      request_type: type,
-      amount,
-      notes: type === 'deposit' ? 'Payment via QR Code' : null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id as string;
-}
-const requestRow = (id: string) =>
-  db().selectFrom('fund_requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const transactionsOf = (userId: string) =>
-  db()
-    .selectFrom('fund_transactions')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at')
-    .execute();
-const countRows = async (table: string) =>
-  Number(
-    (
-      await db()
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const h = walletHelpers(() => ww);
+const { db } = h;
 
 describe('filing a request', () => {
-  const file = (values: unknown, tok: string | undefined = token('alice')) =>
-    call('POST', paths.query, { table: 'fund_requests', action: 'insert', values, returning: true }, tok);
-
   test.each([
     ['a QR deposit', { request_type: 'deposit', amount: 1000.5, notes: 'Payment via QR Code' }],
     [
       'a UPI deposit at the ceiling',
       { request_type: 'deposit', amount: 100000, notes: 'Payment via UPI App' },
     ],
-    ['a withdrawal', { request_type: 'withdrawal', amount: 0.01 }],
-  ])('%s is filed pending for the caller', async (_n, values) => {
-    const r = await file(values);
+    ['a withdrawal of one paisa', { request_type: 'withdrawal', amount: 0.01 }],
+    ['a withdrawal of the whole free balance', { request_type: 'withdrawal', amount: 2500 }],
+  ])('%s is filed pending for the caller with a reference', async (_n, values) => {
+    const c = await h.customer('filer', 2500);
+    const r = await c.file(values);
     expect(r.status).toBe(200);
-    expect(r.body.data[0]).toMatchObject({ ...values, user_id: w.alice.userId, status: 'pending' });
+    const { notes = null, ...rest } = values as typeof values & { notes?: string };
+    expect(r.body.request).toMatchObject({ ...rest, notes, user_id: c.userId, status: 'pending', utr: null });
+    expect(r.body.request.reference).toMatch(FUND_REFERENCE_PATTERN);
+    expect(await h.requestRow(r.body.request.id)).toMatchObject(r.body.request);
   });
 
   test.each([
     ['1e308', { request_type: 'deposit', amount: 1e308, notes: 'Payment via QR Code' }],
     ['1e-300', { request_type: 'deposit', amount: 1e-300, notes: 'Payment via QR Code' }],
     ['three decimals', { request_type: 'withdrawal', amount: 10.005 }],
-    ['one paisa over the ceiling', { request_type: 'withdrawal', amount: 100000.01 }],
+    [
+      'one paisa over the ceiling',
+      { request_type: 'deposit', amount: 100000.01, notes: 'Payment via QR Code' },
+    ],
+    ['zero', { request_type: 'withdrawal', amount: 0 }],
     ['a text amount', { request_type: 'withdrawal', amount: '10' }],
     ['a deposit with free notes', { request_type: 'deposit', amount: 10, notes: '=HYPERLINK("x")' }],
     ['a deposit without notes', { request_type: 'deposit', amount: 10 }],
     ['a withdrawal with notes', { request_type: 'withdrawal', amount: 10, notes: 'Payment via UPI App' }],
-    ['another user', { request_type: 'withdrawal', amount: 10, user_id: 'x' }],
-    ['an approved one', { request_type: 'withdrawal', amount: 10, status: 'approved' }],
-  ])('%s is refused and writes nothing', async (_n, values) => {
-    const before = await countRows('fund_requests');
-    const r = await file(values);
-    expect([400, 403]).toContain(r.status);
-    expect(await countRows('fund_requests')).toBe(before);
+    ['another user named', { request_type: 'withdrawal', amount: 10, user_id: 'x' }],
+    ['a status named', { request_type: 'withdrawal', amount: 10, status: 'approved' }],
+    ['a reference named', { request_type: 'withdrawal', amount: 10, reference: 'AAAAAAAAAA' }],
+    ['a bonus', { request_type: 'bonus', amount: 10 }],
+  ])('%s is a bad request and writes nothing', async (_n, values) => {
+    const c = await h.customer('bad', 1000);
+    const before = await h.snapshot();
+    const r = await c.file(values);
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toBeTruthy();
+    expect(await h.snapshot()).toEqual(before);
   });
 
-  test.each([
-    ['a stranger', undefined],
-    ['a device-unverified session', 'device'],
-    ['a pending account', 'pending'],
-    ['a blocked account', 'blocked'],
-  ] as const)('%s files nothing', async (_n, who) => {
-    const before = await countRows('fund_requests');
-    const tok = who === 'device' ? deviceToken : who ? token(who) : '';
-    const r = await file({ request_type: 'withdrawal', amount: 10 }, tok);
-    expect([401, 403]).toContain(r.status);
-    expect(await countRows('fund_requests')).toBe(before);
-  });
-
-  test('a customer changes no request, reads no other customer’s and writes no fund transaction', async () => {
-    const id = await pendingRequest(w.alice.userId, 'withdrawal', 5);
-    const byId = [{ column: 'id', op: 'eq', value: id }];
-    const tries = [
-      { table: 'fund_requests', action: 'update', values: { status: 'approved' }, filters: byId },
-      { table: 'fund_requests', action: 'update', values: { amount: 5000 }, filters: byId },
+  test('the table takes no insert, update or delete from a customer', async () => {
+    const c = await h.customer('direct', 1000);
+    const { body } = await c.withdraw(5);
+    const byId = [{ column: 'id', op: 'eq', value: body.request.id }];
+    const before = await h.snapshot();
+    for (const q of [
+      { table: 'fund_requests', action: 'insert', values: { request_type: 'withdrawal', amount: 5 } },
+      { table: 'fund_requests', action: 'update', values: { status: 'cancelled' }, filters: byId },
+      { table: 'fund_requests', action: 'update', values: { utr: '123456789012' }, filters: byId },
       { table: 'fund_requests', action: 'delete', filters: byId },
       {
         table: 'fund_transactions',
         action: 'insert',
         values: { transaction_type: 'add', amount: 5, balance_before: 0, balance_after: 5 },
       },
-    ];
-    for (const body of tries) {
-      const r = await call('POST', paths.query, body, token('alice'));
-      expect(r.status).toBe(403);
-    }
-    expect(await requestRow(id)).toMatchObject({ status: 'pending', amount: 5 });
-    const other = await call(
-      'POST',
-      paths.query,
-      { table: 'fund_requests', action: 'select', filters: byId },
-      token('bob'),
+    ])
+      expect((await ww.call('POST', paths.query, q, c.token)).status).toBe(403);
+    expect(await h.snapshot()).toEqual(before);
+    // the customer still reads their own requests, and no one else's
+    const read = (tok: string) =>
+      ww.call('POST', paths.query, { table: 'fund_requests', action: 'select', filters: byId }, tok);
+    expect((await read(c.token)).body.data).toHaveLength(1);
+    expect((await read(ww.w.bob.session.access_token)).body.data).toEqual([]);
+  });
+
+  test('each request gets its own reference, and a clash draws again', async () => {
+    const c = await h.customer('refs', 0);
+    const refs = new Set<string>();
+    for (let i = 0; i < 5; i++) refs.add((await c.deposit(100 + i)).body.request.reference);
+    expect(refs.size).toBe(5);
+
+    const taken = [...refs][0]!;
+    const draws = [taken, taken, 'FRESHREF22'];
+    const requests = createFundRequests(
+      ww.t.server.database,
+      { now: () => Date.now() },
+      {
+        optionMarginPercent: 12,
+        maxAmount: 1000,
+        reference: () => draws.shift()!,
+      },
     );
-    expect(other.body.data).toEqual([]);
+    const bob = { userId: ww.w.bob.userId } as Parameters<typeof requests.file>[0];
+    const r = await requests.file(bob, { request_type: 'deposit', amount: 5, notes: 'Payment via QR Code' });
+    expect(r.request?.reference).toBe('FRESHREF22');
+    expect(draws).toEqual([]);
   });
 });
 
-describe('deciding a request', () => {
-  beforeEach(async () => {
-    await setBalance(w.alice.userId, 1000);
-    await db().deleteFrom('fund_transactions').where('user_id', '=', w.alice.userId).execute();
+describe('the pending cap and the free balance', () => {
+  test('five pending requests at most; a cancel or a decision makes room', async () => {
+    const c = await h.customer('cap', 1000);
+    const ids: string[] = [];
+    for (const r of [c.deposit(10), c.withdraw(10), c.deposit(20), c.deposit(30), c.withdraw(20)])
+      ids.push((await r).body.request.id);
+    const before = await h.snapshot();
+    for (const sixth of [c.deposit(40), c.withdraw(1)])
+      expect((await sixth).body).toEqual({
+        error: 'You can have at most 5 pending requests. Cancel one or wait for a decision.',
+      });
+    expect(await h.snapshot()).toEqual(before);
+
+    expect((await c.cancel(ids[0]!)).body.request.status).toBe('cancelled');
+    expect((await c.deposit(40)).body.request.status).toBe('pending');
+    expect((await h.decide({ action: 'decline', requestId: ids[1] })).body.success).toBe(true);
+    expect((await c.deposit(50)).body.request.status).toBe('pending');
+    expect((await c.deposit(60)).body.error).toMatch(/at most 5 pending/);
   });
 
-  test('an approved deposit raises the balance and records the transaction and the decision together', async () => {
-    const id = await pendingRequest(w.alice.userId, 'deposit', 2500.5);
-    const r = await decide({ action: 'approve', requestId: id });
-    expect(r.body).toEqual({
-      success: true,
-      status: 'approved',
-      balance_before: 1000,
-      balance_after: 3500.5,
+  test('a withdrawal is covered by free: margin and pending withdrawals block, a cancel releases', async () => {
+    const c = await h.customer('free', 10_000);
+    await h.openShort(c.userId, 10, 300); // ₹3,000 of margin
+    expect(await c.funds()).toMatchObject({ balance: 10_000, blocked: 3000, free: 7000 });
+
+    const before = await h.snapshot();
+    expect((await c.withdraw(7000.01)).body).toEqual({
+      error: 'Withdrawal amount exceeds your free balance of ₹7,000.00',
     });
-    expect(await balanceOf(w.alice.userId)).toBe(3500.5);
-    expect(await transactionsOf(w.alice.userId)).toEqual([
-      expect.objectContaining({
-        admin_id: w.admin.userId,
-        transaction_type: 'add',
-        amount: 2500.5,
-        balance_before: 1000,
-        balance_after: 3500.5,
-        notes: 'Approved fund request: deposit',
-      }),
-    ]);
-    const req = await requestRow(id);
-    expect(req).toMatchObject({ status: 'approved', processed_by: w.admin.userId });
-    expect(req.processed_at).toBeTruthy();
+    expect(await h.snapshot()).toEqual(before);
+
+    const first = (await c.withdraw(4000)).body.request;
+    expect(await c.funds()).toMatchObject({ balance: 10_000, withdrawals: 4000, free: 3000 });
+    expect((await c.withdraw(3000.5)).body).toEqual({
+      error: 'Withdrawal amount exceeds your free balance of ₹3,000.00',
+    });
+    // a deposit needs no free balance
+    expect((await c.deposit(50_000)).body.request.status).toBe('pending');
+    expect((await c.withdraw(3000)).body.request.status).toBe('pending');
+    expect((await c.funds()).free).toBe(0);
+
+    await c.cancel(first.id);
+    expect(await c.funds()).toMatchObject({ withdrawals: 3000, free: 4000 });
+    expect(await h.balanceOf(c.userId)).toBe(10_000);
   });
 
-  test.each([
-    ['the whole balance, leaving 0', 1000, { balance: 0, note: 'paid out' }],
-    ['one rupee more', 1001, null],
-  ])('a withdrawal of %s', async (_n, amount, outcome) => {
-    const id = await pendingRequest(w.alice.userId, 'withdrawal', amount);
-    const r = await decide({ action: 'approve', requestId: id, notes: ' paid out ' });
-    if (outcome) {
-      expect(r.body.success).toBe(true);
-      expect(await balanceOf(w.alice.userId)).toBe(outcome.balance);
-      expect(await transactionsOf(w.alice.userId)).toMatchObject([
-        { transaction_type: 'withdraw', notes: outcome.note },
-      ]);
-    } else {
-      expect(r.body).toEqual({ error: 'Insufficient balance for withdrawal' });
-      expect(await balanceOf(w.alice.userId)).toBe(1000);
-      expect(await transactionsOf(w.alice.userId)).toEqual([]);
-      expect((await requestRow(id)).status).toBe('pending');
+  test('a customer in debt may deposit but not withdraw', async () => {
+    const c = await h.customer('debt', -250.5);
+    expect((await c.withdraw(1)).body).toEqual({
+      error: 'Your balance is below ₹0. Add funds before requesting a withdrawal.',
+    });
+    expect(await h.requestsOf(c.userId)).toEqual([]);
+    expect((await c.deposit(500)).body.request.status).toBe('pending');
+  });
+
+  test('withdrawals filed together never hold more than free', async () => {
+    const c = await h.customer('burst', 1000);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => c.withdraw(300)));
+    expect(replies.filter((r) => r.body.request).length).toBe(3);
+    for (const r of replies.filter((x) => !x.body.request))
+      expect(r.body.error).toBe('Withdrawal amount exceeds your free balance of ₹100.00');
+    expect((await c.funds()).free).toBe(100);
+  });
+
+  test('filing is rate limited per customer', async () => {
+    const c = await h.customer('rate', 0);
+    for (let i = 0; i < 60; i++) {
+      const { body } = await c.deposit(1 + i);
+      await c.cancel(body.request.id);
     }
+    const r = await c.deposit(1);
+    expect(r.status).toBe(429);
+    expect((await h.requestsOf(c.userId)).filter((x) => x.status === 'pending')).toEqual([]);
+    // another customer is not held up
+    expect((await (await h.customer('rate-other', 0)).deposit(1)).status).toBe(200);
+  });
+});
+
+describe('cancelling and adding a UTR', () => {
+  test('a pending request is cancelled once; a decided one is not', async () => {
+    const c = await h.customer('cancel', 1000);
+    const dep = (await c.deposit(500)).body.request;
+    const r = await c.cancel(dep.id);
+    expect(r.body.request).toMatchObject({ id: dep.id, status: 'cancelled', processed_by: null });
+    expect(r.body.request.processed_at).toBeTruthy();
+    expect((await c.cancel(dep.id)).body).toEqual({ error: 'This request has already been processed' });
+
+    const approved = (await c.deposit(10)).body.request;
+    await h.decide({ action: 'approve', requestId: approved.id });
+    expect((await c.cancel(approved.id)).body).toEqual({ error: 'This request has already been processed' });
+    expect((await h.requestRow(approved.id)).status).toBe('approved');
   });
 
-  test('declining closes the request only', async () => {
-    const id = await pendingRequest(w.alice.userId, 'deposit', 10);
-    const r = await decide({ action: 'decline', requestId: id });
-    expect(r.body).toEqual({ success: true, status: 'declined' });
-    expect(await requestRow(id)).toMatchObject({ status: 'declined', processed_by: w.admin.userId });
-    expect(await balanceOf(w.alice.userId)).toBe(1000);
-    expect(await transactionsOf(w.alice.userId)).toEqual([]);
-  });
+  test('a UTR of 12 digits is added once, to the own pending deposit only', async () => {
+    const c = await h.customer('utr', 1000);
+    const dep = (await c.deposit(500)).body.request;
+    const wd = (await c.withdraw(100)).body.request;
+    const utr = String(Date.now()).padStart(12, '7').slice(-12);
 
-  test.each([
-    ['approve', 'approve'],
-    ['approve', 'decline'],
-    ['decline', 'approve'],
-    ['decline', 'decline'],
-  ] as const)('after %s, a later %s is refused', async (first, second) => {
-    const id = await pendingRequest(w.alice.userId, 'deposit', 100);
-    expect((await decide({ action: first, requestId: id })).body.success).toBe(true);
-    const balance = await balanceOf(w.alice.userId);
-    expect((await decide({ action: second, requestId: id })).body).toEqual({
+    expect((await c.addUtr(dep.id, utr)).body.request).toMatchObject({ id: dep.id, utr, status: 'pending' });
+    expect((await c.addUtr(dep.id, '111122223333')).body).toEqual({
+      error: 'A UTR has already been added to this request',
+    });
+    expect((await c.addUtr(wd.id, '111122223333')).body).toEqual({
+      error: 'A UTR can be added only to a deposit request',
+    });
+    // one payment backs one request; a cancelled request's UTR may back the request filed again
+    const other = (await c.deposit(500)).body.request;
+    expect((await c.addUtr(other.id, utr)).body).toEqual({ error: 'This UTR is already on another request' });
+    await c.cancel(dep.id);
+    expect((await c.addUtr(other.id, utr)).body.request.utr).toBe(utr);
+    const late = (await c.deposit(1)).body.request;
+    await c.cancel(late.id);
+    expect((await c.addUtr(late.id, '999988887777')).body).toEqual({
       error: 'This request has already been processed',
     });
-    expect(await balanceOf(w.alice.userId)).toBe(balance);
-    expect((await requestRow(id)).status).toBe(first === 'approve' ? 'approved' : 'declined');
+    expect((await h.requestRow(wd.id)).utr).toBeNull();
   });
 
-  test('many decisions arriving together apply exactly one', async () => {
-    const id = await pendingRequest(w.alice.userId, 'deposit', 100);
-    const replies = await Promise.all([
-      ...Array.from({ length: 4 }, () => decide({ action: 'approve', requestId: id })),
-      decide({ action: 'decline', requestId: id }),
-    ]);
-    const won = replies.filter((r) => r.body.success);
-    expect(won).toHaveLength(1);
-    for (const r of replies.filter((x) => !x.body.success))
-      expect(r.body).toEqual({ error: 'This request has already been processed' });
-    const status = (await requestRow(id)).status;
-    expect(status).toBe(won[0]!.body.status);
-    const applied = status === 'approved' ? 1 : 0;
-    expect(await balanceOf(w.alice.userId)).toBe(1000 + 100 * applied);
-    expect(await transactionsOf(w.alice.userId)).toHaveLength(applied);
+  test.each([
+    ['11 digits', '12345678901'],
+    ['13 digits', '1234567890123'],
+    ['letters', '12345678901A'],
+    ['spaces', '123456 78901'],
+    ['a number', 123456789012],
+  ])('a UTR of %s is a bad request', async (_n, utr) => {
+    const c = await h.customer('utr-bad', 0);
+    const dep = (await c.deposit(5)).body.request;
+    const r = await c.addUtr(dep.id, utr as string);
+    expect(r.status).toBe(400);
+    expect((await h.requestRow(dep.id)).utr).toBeNull();
   });
+});
 
-  test('two approvals for one customer at once both apply to the balance', async () => {
-    const a = await pendingRequest(w.alice.userId, 'deposit', 100);
-    const b = await pendingRequest(w.alice.userId, 'withdrawal', 300);
-    const replies = await Promise.all([
-      decide({ action: 'approve', requestId: a }),
-      decide({ action: 'approve', requestId: b }),
-    ]);
-    expect(replies.map((r) => r.body.success)).toEqual([true, true]);
-    expect(await balanceOf(w.alice.userId)).toBe(800);
-  });
-
-  test.each([['an unknown request', { action: 'approve', requestId: 'nope' }, 'Fund request not found']])(
-    '%s',
-    async (_n, body, error) => {
-      expect((await decide(body)).body).toEqual({ error });
-    },
-  );
-
-  test('a request whose requester has no profile is refused and writes nothing', async () => {
-    const { userId } = await t.createUser({ email: 'noprofile@test.local', pin: '1234' });
-    const id = await pendingRequest(userId, 'deposit', 50);
-    await db().deleteFrom('profiles').where('user_id', '=', userId).execute();
-    expect((await decide({ action: 'approve', requestId: id })).body).toEqual({
-      error: 'User profile not found',
-    });
-    expect((await requestRow(id)).status).toBe('pending');
-    expect(await transactionsOf(userId)).toEqual([]);
-  });
+describe('who may call', () => {
+  const bodies = (requestId: string) => [
+    { action: 'file', request_type: 'withdrawal', amount: 10 },
+    { action: 'file', request_type: 'deposit', amount: 10, notes: 'Payment via UPI App' },
+    { action: 'cancel', requestId },
+    { action: 'add_utr', requestId, utr: '123412341234' },
+  ];
 
   test.each([
     ['a stranger', undefined, 401],
-    ['a customer', 'alice', 403],
-    ['another customer', 'bob', 403],
     ['a device-unverified session', 'device', 403],
     ['a pending account', 'pending', 403],
-  ] as const)('%s cannot decide, and nothing is written', async (_n, who, status) => {
-    const id = await pendingRequest(w.alice.userId, 'deposit', 100);
-    const tok = who === 'device' ? deviceToken : who ? token(who) : '';
-    for (const action of ['approve', 'decline']) {
-      const r = await decide({ action, requestId: id }, tok);
-      expect(r.status).toBe(status);
-    }
-    expect(await requestRow(id)).toMatchObject({ status: 'pending', processed_by: null });
-    expect(await balanceOf(w.alice.userId)).toBe(1000);
-    expect(await transactionsOf(w.alice.userId)).toEqual([]);
+    ['a blocked account', 'blocked', 403],
+  ] as const)('%s is refused and nothing is written', async (_n, who, status) => {
+    const dep = await h.pendingRequest(ww.w.alice.userId, 'deposit', 10);
+    const tok = who === 'device' ? ww.deviceToken : who ? ww.w[who].session.access_token : undefined;
+    const before = await h.snapshot();
+    for (const body of bodies(dep)) expect((await h.fileAs(tok, body)).status).toBe(status);
+    expect(await h.snapshot()).toEqual(before);
   });
 
-  test.each([
-    ['notes over 500 characters', { action: 'approve', requestId: 'x', notes: 'n'.repeat(501) }],
-    ['an unknown action', { action: 'reopen', requestId: 'x' }],
-    ['no request id', { action: 'decline' }],
-  ])('%s is a bad request', async (_n, body) => {
-    const r = await decide(body);
-    expect(r.status).toBe(400);
-  });
-});
-
-describe('approvals racing the customer’s trades on one balance', () => {
-  test('every approval and every trade applies once and the balance ends exact', async () => {
-    await market.setPrice(NIFTY_CE.token, 100); // a lot of 65: ₹6,500
-    await market.setPrice(RELIANCE.token, 2500);
-    const start = 20_000;
-    const { userId } = await t.createUser({
-      email: `racer-${Date.now()}@test.local`,
-      pin: '1234',
-      balance: start,
-    });
-    const tok = (await t.openSession(userId)).access_token;
-    // longs of two shares bought at 2,400, held before the race so that it has exits
-    const held: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      const row = await db()
-        .insertInto('positions')
-        .values({
-          user_id: userId,
-          symbol_name: RELIANCE.symbol,
-          symbol_token: RELIANCE.token,
-          exchange: 'NSE',
-          segment: 'equity',
-          trade_type: 'buy',
-          quantity: 2,
-          entry_price: 2400,
-          current_ltp: 2400,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      held.push(row.id as string);
-    }
-    const requests = await Promise.all(
-      (
-        [
-          ['deposit', 5000],
-          ['withdrawal', 12_000],
-          ['deposit', 7500.25],
-          ['withdrawal', 9000.5],
-          ['deposit', 5000],
-          ['withdrawal', 12_000],
-        ] as const
-      ).map(async ([type, amount]) => ({ type, amount, id: await pendingRequest(userId, type, amount) })),
-    );
-    const trade = (name: string, body: Record<string, unknown>) =>
-      call('POST', paths.fn(name), { ...body, request_id: rid() }, tok);
-    const market_ = (token: string, side: 'buy' | 'sell') =>
-      trade('place-order', { token, side, order_type: 'market', lots: 1 });
-
-    // each step with the balance change it makes when it goes through
-    const steps: { kind: string; change: number; run: () => Promise<{ body: any }> }[] = [
-      ...requests.map((r) => ({
-        kind: `approve ${r.type}`,
-        change: r.type === 'deposit' ? r.amount : -r.amount,
-        run: () => decide({ action: 'approve', requestId: r.id }),
-      })),
-      ...Array.from({ length: 5 }, () => ({
-        kind: 'buy',
-        change: -6500,
-        run: () => market_(NIFTY_CE.token, 'buy'),
-      })),
-      // a short takes nothing, but needs its value covered
-      ...Array.from({ length: 2 }, () => ({
-        kind: 'sell',
-        change: 0,
-        run: () => market_(RELIANCE.token, 'sell'),
-      })),
-      // the sheet's exit credits the exit value; the holdings close the entry value plus the net
-      ...held.slice(0, 2).map((position_id) => ({
-        kind: 'exit',
-        change: 2500,
-        run: () => trade('position-action', { position_id, action: 'EXIT', lots: 1 }),
-      })),
-      ...held.slice(2).map((position_id) => ({
-        kind: 'close',
-        change: 4800 + 200 - 200 * 0.0003,
-        run: () => trade('close-position', { position_id }),
-      })),
-    ];
-    // interleaved, so approvals and trades arrive together
-    const order = steps.map((_, i) => i).sort((a, b) => ((a * 7) % 17) - ((b * 7) % 17));
-    const replies = await Promise.all(order.map((i) => steps[i]!.run()));
-    const outcome = new Map(order.map((i, k) => [i, replies[k]!.body]));
-
-    let expected = start;
-    const approved: { type: string; amount: number }[] = [];
-    steps.forEach((s, i) => {
-      const body = outcome.get(i);
-      const applied = s.kind.startsWith('approve') ? body.success === true : body.status === 'executed';
-      if (!applied) {
-        // a refusal is only ever for want of money, and is real
-        if (s.kind.startsWith('approve'))
-          expect(body).toEqual({ error: 'Insufficient balance for withdrawal' });
-        else {
-          expect(body, s.kind).toMatchObject({ error: 'Insufficient funds', status: 'rejected' });
-          expect(body.balance).toBeLessThan(s.kind === 'buy' ? 6500 : 2500);
-        }
-        return;
-      }
-      if (!s.kind.startsWith('approve')) expect(body.amount, s.kind).toBeCloseTo(s.change, 9);
-      else approved.push(requests[i]!);
-      expected += s.change;
-    });
-    expect(approved.length).toBeGreaterThan(0);
-    expect(await balanceOf(userId)).toBeCloseTo(expected, 2);
-
-    // one fund transaction per approval, and only the approved requests closed
-    const txns = await transactionsOf(userId);
-    const byAmount = (a: { amount: number }, b: { amount: number }) => a.amount - b.amount;
-    expect(txns.map((x) => ({ type: x.transaction_type, amount: x.amount })).sort(byAmount)).toEqual(
-      approved
-        .map((r) => ({ type: r.type === 'deposit' ? 'add' : 'withdraw', amount: r.amount }))
-        .sort(byAmount),
-    );
-    for (const x of txns)
-      expect(x.balance_after).toBeCloseTo(
-        (x.balance_before as number) + (x.transaction_type === 'add' ? 1 : -1) * (x.amount as number),
-        9,
-      );
-    for (const r of requests)
-      expect((await requestRow(r.id)).status).toBe(approved.includes(r) ? 'approved' : 'pending');
+  test('another customer’s request is not found and stays as it is', async () => {
+    const dep = await h.pendingRequest(ww.w.alice.userId, 'deposit', 10);
+    const before = await h.snapshot();
+    for (const body of bodies(dep).slice(2))
+      expect((await h.fileAs(ww.w.bob.session.access_token, body)).body).toEqual({
+        error: 'Fund request not found',
+      });
+    expect(await h.snapshot()).toEqual(before);
   });
 });
 
 describe('settings', () => {
   test('the app gets the payee, the QR service and the ceiling in its config', async () => {
-    const res = await fetch(`${t.url}/app-config.js`);
-    const text = await res.text();
+    const text = await (await fetch(`${ww.t.url}/app-config.js`)).text();
     expect(text).toContain('"upiPayeeAddress":"pay.varnelo@hdfcbank"');
     expect(text).toContain('"qrImageBaseUrl":"https://api.qrserver.com"');
     expect(text).toContain('"fundAmountMax":100000');
@@ -452,6 +291,7 @@ describe('settings', () => {
     ['QR_IMAGE_BASE_URL', 'javascript:alert(1)'],
     ['FUND_AMOUNT_MAX', '-1'],
     ['FUND_AMOUNT_MAX', 'lots'],
+    ['FUND_REQUESTS_PER_HOUR', '0'],
   ])('%s=%j stops the start naming the setting', (name, value) => {
     expect(() => loadWalletSettings({ [name]: value })).toThrow(`Invalid setting ${name}`);
   });
@@ -463,51 +303,17 @@ describe('settings', () => {
   });
 });
 
-describe('a record kept with the decision', () => {
-  test('a failing record undoes the whole approval', async () => {
-    const { createFundDecisions } = await import('../../src/wallet/index.ts');
-    const entries: unknown[] = [];
-    const ok = createFundDecisions(
-      t.server.database,
-      { now: () => Date.now() },
-      {
-        record: async (_tx, e) => void entries.push({ status: e.status, after: e.balanceAfter }),
-      },
-    );
-    const failing = createFundDecisions(
-      t.server.database,
-      { now: () => Date.now() },
-      {
-        record: async () => {
-          throw new Error('audit store down');
-        },
-      },
-    );
-    const admin = { userId: w.admin.userId } as Parameters<typeof ok.approve>[0];
-    await setBalance(w.alice.userId, 1000);
-    await db().deleteFrom('fund_transactions').where('user_id', '=', w.alice.userId).execute();
-
-    const id = await pendingRequest(w.alice.userId, 'deposit', 10);
-    await expect(failing.approve(admin, id, undefined)).rejects.toThrow('audit store down');
-    expect(await requestRow(id)).toMatchObject({ status: 'pending' });
-    expect(await balanceOf(w.alice.userId)).toBe(1000);
-    expect(await transactionsOf(w.alice.userId)).toEqual([]);
-
-    expect(await ok.approve(admin, id, undefined)).toMatchObject({ success: true });
-    expect(entries).toEqual([{ status: 'approved', after: 1010 }]);
-  });
-});
-
 describe('the table itself', () => {
   test.each([
-    ['three decimals', { request_type: 'withdrawal', amount: 10.005 }],
     ['a deposit without its payment note', { request_type: 'deposit', amount: 10 }],
     ['a withdrawal with a note', { request_type: 'withdrawal', amount: 10, notes: 'Payment via QR Code' }],
+    ['a status it does not know', { request_type: 'withdrawal', amount: 10, status: 'refunded' }],
+    ['a UTR that is not 12 digits', { request_type: 'withdrawal', amount: 10, utr: '12345' }],
   ])('refuses %s whoever writes it', async (_n, values) => {
     await expect(
       db()
         .insertInto('fund_requests')
-        .values({ user_id: w.alice.userId, ...values })
+        .values({ user_id: ww.w.alice.userId, ...values })
         .execute(),
     ).rejects.toThrow(/check constraint/);
   });

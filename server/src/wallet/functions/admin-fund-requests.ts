@@ -18,7 +18,7 @@ export const adminFundRequestsFunction = (decisions: FundDecisions, log: Logger)
       const reply =
         body.action === 'approve'
           ? await decisions.approve(admin, body.requestId, body.notes)
-          : await decisions.decline(admin, body.requestId);
+          : await decisions.decline(admin, body.requestId, body.notes);
       if (!reply.error)
         log.info(
           { requestId: body.requestId, by: admin.userId, status: reply.status },
