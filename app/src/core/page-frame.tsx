@@ -2,6 +2,7 @@ import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { BottomNav } from './bottom-nav.tsx';
 import { useGoBack } from './navigation-trail.tsx';
+import { NotificationBell } from './notifications/notification-bell.tsx';
 
 export interface PageFrameProps {
   title: ReactNode;
@@ -32,6 +33,7 @@ export function PageFrame({ title, showBackButton = false, backTo, actions, chil
           )}
           <h1 className="min-w-0 flex-1 truncate px-2 text-lg font-semibold">{title}</h1>
           {actions && <div className="flex shrink-0 items-center gap-1">{actions}</div>}
+          <NotificationBell />
         </div>
       </header>
       <main className="flex-1 px-4 pt-4 pb-[calc(var(--nav-height)+var(--safe-bottom)+1.5rem)]">
