@@ -80,3 +80,23 @@ export interface AuditEntry {
   after: string | null;
   created_at: string;
 }
+
+export const ADMIN_LEDGER_CHECK_FUNCTION = 'admin-ledger-check';
+export const ledgerCheckBodySchema = z.object({ userId: userId.optional() });
+
+/** One account whose balance disagrees with its ledger or with the records the money came through. */
+export interface LedgerDifference {
+  user_id: string;
+  user_display_id: string | null;
+  balance: number;
+  /** Σ of the account's ledger rows. */
+  ledger: number;
+  /** Opening + fund transactions + what closed trades moved − the cost of open longs. */
+  conserved: number;
+}
+
+export interface LedgerCheckReply {
+  checked?: number;
+  differences?: LedgerDifference[];
+  error?: string;
+}

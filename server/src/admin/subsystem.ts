@@ -4,6 +4,7 @@ import type { SubsystemFactory } from '../app.ts';
 import { loadTradingSettings } from '../trading/index.ts';
 import type { AdminContext } from './context.ts';
 import { adminApiConfigFunction } from './functions/admin-api-config.ts';
+import { adminLedgerCheckFunction } from './functions/admin-ledger-check.ts';
 import { adminUsersFunction } from './functions/admin-users.ts';
 
 export function adminSubsystem(opts: { env?: NodeJS.ProcessEnv } = {}): SubsystemFactory {
@@ -15,6 +16,6 @@ export function adminSubsystem(opts: { env?: NodeJS.ProcessEnv } = {}): Subsyste
       box: deps.box,
       optionMarginPercent: loadTradingSettings(opts.env ?? process.env).MARGIN_OPTION_UNDERLYING_PERCENT,
     };
-    return { functions: [adminUsersFunction(a), adminApiConfigFunction(a)] };
+    return { functions: [adminUsersFunction(a), adminApiConfigFunction(a), adminLedgerCheckFunction(a)] };
   };
 }

@@ -1,5 +1,6 @@
 // What other subsystems of this backend use of the market engine: instruments, quotes fresh
 // enough to trade on, streaming leases and the quote rows as they are written.
+import { sql } from 'kysely';
 import { marketStatusAt, type InstrumentInfo, type MarketStatus } from '@varnelo/common/market/index';
 import type { Database } from './platform.ts';
 import type { MarketContext } from './context.ts';
@@ -36,6 +37,8 @@ export interface MarketApi {
   /** Called with the quote rows this process writes, after they are committed; returns the remover. */
   onQuotes(listener: (rows: QuoteRow[]) => void): () => void;
   marketStatus(): MarketStatus;
+  /** An expired option's settled price once its settlement is stored; null before, or for anything else. */
+  settledPrice(token: string): Promise<number | null>;
 }
 
 export const DEFAULT_MAX_QUOTE_AGE_MS = 5000;
@@ -76,6 +79,15 @@ export function createMarketApi(m: MarketContext): MarketApi {
       });
     },
     marketStatus: () => marketStatusAt(m.clock.now(), marketHours(m)),
+    async settledPrice(token) {
+      const inst = await findInstrument(m, token);
+      if (!inst) return null;
+      const res = await sql<{ ltp: number; updated_at: string }>`
+        select ltp, updated_at from live_market_data where symbol_token = ${token}`.execute(m.db.db);
+      const row = res.rows[0];
+      if (!row || !(row.ltp > 0)) return null;
+      return isFinalPrice(inst, new Date(row.updated_at).getTime(), m.clock.now()) ? row.ltp : null;
+    },
   };
 }
 

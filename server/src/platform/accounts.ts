@@ -6,6 +6,7 @@ import type { Settings } from '../config.ts';
 import type { AuthService } from './auth.ts';
 import type { Database, Tx } from './db.ts';
 import type { Logger } from './logger.ts';
+import { paiseText, toPaise } from '@varnelo/common/money';
 
 export interface NewAccount {
   email: string;
@@ -40,12 +41,28 @@ export async function insertAccount(tx: Tx, a: NewAccount): Promise<string> {
       phone: a.phone ?? null,
       user_display_id: a.displayId ?? null,
       account_status: a.status ?? 'pending',
-      virtual_balance: a.balance ?? 0,
+      virtual_balance: paiseText(toPaise(a.balance ?? 0)),
       ...a.identity,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
   tx.record('profiles', 'INSERT', profile);
+  if (a.balance) {
+    // an account that starts with money starts its ledger with it (balance = the ledger, always)
+    const amount = paiseText(toPaise(a.balance));
+    const row = await tx.db
+      .insertInto('ledger')
+      .values({
+        user_id: account.id,
+        kind: 'opening',
+        amount,
+        balance_after: amount,
+        description: 'Opening balance',
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    tx.record('ledger', 'INSERT', row);
+  }
   if (a.role) {
     const role = await tx.db
       .insertInto('user_roles')

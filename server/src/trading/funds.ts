@@ -68,6 +68,10 @@ export async function lockFunds(
   userId: string,
   optionMarginPercent: number,
 ): Promise<LockedFunds | null> {
+  // The lock first, on its own: a statement that waited for the lock still reads with the snapshot it
+  // started with, so the rest is read by a second statement that sees what the previous holder wrote.
+  const locked = await sql`select 1 from profiles where user_id = ${userId} for update`.execute(tx.db);
+  if (!locked.rows.length) return null;
   const res = await sql<RawFunds>`
     select p.virtual_balance,
       (select json_agg(json_build_object('id', x.id, 'token', x.symbol_token, 'symbol', x.symbol_name,
@@ -82,7 +86,7 @@ export async function lockFunds(
         where f.user_id = p.user_id and f.status = 'pending' and f.request_type = 'withdrawal') as withdrawals,
       (select json_object_agg(q.symbol_token, q.ltp) from live_market_data q
         where q.symbol_token = any(${INDEX_TOKENS}::text[])) as indices
-    from profiles p where p.user_id = ${userId} for update of p`.execute(tx.db);
+    from profiles p where p.user_id = ${userId}`.execute(tx.db);
   const row = res.rows[0];
   if (!row) return null;
   const indexPrices = new Map(

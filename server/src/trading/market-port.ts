@@ -26,6 +26,8 @@ export interface MarketPort {
   onQuotes(listener: (tokens: string[]) => void): () => void;
   /** True while orders may be placed. */
   isOpen(): boolean;
+  /** An expired option's final settled price; null until it is known. */
+  settledPrice(token: string): Promise<number | null>;
 }
 
 export function portOf(api: MarketApi, db: Database): MarketPort {
@@ -56,5 +58,6 @@ export function portOf(api: MarketApi, db: Database): MarketPort {
     lease: (refs, untilMs) => api.lease(refs, untilMs, 'trading'),
     onQuotes: (listener) => api.onQuotes((rows) => listener(rows.map((r) => r.symbol_token))),
     isOpen: () => api.marketStatus().open,
+    settledPrice: (token) => api.settledPrice(token),
   };
 }

@@ -12,6 +12,7 @@ import { placeOrderFunction } from './functions/place-order.ts';
 import { positionActionFunction } from './functions/position-action.ts';
 import { LtpKeeper } from './ltp-keeper.ts';
 import { PendingOrders } from './pending-orders.ts';
+import { SquareOff } from './square-off.ts';
 import type { FunctionDef, SubsystemFactory } from './platform.ts';
 import { loadTradingSettings } from './settings.ts';
 
@@ -19,6 +20,7 @@ export interface TradingService {
   context: TradingContext;
   pending: PendingOrders;
   ltp: LtpKeeper;
+  squareOff: SquareOff;
 }
 
 /** Reads its settings from `env` (the process environment unless given). */
@@ -42,7 +44,8 @@ export function tradingSubsystem(
     };
     const pending = new PendingOrders(t);
     const ltp = new LtpKeeper(t);
-    onBuilt?.({ context: t, pending, ltp });
+    const squareOff = new SquareOff(t);
+    onBuilt?.({ context: t, pending, ltp, squareOff });
     const timers: NodeJS.Timeout[] = [];
     let unlisten: (() => void) | null = null;
     const every = (ms: number, run: () => Promise<unknown>, what: string) => {
@@ -76,15 +79,27 @@ export function tradingSubsystem(
         unlisten = market.onQuotes((tokens) => {
           pending.quotesChanged(tokens);
           ltp.quotesChanged(tokens);
+          squareOff.quotesChanged(tokens);
         });
         every(t.settings.TRADING_SWEEP_MS, () => pending.sweep(), 'pending order sweep failed');
         every(t.settings.TRADING_LTP_FLUSH_MS, () => ltp.flush(), 'current_ltp update failed');
+        // catches what the listener missed, here or on another process; each step decides again under its lock
+        every(
+          t.settings.TRADING_SWEEP_MS,
+          async () => {
+            await squareOff.expiries();
+            await squareOff.intraday();
+            await squareOff.checkTokens(null);
+          },
+          'square-off sweep failed',
+        );
         void pending.sweep().catch((err) => t.log.error({ err }, 'pending order sweep failed'));
       },
       async stop() {
         unlisten?.();
         for (const timer of timers) clearInterval(timer);
         await pending.idle();
+        await squareOff.idle();
       },
     };
   };

@@ -262,15 +262,15 @@ describe('the change feed', () => {
     } finally {
       stop();
     }
-    const stored = async (table: 'orders' | 'positions' | 'profiles' | 'ledger') =>
-      db().selectFrom(table).selectAll().where('user_id', '=', c).executeTakeFirstOrThrow();
+    const stored = async (table: 'orders' | 'positions' | 'profiles' | 'ledger', id: unknown) =>
+      db().selectFrom(table).selectAll().where('id', '=', String(id)).executeTakeFirstOrThrow();
     expect(seen.map((ch) => [ch.table, ch.kind])).toEqual([
       ['orders', 'INSERT'],
       ['positions', 'INSERT'],
       ['profiles', 'UPDATE'],
       ['ledger', 'INSERT'],
     ]);
-    for (const ch of seen) expect(ch.row).toEqual(await stored(ch.table as 'orders'));
+    for (const ch of seen) expect(ch.row).toEqual(await stored(ch.table as 'orders', ch.row.id));
   });
 });
 

@@ -55,6 +55,11 @@ export class FakeMarket implements MarketPort {
   isOpen() {
     return this.open;
   }
+  /** Settled prices of expired contracts, as the market engine stores them at expiry. */
+  readonly settled = new Map<string, number>();
+  async settledPrice(token: string) {
+    return this.settled.get(token) ?? null;
+  }
 
   /** Writes the quote row as the market engine would, then tells the listeners. */
   async setPrice(token: string, ltp: number) {
