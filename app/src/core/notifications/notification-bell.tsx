@@ -45,7 +45,7 @@ function CustomerBell({ userId }: { userId: string }) {
           <span
             aria-hidden
             data-testid="notification-badge"
-            className="num absolute top-1.5 right-1 inline-flex h-[1.125rem] min-w-[1.125rem] items-center justify-center rounded-full bg-primary px-1 text-[0.6875rem] leading-none font-bold text-primary-foreground ring-2 ring-background"
+            className="num absolute top-1 left-[54%] inline-flex h-[1.125rem] min-w-[1.125rem] items-center justify-center rounded-full bg-primary px-1 text-[0.6875rem] leading-none font-bold text-primary-foreground ring-2 ring-background"
           >
             {badge}
           </span>

@@ -21,17 +21,6 @@ export function NotificationsSheet({ userId, open, onOpenChange }: Notifications
   const unread = data?.unread ?? 0;
   return (
     <Sheet open={open} onOpenChange={onOpenChange} title="Notifications">
-      <div className="flex min-h-11 items-center justify-between gap-3 pb-1">
-        <p className="text-sm text-muted">{unread > 0 ? `${unread} unread` : 'All caught up'}</p>
-        <button
-          type="button"
-          disabled={unread === 0}
-          onClick={() => markRead.mutate({ userId })}
-          className="-mr-2 min-h-11 rounded-lg px-2 text-sm font-semibold text-accent hover:bg-surface-2 disabled:cursor-not-allowed disabled:text-muted disabled:opacity-60"
-        >
-          Mark all as read
-        </button>
-      </div>
       {isPending && !data ? (
         <div aria-busy="true" aria-label="Loading" className="flex flex-col gap-2 pb-4">
           {[0, 1, 2].map((i) => (
@@ -44,17 +33,30 @@ export function NotificationsSheet({ userId, open, onOpenChange }: Notifications
           <p className="text-sm">No notifications yet</p>
         </div>
       ) : (
-        <ul aria-label="Notifications" className="-mx-4 divide-y divide-border border-t border-border pb-2">
-          {data.rows.map((n) => (
-            <NotificationItem
-              key={n.id}
-              notification={n}
-              onOpen={() => {
-                if (n.read_at === null) markRead.mutate({ userId, id: n.id });
-              }}
-            />
-          ))}
-        </ul>
+        <>
+          <div className="flex min-h-11 items-center justify-between gap-3 pb-1">
+            <p className="text-sm text-muted">{unread > 0 ? `${unread} unread` : 'All caught up'}</p>
+            <button
+              type="button"
+              disabled={unread === 0}
+              onClick={() => markRead.mutate({ userId })}
+              className="-mr-2 min-h-11 rounded-lg px-2 text-sm font-semibold text-accent hover:bg-surface-2 disabled:cursor-not-allowed disabled:text-muted disabled:opacity-60"
+            >
+              Mark all as read
+            </button>
+          </div>
+          <ul aria-label="Notifications" className="-mx-4 divide-y divide-border border-t border-border pb-2">
+            {data.rows.map((n) => (
+              <NotificationItem
+                key={n.id}
+                notification={n}
+                onOpen={() => {
+                  if (n.read_at === null) markRead.mutate({ userId, id: n.id });
+                }}
+              />
+            ))}
+          </ul>
+        </>
       )}
     </Sheet>
   );
