@@ -9,6 +9,7 @@ import { marketSubsystem } from '../../server/src/market/index.ts';
 import { onboardingSubsystem } from '../../server/src/onboarding/index.ts';
 import { sealValues } from '../../server/src/platform/sealed-columns.ts';
 import { profileSubsystem } from '../../server/src/profile/index.ts';
+import { tradingSubsystem } from '../../server/src/trading/index.ts';
 import { walletSubsystem } from '../../server/src/wallet/index.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 import { nextMail } from './support/mail.ts';
@@ -20,6 +21,7 @@ const e2e = useE2E({
     onboardingSubsystem({}),
     profileSubsystem({}),
     walletSubsystem({}),
+    tradingSubsystem({}),
     adminSubsystem(),
   ],
 });
@@ -258,6 +260,72 @@ describe('money', () => {
     await text('Funds added successfully').waitFor();
     await expect.poll(() => balanceOf(userId)).toBe(350);
     await text('+₹250').waitFor();
+  });
+  test('the editor shows what blocks a balance and what is free, and a debt; the directory marks the debtor', async () => {
+    await signInAdmin();
+    const { userId } = await e2e.server.createUser({
+      email: uniqueEmail('blocked'),
+      pin: '1234',
+      fullName: 'Bina Blocked',
+      phone: phone(),
+      balance: 10_000,
+    });
+    // a short of 2 whose price rose to 1,250 blocks 2,500; a pending withdrawal blocks its 500
+    await db()
+      .insertInto('positions')
+      .values({
+        user_id: userId,
+        symbol_name: 'E2ESHORTCO',
+        symbol_token: 'E2ESHORT1',
+        exchange: 'NSE',
+        segment: 'equity',
+        trade_type: 'sell',
+        quantity: 2,
+        entry_price: 1000,
+        current_ltp: 1250,
+      })
+      .execute();
+    await db()
+      .insertInto('fund_requests')
+      .values({ user_id: userId, request_type: 'withdrawal', amount: 500 })
+      .execute();
+    const debtorEmail = uniqueEmail('debtor');
+    const debtor = await e2e.server.createUser({
+      email: debtorEmail,
+      pin: '1234',
+      fullName: 'Dev Debtor',
+      phone: phone(),
+      balance: -250.5,
+    });
+
+    await e2e.goto(`/admin/user/${userId}`);
+    const card = e2e.page.getByRole('group', { name: 'Fund Management' });
+    await card.getByText('₹10,000.00', { exact: true }).waitFor();
+    await card.getByText('₹3,000.00', { exact: true }).waitFor();
+    await card.getByText('₹7,000.00', { exact: true }).waitFor();
+    await card.getByText('Margin ₹2,500.00 · Withdrawals ₹500.00').waitFor();
+    expect(await card.getByRole('alert').count()).toBe(0);
+    await button('Withdraw Funds').first().click();
+    await card.getByText('Up to ₹7,000.00 free').waitFor();
+    expect(await e2e.page.getByLabel('Amount (₹)').getAttribute('max')).toBe('7000');
+    await e2e.snap('admin-editor-blocked');
+
+    await e2e.goto(`/admin/user/${debtor.userId}`);
+    const debt = e2e.page.getByRole('alert');
+    await debt.getByText('Debt ₹250.50', { exact: true }).waitFor();
+    await e2e.snap('admin-editor-debt');
+    const debtCard = e2e.page.getByRole('group', { name: 'Fund Management' });
+    await expect.poll(() => debtCard.getByText('₹-250.50', { exact: true }).count()).toBe(2);
+    await debtCard.scrollIntoViewIfNeeded();
+    await e2e.snap('admin-editor-debt-card');
+
+    await e2e.goto('/admin');
+    const row = e2e.page.getByRole('row', { name: new RegExp(debtorEmail) });
+    await row.getByText('Debt', { exact: true }).waitFor();
+    const other = e2e.page.getByRole('row', { name: /Bina Blocked/ });
+    await other.waitFor();
+    expect(await other.getByText('Debt', { exact: true }).count()).toBe(0);
+    await e2e.snap('admin-directory-debt');
   });
 });
 

@@ -202,6 +202,173 @@ describe('limit orders', () => {
   });
 });
 
+/** A closed trade of the option, whose "Tap to trade again" opens the order-entry sheet. */
+async function seedClosedTrade(userId: string, o: Option) {
+  await db()
+    .insertInto('trade_history')
+    .values({
+      user_id: userId,
+      symbol_name: o.symbol_name,
+      symbol_token: o.symbol_token,
+      exchange: 'NFO',
+      segment: 'fo',
+      trade_type: 'buy',
+      quantity: 65,
+      entry_price: o.ltp,
+      exit_price: o.ltp,
+      gross_pnl: 0,
+      brokerage_tax: 0,
+      net_pnl: 0,
+    })
+    .execute();
+}
+
+const rupeesIn = async (l: { innerText(): Promise<string> }) =>
+  Number((await l.innerText()).replace(/[₹,]/g, ''));
+
+describe('margin and free', () => {
+  const funds = (name: string) => e2e.page.getByRole('group', { name: 'Funds' }).getByTestId(`funds-${name}`);
+
+  async function openEntry(o: Option) {
+    await e2e.goto('/orders');
+    await e2e.page.getByRole('button', { name: `Closed trade ${o.symbol_name}` }).click();
+    const sheet = e2e.page.getByRole('dialog');
+    await sheet.getByRole('heading', { name: o.symbol_name }).waitFor();
+    await expect.poll(() => sheet.getByTestId('entry-ltp').innerText()).toMatch(/^₹[\d,]+\.\d\d$/);
+    return sheet;
+  }
+
+  test('a customer with ₹5,00,000 shorts one lot: the sheet shows the margin, Portfolio shows it blocked and free dropped', async () => {
+    const { userId, session } = await e2e.signIn({
+      email: uniqueEmail('short'),
+      pin: '1234',
+      balance: 500_000,
+    });
+    const option = await niftyOption(session.access_token);
+    await seedClosedTrade(userId, option);
+    await e2e.goto('/portfolio');
+    await e2e.page.getByRole('tab', { name: 'Equity' }).click();
+    await expect.poll(() => funds('free').innerText()).toBe('₹5,00,000.00');
+    await expect.poll(() => funds('blocked').innerText()).toBe('₹0.00');
+
+    const sheet = await openEntry(option);
+    await sheet.getByRole('radio', { name: 'Sell' }).click();
+    // a short's margin: more than the premium, because it also blocks a share of the index
+    await expect
+      .poll(async () => {
+        const [needed, value] = await Promise.all([
+          rupeesIn(sheet.getByTestId('entry-margin-needed')),
+          rupeesIn(sheet.getByTestId('entry-order-value')),
+        ]);
+        return needed > 2 * value;
+      })
+      .toBe(true);
+    expect(await sheet.getByTestId('entry-closing').count()).toBe(0);
+    expect(await sheet.getByText(/^Insufficient funds/).count()).toBe(0);
+    await e2e.snap('order-entry-short');
+    await sheet.getByRole('button', { name: 'Confirm Sell' }).click();
+    await notice(/^SELL order executed at ₹/).waitFor();
+
+    await e2e.goto('/portfolio');
+    await e2e.page.getByRole('tab', { name: 'Equity' }).click();
+    const holding = e2e.page.locator(`[aria-label="Holding ${option.symbol_name}"]`);
+    await holding.getByText('SELL', { exact: true }).waitFor();
+    // opening a short moves no cash: the balance stays, the margin is blocked and free is what is left
+    await expect.poll(() => funds('balance').innerText()).toBe('₹5,00,000.00');
+    await expect.poll(() => rupeesIn(funds('free'))).toBeLessThan(500_000 - option.ltp * 65);
+    await expect
+      .poll(async () => {
+        const [balance, blocked, free] = await Promise.all(
+          ['balance', 'blocked', 'free'].map((n) => rupeesIn(funds(n))),
+        );
+        return Math.round((blocked! + free!) * 100) - Math.round(balance! * 100);
+      })
+      .toBe(0);
+    await e2e.snap('portfolio-funds-after-short');
+  });
+
+  test('a SELL while holding says it closes the long, and does: no short appears', async () => {
+    const { userId, session } = await e2e.signIn({
+      email: uniqueEmail('close'),
+      pin: '1234',
+      balance: 10_000,
+    });
+    const option = await niftyOption(session.access_token);
+    await seedPosition(userId, option, 130);
+    await seedClosedTrade(userId, option);
+    const sheet = await openEntry(option);
+    await sheet.getByRole('radio', { name: 'Sell' }).click();
+    await sheet.getByText('Closes 65 of your 130 held').waitFor();
+    await expect.poll(() => sheet.getByTestId('entry-margin-needed').innerText()).toBe('₹0.00');
+    // the sale's cash comes back to free
+    await expect
+      .poll(
+        async () =>
+          (await rupeesIn(sheet.getByTestId('entry-free-after'))) >
+          (await rupeesIn(sheet.getByTestId('entry-free'))),
+      )
+      .toBe(true);
+    await e2e.snap('order-entry-sell-closes');
+    await sheet.getByRole('button', { name: 'Confirm Sell' }).click();
+    await notice(/^SELL order executed at ₹/).waitFor();
+    await expect
+      .poll(async () =>
+        (
+          await db()
+            .selectFrom('positions')
+            .select(['trade_type', 'quantity'])
+            .where('user_id', '=', userId)
+            .where('status', '=', 'open')
+            .execute()
+        ).map((p) => `${p.trade_type} ${p.quantity}`),
+      )
+      .toEqual(['buy 65']);
+  });
+
+  test.each(['dark', 'light'] as const)(
+    'with large text in the %s look, a short beyond free reads as refused, and Confirm records the refusal',
+    async (scheme) => {
+      await e2e.newContext({
+        colorScheme: scheme,
+        storage: { 'varnelo-theme': scheme, 'varnelo-text-size': 'large' },
+      });
+      const { userId, session } = await e2e.signIn({
+        email: uniqueEmail(`refused-${scheme}`),
+        pin: '1234',
+        balance: 10_000,
+      });
+      const option = await niftyOption(session.access_token);
+      await seedClosedTrade(userId, option);
+      const sheet = await openEntry(option);
+      await sheet.getByRole('radio', { name: 'Sell' }).click();
+      const line = sheet.getByText(/^Insufficient funds: ₹[\d,]+\.\d\d needed, ₹10,000\.00 free$/);
+      await line.waitFor();
+      await expect.poll(() => sheet.getByTestId('entry-free-after').innerText()).toMatch(/^₹-[\d,]+\.\d\d$/);
+      await expect
+        .poll(() => e2e.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth))
+        .toBe(true);
+      await e2e.snap(`order-entry-refused-${scheme}`);
+      await sheet.getByRole('button', { name: 'Confirm Sell' }).click();
+      await notice(/^Insufficient funds: ₹[\d,]+\.\d\d needed, ₹10,000\.00 free$/).waitFor();
+      await expect
+        .poll(async () =>
+          (
+            await db()
+              .selectFrom('orders')
+              .select(['status', 'rejection_reason'])
+              .where('user_id', '=', userId)
+              .execute()
+          ).map((o) => `${o.status}: ${o.rejection_reason}`),
+        )
+        .toEqual(['rejected: Insufficient funds']);
+      await e2e.goto('/portfolio');
+      await e2e.page.getByRole('tab', { name: 'Equity' }).click();
+      await expect.poll(() => funds('free').innerText()).toBe('₹10,000.00');
+      await e2e.snap(`portfolio-funds-${scheme}`);
+    },
+  );
+});
+
 describe('order history', () => {
   test('ranges and status tabs', async () => {
     const { userId } = await e2e.signIn({ email: uniqueEmail('history'), pin: '1234' });

@@ -18,7 +18,7 @@ function Amount({ label, value }: { label: string; value: number | undefined }) 
   return (
     <div className="min-w-0 rounded-xl bg-surface-2 p-3">
       <p className="text-xs text-muted">{label}</p>
-      <p className="truncate text-right font-semibold tabular-nums">
+      <p className={cn('truncate text-right font-semibold tabular-nums', (value ?? 0) < 0 && 'text-loss')}>
         {value === undefined ? '—' : rupees(value)}
       </p>
     </div>
@@ -35,6 +35,23 @@ function blockedParts(f: AccountFunds) {
     .filter(([, v]) => (v as number) > 0)
     .map(([label, v]) => `${label} ${rupees(v as number)}`)
     .join(' · ');
+}
+
+/** What a gap past the margin left the customer owing; nothing while there is no debt. */
+export function DebtNotice({ funds }: { funds: AccountFunds | undefined }) {
+  if (!funds || funds.debt <= 0) return null;
+  return (
+    <div
+      role="alert"
+      className="flex items-start gap-2 rounded-xl border border-loss bg-loss/10 p-3 text-sm text-loss"
+    >
+      <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden />
+      <div>
+        <p className="font-semibold tabular-nums">Debt {rupees(funds.debt)}</p>
+        <p className="text-xs">New positions and withdrawals are refused until funds are added.</p>
+      </div>
+    </div>
+  );
 }
 
 export function FundManagementCard({
@@ -98,13 +115,20 @@ export function FundManagementCard({
   };
 
   return (
-    <Card className="flex flex-col gap-3">
+    <Card role="group" aria-label="Fund Management" className="flex flex-col gap-3">
       <CardTitle className="flex items-center gap-2">
         <Wallet className="size-5 text-primary" aria-hidden /> Fund Management
       </CardTitle>
       <div className="rounded-xl bg-surface-2 p-3">
         <p className="text-xs text-muted">Current Balance</p>
-        <p className="text-right text-xl font-semibold tabular-nums">{rupees(funds?.balance ?? balance)}</p>
+        <p
+          className={cn(
+            'text-right text-xl font-semibold tabular-nums',
+            (funds?.balance ?? balance ?? 0) < 0 && 'text-loss',
+          )}
+        >
+          {rupees(funds?.balance ?? balance)}
+        </p>
       </div>
       <div className="grid grid-cols-2 gap-2">
         <Amount label="Blocked" value={funds?.blocked} />
@@ -112,18 +136,6 @@ export function FundManagementCard({
       </div>
       {funds && funds.blocked > 0 && (
         <p className="-mt-1 text-xs text-muted tabular-nums">{blockedParts(funds)}</p>
-      )}
-      {funds && funds.debt > 0 && (
-        <div
-          role="alert"
-          className="flex items-start gap-2 rounded-xl border border-loss bg-loss/10 p-3 text-sm text-loss"
-        >
-          <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden />
-          <div>
-            <p className="font-semibold tabular-nums">Debt {rupees(funds.debt)}</p>
-            <p className="text-xs">New positions and withdrawals are refused until funds are added.</p>
-          </div>
-        </div>
       )}
       <div role="group" aria-label="Action" className="flex flex-col gap-1.5">
         <span className="text-sm font-medium">Action</span>

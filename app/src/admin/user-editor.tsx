@@ -16,7 +16,7 @@ import { Spinner } from '../ui/spinner.tsx';
 import { adminKyc, adminUsers } from './api/admin-calls.ts';
 import { loadProfile, loadRegistration, loadTransactions, transactionsKey } from './api/user-records.ts';
 import { canSubmit, EMPTY_VALUES, SHAPE, type EditorValues } from './editor-form.ts';
-import { FundManagementCard } from './fund-management-card.tsx';
+import { DebtNotice, FundManagementCard } from './fund-management-card.tsx';
 import { HistoryButton, RecentTransactions } from './transaction-panels.tsx';
 
 type FieldSpec = {
@@ -221,6 +221,7 @@ export function UserEditor({ userId, isEdit }: { userId?: string; isEdit?: boole
   return (
     <div className="flex flex-col gap-3">
       {header}
+      {mode === 'edit' && <DebtNotice funds={funds.data} />}
       <Card>
         <form className="flex flex-col gap-3" onSubmit={submit} noValidate>
           {FIELDS.filter((f) => !f.only || f.only === mode).map((f) => (

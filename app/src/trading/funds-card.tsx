@@ -10,7 +10,14 @@ function Row({ label, value, strong }: { label: string; value: number | undefine
   return (
     <div className="flex items-baseline justify-between gap-3">
       <dt className={cn('text-muted', strong && 'font-medium text-foreground')}>{label}</dt>
-      <dd className={cn('text-right tabular-nums', strong ? 'text-base font-semibold' : 'font-medium')}>
+      <dd
+        data-testid={`funds-${label.toLowerCase()}`}
+        className={cn(
+          'text-right tabular-nums',
+          strong ? 'text-base font-semibold' : 'font-medium',
+          (value ?? 0) < 0 && 'text-loss',
+        )}
+      >
         {value === undefined ? (
           <Skeleton className="inline-block h-4 w-24 align-middle" />
         ) : (
@@ -24,7 +31,7 @@ function Row({ label, value, strong }: { label: string; value: number | undefine
 /** The customer's own funds; nothing known yet shows placeholders. */
 export function FundsCard({ funds }: { funds: AccountFunds | undefined }) {
   return (
-    <Card aria-label="Funds" className="p-3">
+    <Card role="group" aria-label="Funds" className="p-3">
       <dl className="space-y-1 text-sm">
         <Row label="Balance" value={funds?.balance} />
         <Row label="Blocked" value={funds?.blocked} />

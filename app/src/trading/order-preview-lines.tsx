@@ -23,10 +23,11 @@ export function closingText(p: Pick<OrderPreview, 'side' | 'closing' | 'held' | 
 const rupees = (v: number) => `₹${formatFixed(v)}`;
 
 function Line({ label, value, loss }: { label: string; value: string | null; loss?: boolean }) {
+  const testId = `entry-${label.toLowerCase().replaceAll(' ', '-')}`;
   return (
     <div className="flex items-baseline justify-between gap-3">
       <dt className="text-muted">{label}</dt>
-      <dd className={cn('text-right font-medium tabular-nums', loss && 'text-loss')}>
+      <dd data-testid={testId} className={cn('text-right font-medium tabular-nums', loss && 'text-loss')}>
         {value ?? <Skeleton className="inline-block h-4 w-20 align-middle" />}
       </dd>
     </div>

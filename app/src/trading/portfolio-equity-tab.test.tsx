@@ -124,7 +124,7 @@ test('the funds card: balance, blocked and free from account-funds, read again a
       ? { funds }
       : { success: true, message: 'Closed RELIANCE with profit of ₹99.97' },
   );
-  const card = await screen.findByRole('generic', { name: 'Funds' });
+  const card = await screen.findByRole('group', { name: 'Funds' });
   await within(card).findByText('₹15,000.00');
   expect(within(card).getByText('₹4,500.00')).toBeTruthy();
   expect(within(card).getByText('₹10,500.00')).toBeTruthy();
