@@ -2,6 +2,7 @@
 // the open app as a notice, a badge and a list entry, and marking them read clears the badge.
 import { describe, expect, test } from 'vitest';
 import { notify } from '../../server/src/platform/notifications.ts';
+import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 
 const e2e = useE2E();
@@ -54,6 +55,7 @@ describe('notifications', () => {
       .toEqual([expect.stringMatching(/Auto square-off/), expect.stringMatching(/Deposit approved/)]);
     await sheet().getByText('2 unread').waitFor();
     await e2e.snap('notifications-list-dark');
+    expect(await axeViolations(e2e.page)).toEqual([]);
 
     // opening one reads it
     await items.nth(1).click();
@@ -76,7 +78,7 @@ describe('notifications', () => {
   test('light look: "9+" beyond nine, the list, and the empty state of a new customer', async () => {
     await e2e.newContext({ colorScheme: 'light' });
     const { userId } = await e2e.signIn({ email: uniqueEmail('many'), pin: '1234' });
-    for (let i = 1; i <= 12; i++) await send(userId, `Price alert ${i}`, `RELIANCE crossed ₹${1600 + i}.00`);
+    for (let i = 1; i <= 12; i++) await send(userId, `Price alert ${i}`, `RELIANCE crossed ₹1,${600 + i}.00`);
     await openSettings();
     await expect.poll(() => bell().getAttribute('aria-label')).toBe('Notifications, 12 unread');
     await expect.poll(() => badge().innerText()).toBe('9+');
@@ -88,6 +90,7 @@ describe('notifications', () => {
       )
       .toMatch(/Price alert 12/);
     await e2e.snap('notifications-list-light');
+    expect(await axeViolations(e2e.page)).toEqual([]);
 
     await e2e.newContext({ colorScheme: 'light' });
     await e2e.signIn({ email: uniqueEmail('none'), pin: '1234' });

@@ -1,14 +1,9 @@
 import { Bell } from 'lucide-react';
-import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ReactNode } from 'react';
 import { useAuth } from '../auth-context.ts';
-import { useNotifications } from './api/get-notifications.ts';
-import { badgeText, bellLabel } from './notification-rules.ts';
-import { useNotificationFeed } from './use-notification-feed.ts';
 
-// the list and its date formats load when first opened, not with every screen's header
-const NotificationsSheet = lazy(async () => ({
-  default: (await import('./notifications-sheet.tsx')).NotificationsSheet,
-}));
+// the count, its feed and the list load beside the screen, so the first screen's script stays small
+const CustomerBell = lazy(async () => ({ default: (await import('./customer-bell.tsx')).CustomerBell }));
 
 /** The page header's bell: only for a signed-in, active customer (administrators receive none). */
 export function NotificationBell() {
@@ -16,47 +11,19 @@ export function NotificationBell() {
   if (!user || session?.level === 'device' || isProfileLoading || !isActive || isAdmin) return null;
   return (
     <QuietBoundary>
-      <CustomerBell userId={user.id} />
+      <Suspense fallback={<BellPlaceholder />}>
+        <CustomerBell userId={user.id} />
+      </Suspense>
     </QuietBoundary>
   );
 }
 
-function CustomerBell({ userId }: { userId: string }) {
-  const [open, setOpen] = useState(false);
-  const [opened, setOpened] = useState(false);
-  const { data } = useNotifications(userId);
-  useNotificationFeed(userId);
-  const unread = data?.unread ?? 0;
-  const badge = badgeText(unread);
+/** Holds the bell's place (no jump in the header) until it has loaded. */
+function BellPlaceholder() {
   return (
-    <>
-      <button
-        type="button"
-        aria-label={bellLabel(unread)}
-        aria-haspopup="dialog"
-        onClick={() => {
-          setOpened(true);
-          setOpen(true);
-        }}
-        className="relative inline-flex size-11 items-center justify-center rounded-full text-foreground hover:bg-surface-2"
-      >
-        <Bell className="size-5" aria-hidden />
-        {badge && (
-          <span
-            aria-hidden
-            data-testid="notification-badge"
-            className="num absolute top-1 left-[54%] inline-flex h-[1.125rem] min-w-[1.125rem] items-center justify-center rounded-full bg-primary px-1 text-[0.6875rem] leading-none font-bold text-primary-foreground ring-2 ring-background"
-          >
-            {badge}
-          </span>
-        )}
-      </button>
-      {opened && (
-        <Suspense fallback={null}>
-          <NotificationsSheet userId={userId} open={open} onOpenChange={setOpen} />
-        </Suspense>
-      )}
-    </>
+    <span aria-hidden className="inline-flex size-11 items-center justify-center text-foreground">
+      <Bell className="size-5" />
+    </span>
   );
 }
 
