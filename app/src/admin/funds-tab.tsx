@@ -20,6 +20,9 @@ export interface FundRequestRow {
   request_type: string;
   amount: number;
   notes: string | null;
+  /** What the deposit's UPI payment names, and the payment's own reference once the customer adds it. */
+  reference: string | null;
+  utr: string | null;
   created_at: string;
   [column: string]: unknown;
 }
@@ -46,6 +49,29 @@ function TypeBadge({ r }: { r: FundRequestRow }) {
     <Badge tone="loss" className="gap-1">
       <ArrowUpRight className="size-3" aria-hidden /> Withdrawal
     </Badge>
+  );
+}
+
+/** The reference the payment names and, for a deposit, the customer's UTR: what matches the two. */
+function PaymentMatch({ r }: { r: FundRequestRow }) {
+  return (
+    <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 rounded-xl bg-surface-2 px-3 py-2 text-sm">
+      <dt className="text-muted">Reference</dt>
+      <dd className="text-right font-mono tracking-wide" data-testid="fund-reference">
+        {r.reference ?? '—'}
+      </dd>
+      {isDeposit(r) && (
+        <>
+          <dt className="text-muted">UTR</dt>
+          <dd
+            data-testid="fund-utr"
+            className={r.utr ? 'text-right font-mono tracking-wide tabular-nums' : 'text-right text-muted'}
+          >
+            {r.utr ?? 'UTR not added'}
+          </dd>
+        </>
+      )}
+    </dl>
   );
 }
 
@@ -162,6 +188,7 @@ export function FundsTab() {
                   Current Balance: ₹{deviceNumber(balance(r))}
                 </p>
                 {r.notes && <p className="text-sm">Note: {r.notes}</p>}
+                <PaymentMatch r={r} />
                 <p className="text-xs text-muted tabular-nums">
                   Requested: {formatDate(r.created_at, 'dd MMM yyyy, hh:mm a')}
                 </p>

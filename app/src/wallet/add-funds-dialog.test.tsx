@@ -13,17 +13,20 @@ vi.mock('./qr-code.tsx', () => ({
 
 const config = { upiPayeeAddress: 'pay@bank', qrImageBaseUrl: 'https://qr.example', fundAmountMax: 100_000 };
 
-function setup(insertError: { message: string } | null = null) {
+function setup(refusal: string | null = null) {
   const inserts: unknown[] = [];
   const opened: string[] = [];
+  let n = 0;
   const client = {
     auth: { getUser: async () => ({ data: { user: { id: 'u1' } }, error: null }) },
-    from: () => ({
-      insert: async (values: unknown) => {
+    functions: {
+      invoke: async (_name: string, { body }: { body: Record<string, unknown> }) => {
+        const { action: _a, ...values } = body;
         inserts.push(values);
-        return { data: null, error: insertError, count: null };
+        if (refusal) return { data: { error: refusal }, error: null };
+        return { data: { request: { id: `r${++n}`, reference: `REF000000${n}`, ...values } }, error: null };
       },
-    }),
+    },
   } as unknown as BackendClient;
   function Host() {
     const [state, setState] = useState<AddFundsState>(EMPTY_ADD_FUNDS);
@@ -57,7 +60,11 @@ describe('the add-funds dialog', () => {
     expect(screen.getByRole('button', { name: '₹5K' }).getAttribute('aria-pressed')).toBe('true');
     await user.click(generate);
     const qr = await screen.findByRole('img', { name: 'Payment QR Code' });
-    expect(qr.getAttribute('data-link')).toBe('upi://pay?pa=pay@bank&pn=VARNELO&am=5000&cu=INR');
+    // the link names the request the server filed
+    expect(qr.getAttribute('data-link')).toBe(
+      'upi://pay?pa=pay@bank&pn=VARNELO&am=5000&cu=INR&tr=REF0000001&tn=Varnelo%20deposit%20REF0000001',
+    );
+    expect(screen.getByText('REF0000001')).toBeTruthy();
     expect(confirmation()).not.toBeNull();
     expect(inserts).toEqual([{ request_type: 'deposit', amount: 5000, notes: 'Payment via QR Code' }]);
 
@@ -71,9 +78,21 @@ describe('the add-funds dialog', () => {
     expect(confirmation()).toBeNull();
   });
 
+  test('the UPI tab files first and opens the link of the filed request', async () => {
+    const { opened, inserts, user } = setup();
+    await user.type(screen.getByLabelText('Enter Amount'), '1000.50');
+    await user.click(screen.getByRole('tab', { name: 'UPI' }));
+    await user.click(await screen.findByRole('button', { name: 'Pay ₹1,000.5' }));
+    await screen.findByText('Your deposit request for ₹1,000.5 is pending admin approval');
+    expect(inserts).toEqual([{ request_type: 'deposit', amount: 1000.5, notes: 'Payment via UPI App' }]);
+    expect(opened).toEqual([
+      'upi://pay?pa=pay@bank&pn=VARNELO&am=1000.5&cu=INR&tr=REF0000001&tn=Varnelo%20deposit%20REF0000001',
+    ]);
+  });
+
   test('a refused request shows no QR code and opens no payment app', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { opened, user } = setup({ message: 'refused' });
+    const { opened, user } = setup('refused');
     await user.type(screen.getByLabelText('Enter Amount'), '1000.50');
     await user.click(screen.getByRole('button', { name: 'Generate QR Code' }));
     await waitFor(() =>

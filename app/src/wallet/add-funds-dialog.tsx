@@ -24,9 +24,16 @@ export interface AddFundsState {
   amountText: string;
   qrShown: boolean;
   requestSubmitted: boolean;
+  /** The reference of the request filed last: the payment names it. */
+  reference: string | null;
 }
 
-export const EMPTY_ADD_FUNDS: AddFundsState = { amountText: '', qrShown: false, requestSubmitted: false };
+export const EMPTY_ADD_FUNDS: AddFundsState = {
+  amountText: '',
+  qrShown: false,
+  requestSubmitted: false,
+  reference: null,
+};
 
 export function AddFundsDialog({
   open,
@@ -34,6 +41,7 @@ export function AddFundsDialog({
   config,
   state,
   setState,
+  onFiled,
   openLink = openExternal,
 }: {
   open: boolean;
@@ -41,6 +49,8 @@ export function AddFundsDialog({
   config: WalletPublicConfig;
   state: AddFundsState;
   setState(update: (s: AddFundsState) => AddFundsState): void;
+  /** A request was filed (the screen's list reloads). */
+  onFiled?(): void;
   openLink?: (url: string) => void;
 }) {
   const client = useBackend();
@@ -48,25 +58,30 @@ export function AddFundsDialog({
   const [submitting, setSubmitting] = useState(false);
   const amount = readAmount(state.amountText, config.fundAmountMax);
   const shownAmount = amount.value > 0 ? formatPlain(amount.value) : '0';
-  const link = upiPaymentLink(config.upiPayeeAddress, state.amountText);
+  const link = upiPaymentLink(config.upiPayeeAddress, state.amountText, state.reference);
 
+  // the link names the filed request, so it is built from the server's reply: file first
   const generateQr = async () => {
     if (!amount.valid || generating) return;
     setGenerating(true);
-    const ok = await fileFundRequest(client, 'deposit', amount.value, FUND_NOTES.qr);
+    const filed = await fileFundRequest(client, 'deposit', amount.value, FUND_NOTES.qr);
     // the code is shown only for a filed request, so no payment goes unrecorded
-    if (ok) setState((s) => ({ ...s, qrShown: true, requestSubmitted: true }));
+    if (filed) {
+      setState((s) => ({ ...s, qrShown: true, requestSubmitted: true, reference: filed.reference }));
+      onFiled?.();
+    }
     setGenerating(false);
   };
 
   const payByUpi = async () => {
     if (!amount.valid || submitting) return;
     setSubmitting(true);
-    const ok = await fileFundRequest(client, 'deposit', amount.value, FUND_NOTES.upi);
+    const filed = await fileFundRequest(client, 'deposit', amount.value, FUND_NOTES.upi);
     setSubmitting(false);
-    if (ok) {
-      setState((s) => ({ ...s, requestSubmitted: true }));
-      openLink(link);
+    if (filed) {
+      setState((s) => ({ ...s, requestSubmitted: true, reference: filed.reference }));
+      onFiled?.();
+      openLink(upiPaymentLink(config.upiPayeeAddress, state.amountText, filed.reference));
     }
   };
 
@@ -101,9 +116,7 @@ export function AddFundsDialog({
                 key={q}
                 type="button"
                 aria-pressed={active}
-                onClick={() =>
-                  setState(() => ({ amountText: String(q), qrShown: false, requestSubmitted: false }))
-                }
+                onClick={() => setState(() => ({ ...EMPTY_ADD_FUNDS, amountText: String(q) }))}
                 className={cn(
                   'min-h-11 rounded-xl border text-sm font-semibold transition',
                   active
@@ -132,6 +145,14 @@ export function AddFundsDialog({
                   Scan to pay <strong className="tabular-nums">₹{shownAmount}</strong>
                 </p>
                 <p className="text-xs text-muted">Works with any UPI app</p>
+                {state.reference && (
+                  <p className="text-xs text-muted">
+                    Reference{' '}
+                    <span className="font-mono font-semibold tracking-wide text-foreground">
+                      {state.reference}
+                    </span>
+                  </p>
+                )}
                 {state.requestSubmitted && (
                   <div
                     className="flex w-full items-start gap-2 rounded-xl bg-gain/10 p-3 text-left"
@@ -149,7 +170,9 @@ export function AddFundsDialog({
                 <Button
                   variant="outline"
                   fullWidth
-                  onClick={() => setState((s) => ({ ...s, qrShown: false, requestSubmitted: false }))}
+                  onClick={() =>
+                    setState((s) => ({ ...s, qrShown: false, requestSubmitted: false, reference: null }))
+                  }
                 >
                   Generate New QR
                 </Button>

@@ -6,51 +6,57 @@ import { fileFundRequest } from './file-fund-request.ts';
 
 vi.mock('../core/notices.ts', () => ({ showNotice: vi.fn() }));
 
-function stubClient(user: { id: string } | null, insertError: { message: string } | null = null) {
-  const inserts: unknown[] = [];
+type Reply = { data: unknown; error: { message: string } | null };
+
+function stubClient(user: { id: string } | null, reply: Reply) {
+  const calls: unknown[] = [];
   const client = {
     auth: { getUser: async () => ({ data: { user }, error: null }) },
-    from: (table: string) => ({
-      insert: async (values: unknown) => {
-        inserts.push({ table, values });
-        return { data: null, error: insertError, count: null };
+    functions: {
+      invoke: async (name: string, options: { body: unknown }) => {
+        calls.push({ name, body: options.body });
+        return reply;
       },
-    }),
+    },
   } as unknown as BackendClient;
-  return { client, inserts };
+  return { client, calls };
 }
+
+const filed = { id: 'r1', reference: 'AB23CD45EF', status: 'pending' };
 
 describe('filing a fund request', () => {
   beforeEach(() => vi.mocked(showNotice).mockClear());
 
-  test('files the request and says so for 2 seconds', async () => {
-    const { client, inserts } = stubClient({ id: 'u1' });
-    expect(await fileFundRequest(client, 'deposit', 1000.5, 'Payment via QR Code')).toBe(true);
-    expect(inserts).toEqual([
+  test('files through the server, says so for 2 seconds and hands back the request', async () => {
+    const { client, calls } = stubClient({ id: 'u1' }, { data: { request: filed }, error: null });
+    expect(await fileFundRequest(client, 'deposit', 1000.5, 'Payment via QR Code')).toEqual(filed);
+    expect(calls).toEqual([
       {
-        table: 'fund_requests',
-        values: { request_type: 'deposit', amount: 1000.5, notes: 'Payment via QR Code' },
+        name: 'fund-request',
+        body: { action: 'file', request_type: 'deposit', amount: 1000.5, notes: 'Payment via QR Code' },
       },
     ]);
     expect(showNotice).toHaveBeenCalledWith({ title: 'Request Submitted', duration: 2000 });
   });
 
+  const cap = 'You can have at most 5 pending requests. Cancel one or wait for a decision.';
   test.each([
-    ['no signed-in user', null, null, 'Please login to continue', 0],
+    ['no signed-in user', null, { data: null, error: null }, 'Please login to continue', 0],
     [
-      'a refused insert',
+      'a failed call',
       { id: 'u1' },
-      { message: 'amount must be above 0' },
+      { data: null, error: { message: 'amount must be above 0' } },
       'Failed to submit request. Please try again.',
       1,
     ],
-  ])('%s fails with its notice', async (_n, user, insertError, description, tried) => {
+    ['a refusal of the server', { id: 'u1' }, { data: { error: cap }, error: null }, cap, 1],
+  ])('%s fails with its notice', async (_n, user, reply, description, tried) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { client, inserts } = stubClient(user, insertError);
-    expect(await fileFundRequest(client, 'withdrawal', 10, null)).toBe(false);
-    expect(inserts).toHaveLength(tried);
+    const { client, calls } = stubClient(user, reply as Reply);
+    expect(await fileFundRequest(client, 'withdrawal', 10, null)).toBeNull();
+    expect(calls).toHaveLength(tried);
     expect(showNotice).toHaveBeenCalledWith({ title: 'Error', description, variant: 'error' });
-    if (insertError) expect(error).toHaveBeenCalledWith('Fund request error:', insertError);
+    if (tried) expect(error).toHaveBeenCalledWith('Fund request error:', expect.any(String));
     error.mockRestore();
   });
 });

@@ -1,28 +1,28 @@
 import {
   BarChart3,
   ChevronRight,
-  Clock,
   Download,
   FileText,
   Gift,
   History,
-  Minus,
-  Plus,
   Receipt,
   ScrollText,
-  Wallet,
 } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
+import type { FundRequestRecord } from '@varnelo/common/wallet/index';
 import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
-import { DATE_PATTERNS, formatCurrency, formatDate } from '../core/format.ts';
 import { PageFrame } from '../core/page-frame.tsx';
 import { Badge } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
 import { AddFundsDialog, EMPTY_ADD_FUNDS, type AddFundsState } from './add-funds-dialog.tsx';
+import { BalanceCard } from './balance-card.tsx';
+import { FundRequestList } from './fund-request-list.tsx';
 import { profileInitials } from './profile-initials.ts';
+import { CancelRequestDialog, UtrDialog } from './request-action-dialogs.tsx';
+import { useWalletData } from './use-wallet-data.ts';
 import { walletConfig } from './wallet-config.ts';
 import { WithdrawDialog } from './withdraw-dialog.tsx';
 
@@ -60,7 +60,8 @@ const REPORT_MENU = [
   },
 ] as const;
 
-function useLastFundTransaction(userId: string | null): string | null {
+/** `balance`: a changed balance may come with a new fund transaction. */
+function useLastFundTransaction(userId: string | null, balance: number): string | null {
   const client = useBackend();
   const [at, setAt] = useState<string | null>(null);
   useEffect(() => {
@@ -79,7 +80,7 @@ function useLastFundTransaction(userId: string | null): string | null {
     return () => {
       live = false;
     };
-  }, [client, userId]);
+  }, [client, userId, balance]);
   return at;
 }
 
@@ -88,11 +89,18 @@ export function WalletScreen() {
   const { user, profile, refreshProfile } = useAuth();
   const config = useMemo(() => walletConfig(), []);
   const balance = typeof profile?.virtual_balance === 'number' ? profile.virtual_balance : 0;
-  const lastAt = useLastFundTransaction(user?.id ?? null);
+  const lastAt = useLastFundTransaction(user?.id ?? null, balance);
   const [addOpen, setAddOpen] = useState(false);
   const [withdrawOpen, setWithdrawOpen] = useState(false);
   const [addFunds, setAddFunds] = useState<AddFundsState>(EMPTY_ADD_FUNDS);
   const [withdrawText, setWithdrawText] = useState('');
+  const [cancelling, setCancelling] = useState<FundRequestRecord | null>(null);
+  const [addingUtr, setAddingUtr] = useState<FundRequestRecord | null>(null);
+  const { funds, requests, reload } = useWalletData(user?.id ?? null);
+  const changed = () => {
+    void reload();
+    void refreshProfile();
+  };
 
   // an approved deposit shows at once, not only after the next sign-in
   useEffect(() => {
@@ -102,39 +110,18 @@ export function WalletScreen() {
   return (
     <PageFrame title="Wallet">
       <div className="flex flex-col gap-4">
-        <Card className="relative overflow-hidden border-primary/30 bg-linear-to-br from-primary/20 via-surface to-surface">
-          <div className="flex items-center justify-between gap-2">
-            <p className="flex items-center gap-2 text-sm font-medium text-muted">
-              <Wallet className="size-4" aria-hidden /> Trading Balance
-            </p>
-            <span className="inline-flex items-center gap-1 rounded-full bg-surface-2 px-2.5 py-1 text-xs text-muted">
-              <Clock className="size-3" aria-hidden />
-              {lastAt ? formatDate(lastAt, DATE_PATTERNS.dayMonthTime) : 'No transactions'}
-            </span>
-          </div>
-          <p className="mt-3 text-3xl font-bold tracking-tight tabular-nums" aria-label="Balance">
-            {formatCurrency(balance)}
-          </p>
-          <p className="mt-1 text-xs text-muted">Available for trading</p>
-          <div className="mt-4 grid grid-cols-2 gap-3">
-            <Button
-              variant="outline"
-              icon={<Minus className="size-4" aria-hidden />}
-              onClick={() => setWithdrawOpen(true)}
-            >
-              Withdraw
-            </Button>
-            <Button
-              icon={<Plus className="size-4" aria-hidden />}
-              onClick={() => {
-                setAddFunds(EMPTY_ADD_FUNDS);
-                setAddOpen(true);
-              }}
-            >
-              Add Funds
-            </Button>
-          </div>
-        </Card>
+        <BalanceCard
+          balance={balance}
+          lastAt={lastAt}
+          funds={funds}
+          onWithdraw={() => setWithdrawOpen(true)}
+          onAddFunds={() => {
+            setAddFunds(EMPTY_ADD_FUNDS);
+            setAddOpen(true);
+          }}
+        />
+
+        <FundRequestList requests={requests} onCancel={setCancelling} onAddUtr={setAddingUtr} />
 
         <Card className="flex items-center gap-3 p-3">
           <span className="inline-flex size-10 shrink-0 items-center justify-center rounded-xl bg-amber/15 text-amber">
@@ -203,15 +190,19 @@ export function WalletScreen() {
         config={config}
         state={addFunds}
         setState={setAddFunds}
+        onFiled={changed}
       />
       <WithdrawDialog
         open={withdrawOpen}
         onOpenChange={setWithdrawOpen}
-        balance={balance}
+        available={funds?.free ?? balance}
         maxAmount={config.fundAmountMax}
         amountText={withdrawText}
         setAmountText={setWithdrawText}
+        onFiled={changed}
       />
+      <CancelRequestDialog request={cancelling} onClose={() => setCancelling(null)} onDone={changed} />
+      <UtrDialog request={addingUtr} onClose={() => setAddingUtr(null)} onDone={changed} />
     </PageFrame>
   );
 }

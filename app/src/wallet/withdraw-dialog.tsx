@@ -1,5 +1,6 @@
 import { BadgeCheck, Landmark } from 'lucide-react';
 import { useState } from 'react';
+import { toPaise } from '@varnelo/common/money';
 import { useBackend } from '../core/backend-context.tsx';
 import { formatCurrency, formatPlain } from '../core/format.ts';
 import { showNotice } from '../core/notices.ts';
@@ -13,22 +14,26 @@ import { fileFundRequest } from './file-fund-request.ts';
 export function WithdrawDialog({
   open,
   onOpenChange,
-  balance,
+  available,
   maxAmount,
   amountText,
   setAmountText,
+  onFiled,
 }: {
   open: boolean;
   onOpenChange(open: boolean): void;
-  balance: number;
+  /** What a withdrawal may take: the free balance (the server checks it again when filing). */
+  available: number;
   maxAmount: number;
   amountText: string;
   setAmountText(text: string): void;
+  onFiled?(): void;
 }) {
   const client = useBackend();
   const [submitting, setSubmitting] = useState(false);
   const amount = readAmount(amountText, maxAmount);
-  const exceeds = amount.value > balance;
+  // a valid amount is whole paise and compared as such; any other is shown as it reads
+  const exceeds = amount.valid ? toPaise(amount.value) > toPaise(available) : amount.value > available;
 
   const withdraw = async () => {
     if (!amount.valid) {
@@ -44,11 +49,12 @@ export function WithdrawDialog({
       return;
     }
     setSubmitting(true);
-    const ok = await fileFundRequest(client, 'withdrawal', amount.value, null);
+    const filed = await fileFundRequest(client, 'withdrawal', amount.value, null);
     setSubmitting(false);
-    if (ok) {
+    if (filed) {
       setAmountText('');
       onOpenChange(false);
+      onFiled?.();
     }
   };
 
@@ -62,14 +68,16 @@ export function WithdrawDialog({
       <div className="flex flex-col gap-4 pb-2">
         <div className="rounded-2xl bg-surface-2 p-4">
           <p className="text-xs text-muted">Available Balance</p>
-          <p className="mt-1 text-xl font-semibold tabular-nums">{formatCurrency(balance)}</p>
+          <p className="mt-1 text-xl font-semibold tabular-nums" data-testid="withdraw-available">
+            {formatCurrency(available)}
+          </p>
         </div>
         <Field
           label="Withdrawal Amount"
           type="number"
           inputMode="decimal"
           min={0}
-          max={balance}
+          max={Math.max(0, available)}
           step="0.01"
           placeholder="0.00"
           value={amountText}

@@ -13,8 +13,7 @@ import type { Caller } from '../platform/auth.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Database, Row, Tx } from '../platform/db.ts';
 import { notify } from '../platform/notifications.ts';
-import { moveBalance } from '../trading/index.ts';
-import { lockedFunds } from './locked-funds.ts';
+import { lockFunds, moveBalance } from '../trading/index.ts';
 
 class Refused extends Error {}
 
@@ -101,7 +100,7 @@ export function createFundDecisions(
           .executeTakeFirst();
         if (!head) throw new Refused(FUND_APPROVAL_ERRORS.notFound);
         const userId = head.user_id as string;
-        const locked = await lockedFunds(tx, userId, options.optionMarginPercent);
+        const locked = await lockFunds(tx, userId, options.optionMarginPercent);
         // checked again under the lock: a decision or a cancel may have closed it meanwhile
         const req = await lockPending(tx, requestId);
         if (!locked) throw new Refused(FUND_APPROVAL_ERRORS.noProfile);

@@ -20,7 +20,7 @@ import type { Caller } from '../platform/auth.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Database, Row, Tx } from '../platform/db.ts';
 import { badRequest } from '../platform/errors.ts';
-import { lockedFunds } from './locked-funds.ts';
+import { lockFunds } from '../trading/index.ts';
 
 class Refused extends Error {}
 
@@ -102,7 +102,7 @@ export function createFundRequests(
       const amount = toPaise(values.amount);
       const withdrawal = values.request_type === 'withdrawal';
       return attempt(async (tx) => {
-        const locked = await lockedFunds(tx, caller.userId, opts.optionMarginPercent);
+        const locked = await lockFunds(tx, caller.userId, opts.optionMarginPercent);
         if (!locked) throw new Refused(FUND_REQUEST_TEXTS.noProfile);
         const { n } = await tx.db
           .selectFrom('fund_requests')
