@@ -13,10 +13,14 @@ import { PageFrame } from '../page-frame.tsx';
 import { createQueryClient } from '../query-client.ts';
 import { badgeText, bellLabel, markedRead } from './notification-rules.ts';
 import { notificationTime } from './notification-time.ts';
+import type * as Notices from '../notices.ts';
 import type { NotificationRecord } from './api/get-notifications.ts';
 
-const { showNotice } = vi.hoisted(() => ({ showNotice: vi.fn() }));
-vi.mock('../notices.ts', async (original) => ({ ...(await original<object>()), showNotice }));
+const { showNotice, notifyError } = vi.hoisted(() => ({ showNotice: vi.fn(), notifyError: vi.fn() }));
+vi.mock('../notices.ts', async (original) => {
+  const real = await original<typeof Notices>();
+  return { ...real, showNotice, notify: { ...real.notify, error: notifyError } };
+});
 
 type Row = NotificationRecord;
 type Filter = [string, unknown];
@@ -36,7 +40,7 @@ const note = (extra: Partial<Row> = {}): Row => ({
 
 /** The notifications table and one channel; reads apply the equality filters, as the server's rules would. */
 function fakeBackend(rows: Row[]) {
-  const state = { rows, failReads: false, reads: 0, updates: [] as Filter[][] };
+  const state = { rows, failReads: false, failUpdates: false, reads: 0, updates: [] as Filter[][] };
   const handlers: ((e: ChangeEvent) => void)[] = [];
   const statuses: StatusCallback[] = [];
   const matches = (r: Row, filters: Filter[]) => filters.every(([c, v]) => r[c] === v);
@@ -54,6 +58,7 @@ function fakeBackend(rows: Row[]) {
         const run = async () => {
           if (update) {
             state.updates.push(filters);
+            if (state.failUpdates) return { data: null, error: { message: 'refused' }, count: null };
             for (const r of state.rows) if (matches(r, filters)) r.read_at = new Date().toISOString();
             return { data: null, error: null, count: null };
           }
@@ -255,6 +260,23 @@ describe('the bell in the page header', () => {
     );
     expect(badge()).toBe('2');
     expect(screen.getByText('Screen content')).toBeTruthy();
+    error.mockRestore();
+  });
+
+  test('a refused mark is logged, told, and taken back', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const backend = fakeBackend([note(), note()]);
+    backend.state.failUpdates = true;
+    renderFrame(backend);
+    await userEvent.click(await bell('Notifications, 2 unread'));
+    const sheet = await screen.findByRole('dialog', { name: 'Notifications' });
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Mark all as read' }));
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('Error marking notifications read:', { message: 'refused' }),
+    );
+    expect(notifyError).toHaveBeenCalledWith('Could not mark notifications as read');
+    await within(sheet).findByText('2 unread');
+    expect(badge()).toBe('2');
     error.mockRestore();
   });
 
