@@ -1,15 +1,18 @@
-// Reports at scale: a customer with FUND_ROWS fund transactions, TRADE_ROWS closed trades and
-// ORDER_ROWS orders spread over two years, on the embedded database (PGlite; DATABASE_URL for
-// PostgreSQL). Each period of each report is read through the app's own loaders and client library
-// and built as the screens build it (statement lines, calendar days, statistics, the printable
-// document and its CSV); the baseline is the same SQL run directly on the database handle.
-//   node --import tsx bench/wallet-reports.ts        (FUND_ROWS=10000 TRADE_ROWS=10000 ORDER_ROWS=10000 RUNS=5)
+// Reports at scale: a customer with LEDGER_ROWS ledger rows, FUND_ROWS fund transactions, TRADE_ROWS
+// closed trades and ORDER_ROWS orders spread over two years, on the embedded database (PGlite;
+// DATABASE_URL for PostgreSQL). Each period of each report is read through the app's own loaders and
+// client library and built as the screens build it (statement lines, calendar days, statistics, the
+// printable document and its CSV); the baseline is the same SQL run directly on the database handle.
+//   node --import tsx bench/wallet-reports.ts
+//   (LEDGER_ROWS=10000 FUND_ROWS=10000 TRADE_ROWS=10000 ORDER_ROWS=10000 RUNS=5)
 import { performance } from 'node:perf_hooks';
 import { startOfMonth, subDays } from 'date-fns';
 import { createBackendClient } from '../app/src/core/backend.ts';
 import { dailyPnl } from '../app/src/reports/pnl-calendar.ts';
 import { monthRange, statementPeriodStart, type StatementPeriod } from '../app/src/reports/periods.ts';
-import { closedTrades, fundTransactions, STATEMENT_TRADE_COLUMNS } from '../app/src/reports/queries.ts';
+import { closedTrades } from '../app/src/reports/api/closed-trades.ts';
+import { fundTransactions } from '../app/src/reports/api/fund-transactions.ts';
+import { statementLedger } from '../app/src/reports/api/ledger.ts';
 import { reportCsv } from '../app/src/reports/report-csv.ts';
 import { loadReportData } from '../app/src/reports/report-data.ts';
 import { reportDocument, type ReportId } from '../app/src/reports/report-documents.ts';
@@ -18,9 +21,11 @@ import { tradeStats } from '../app/src/reports/trade-stats.ts';
 import { startServer } from '../server/src/app.ts';
 import { insertAccount } from '../server/src/platform/accounts.ts';
 import { createLogger } from '../server/src/platform/logger.ts';
+import { appendLedger, type LedgerSeed } from '../server/test/reports/ledger-seed.ts';
 import { envInt } from './lib/child.ts';
 import { benchSettings, removeDir } from './lib/server-settings.ts';
 
+const LEDGER_ROWS = envInt('LEDGER_ROWS', 10_000);
 const FUND_ROWS = envInt('FUND_ROWS', 10_000);
 const TRADE_ROWS = envInt('TRADE_ROWS', 10_000);
 const ORDER_ROWS = envInt('ORDER_ROWS', 10_000);
@@ -42,7 +47,7 @@ const userId = await server.database.transaction((tx) =>
     displayId: null,
     status: 'active',
     role: null,
-    balance: 1_00_000,
+    balance: 0,
   }),
 );
 const now = Date.now();
@@ -55,6 +60,37 @@ async function insertChunks(table: string, rows: Record<string, unknown>[]) {
       .execute();
 }
 let seedMs = performance.now();
+// oldest first, as the writers append them: a deposit, a buy, its sell and charges, a withdrawal
+const ledgerMove = (i: number): LedgerSeed => {
+  const at = new Date(now - Math.floor((i / LEDGER_ROWS) * SPAN_MS)).toISOString();
+  const value = 100 * (1 + (i % 50));
+  switch (i % 5) {
+    case 0:
+      return { kind: 'deposit', amount: 1000, description: 'Fund Added', at };
+    case 1:
+      return {
+        kind: 'buy',
+        amount: -value,
+        description: `Bought ${1 + (i % 50)} SYM${i % 300} @ ₹100.00`,
+        at,
+      };
+    case 2:
+      return { kind: 'sell', amount: value + 0.05, description: `Sold ${1 + (i % 50)} SYM${i % 300}`, at };
+    case 3:
+      return { kind: 'charges', amount: -0.4, description: `Charges: SYM${i % 300}`, at };
+    default:
+      return { kind: 'withdrawal', amount: -500, description: 'Fund Withdrawal', at };
+  }
+};
+await appendLedger(db, userId, [
+  {
+    kind: 'deposit',
+    amount: 10_00_000,
+    description: 'Fund Added',
+    at: new Date(now - SPAN_MS - 1).toISOString(),
+  },
+  ...Array.from({ length: LEDGER_ROWS - 1 }, (_, k) => ledgerMove(LEDGER_ROWS - 1 - k)),
+]);
 await insertChunks(
   'fund_transactions',
   Array.from({ length: FUND_ROWS }, (_, i) => ({
@@ -127,11 +163,17 @@ async function median(fn: () => Promise<unknown>): Promise<number> {
 }
 
 // the baseline: the same rows straight from the database handle, no HTTP, rules or JSON
-const direct = (table: string, column: string, from: string | null, to: string | null = null) => {
+const direct = (
+  table: string,
+  column: string,
+  from: string | null,
+  to: string | null = null,
+  order = column,
+) => {
   let q = db.selectFrom(table).selectAll().where('user_id', '=', userId);
   if (from) q = q.where(column, '>=', from);
   if (to) q = q.where(column, '<=', to);
-  return q.orderBy(column, 'desc').execute();
+  return q.orderBy(order, 'desc').execute();
 };
 
 interface Line {
@@ -152,15 +194,22 @@ for (const period of ['today', '7days', '30days', 'all'] as StatementPeriod[]) {
   await run(
     `statement ${period}`,
     async () => {
-      const from = statementPeriodStart(period, new Date());
-      const funds = await fundTransactions(client, userId, { from });
-      const trades = await closedTrades(client, userId, { from }, { columns: STATEMENT_TRADE_COLUMNS });
-      return buildStatement(funds, trades, 1_00_000).entries.length;
+      const read = await statementLedger(client, userId, statementPeriodStart(period, new Date()));
+      return buildStatement(read.rows, read.before).entries.length;
     },
     async () => {
       const from = statementPeriodStart(period, new Date());
-      await direct('fund_transactions', 'created_at', from);
-      await direct('trade_history', 'closed_at', from);
+      const rows = await direct('ledger', 'created_at', from, null, 'seq');
+      const oldest = rows.at(-1);
+      if (from && oldest)
+        await db
+          .selectFrom('ledger')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('seq', '<', oldest.seq)
+          .orderBy('seq', 'desc')
+          .limit(1)
+          .execute();
     },
   );
 }
@@ -211,13 +260,11 @@ for (const [label, range] of [
         const data = await loadReportData(client, userId, id, range);
         reportDocument(id, data, frame);
         reportCsv(id, data);
-        return data.funds.length + data.trades.length + data.orders.length;
+        return data.ledger.length + data.trades.length + data.orders.length;
       },
       async () => {
-        if (id === 'statement') {
-          await direct('fund_transactions', 'created_at', range.from, range.to);
-          await direct('trade_history', 'closed_at', range.from, range.to);
-        } else if (id === 'order-history') await direct('orders', 'created_at', range.from, range.to);
+        if (id === 'statement') await direct('ledger', 'created_at', range.from, range.to, 'seq');
+        else if (id === 'order-history') await direct('orders', 'created_at', range.from, range.to);
         else await direct('trade_history', 'closed_at', range.from, range.to);
       },
     );
@@ -229,7 +276,7 @@ await server.close();
 removeDir(dataDir);
 
 console.log(
-  `\nReports on ${server.database.kind} for one customer: ${FUND_ROWS} fund transactions, ${TRADE_ROWS} closed trades, ${ORDER_ROWS} orders (seeded in ${seedMs.toFixed(0)} ms); median of ${RUNS} runs\n`,
+  `\nReports on ${server.database.kind} for one customer: ${LEDGER_ROWS} ledger rows, ${FUND_ROWS} fund transactions, ${TRADE_ROWS} closed trades, ${ORDER_ROWS} orders (seeded in ${seedMs.toFixed(0)} ms); median of ${RUNS} runs\n`,
 );
 console.log(
   'report'.padEnd(40),

@@ -8,7 +8,7 @@ import { Badge } from '../ui/badge.tsx';
 import { Card } from '../ui/card.tsx';
 import { Skeleton } from '../ui/skeleton.tsx';
 import { Chip } from './amounts.tsx';
-import { fundTransactions } from './queries.ts';
+import { fundTransactions } from './api/fund-transactions.ts';
 import { isMoneyIn, type FundTransaction } from './records.ts';
 import { fundTotals } from './statement.ts';
 import { useLatestLoad } from './use-latest-load.ts';

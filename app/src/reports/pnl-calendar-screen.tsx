@@ -19,7 +19,7 @@ import {
   WEEKDAYS,
   type CalendarTrade,
 } from './pnl-calendar.ts';
-import { closedTrades } from './queries.ts';
+import { closedTrades } from './api/closed-trades.ts';
 import { num } from './records.ts';
 import { useLatestLoad } from './use-latest-load.ts';
 

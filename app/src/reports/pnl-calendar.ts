@@ -1,5 +1,6 @@
 // The P&L calendar: a month laid out Sunday to Saturday, each day with its net profit or loss.
 import { getDay, getDaysInMonth, startOfMonth } from 'date-fns';
+import { toPaise, toRupees } from '@varnelo/common/money';
 import { localDayKey } from '../core/format.ts';
 import { num, type ClosedTrade } from './records.ts';
 
@@ -20,17 +21,17 @@ export interface DayPnl {
   trades: CalendarTrade[];
 }
 
-/** Trades by the "yyyy-MM-dd" key of their local day, in the order loaded. */
+/** Trades by the "yyyy-MM-dd" key of their local day, in the order loaded; totals summed in paise. */
 export function dailyPnl(trades: readonly CalendarTrade[]): Map<string, DayPnl> {
-  const map = new Map<string, DayPnl>();
+  const days = new Map<string, { paise: number; trades: CalendarTrade[] }>();
   for (const t of trades) {
     const key = localDayKey(t.closed_at);
-    const day = map.get(key) ?? { total: 0, trades: [] };
-    day.total += num(t.net_pnl);
+    const day = days.get(key) ?? { paise: 0, trades: [] };
+    day.paise += toPaise(num(t.net_pnl));
     day.trades.push(t);
-    map.set(key, day);
+    days.set(key, day);
   }
-  return map;
+  return new Map([...days].map(([key, d]) => [key, { total: toRupees(d.paise), trades: d.trades }]));
 }
 
 /** The small figure of a day cell: "+" for zero or more, then whole rupees, halves upward. */
@@ -46,4 +47,4 @@ export const dayTint = (day: DayPnl | undefined): DayTint =>
   !day || day.total === 0 ? 'neutral' : day.total > 0 ? 'gain' : 'loss';
 
 export const monthTotal = (trades: readonly CalendarTrade[]): number =>
-  trades.reduce((s, t) => s + num(t.net_pnl), 0);
+  toRupees(trades.reduce((s, t) => s + toPaise(num(t.net_pnl)), 0));

@@ -1,4 +1,11 @@
 // The rows the report screens read. Other columns pass through untouched.
+import type { LedgerRow } from '@varnelo/common/wallet/index';
+
+/** A ledger row as the statement and its report read it. */
+export type StatementLedgerRow = Pick<
+  LedgerRow,
+  'id' | 'seq' | 'kind' | 'amount' | 'balance_after' | 'description' | 'created_at'
+>;
 export interface FundTransaction {
   id: string;
   user_id?: string;

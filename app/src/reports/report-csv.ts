@@ -1,13 +1,21 @@
-// CSV of a report's rows for spreadsheets: amounts as plain numbers, every cell quoted, and a text that
-// a spreadsheet would run as a formula (beginning with =, +, -, @, a tab or a carriage return) led by
-// an apostrophe so it stays text.
+// CSV of a report's rows for spreadsheets: amounts as plain numbers with exactly two decimals, every
+// cell quoted, and a text that a spreadsheet would run as a formula (beginning with =, +, -, @, a tab
+// or a carriage return) led by an apostrophe so it stays text.
+import { paiseText, toPaise, type Paise } from '@varnelo/common/money';
 import { DATE_PATTERNS, formatDate } from '../core/format.ts';
-import { isMoneyIn, num } from './records.ts';
+import { num } from './records.ts';
 import { segmentCounts, type ReportData, type ReportId } from './report-documents.ts';
+
+/** An amount cell: written from whole paise, so never a float residue such as 1.9979999999993185. */
+export class MoneyCell {
+  constructor(readonly paise: Paise) {}
+}
+export const money = (v: number | null | undefined) => new MoneyCell(toPaise(num(v)));
 
 export function csvCell(value: unknown): string {
   let text: string;
-  if (typeof value === 'number') text = Number.isFinite(value) ? String(value) : '';
+  if (value instanceof MoneyCell) text = paiseText(value.paise);
+  else if (typeof value === 'number') text = Number.isFinite(value) ? String(value) : '';
   else {
     text = String(value ?? '');
     if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
@@ -25,17 +33,11 @@ export function reportCsvRows(id: ReportId, data: ReportData): unknown[][] {
     case 'statement':
       return [
         ['Date', 'Description', 'Amount', 'Balance'],
-        ...data.funds.map((t) => [
-          dateTime(t.created_at),
-          isMoneyIn(t) ? 'Fund Added' : 'Fund Withdrawal',
-          isMoneyIn(t) ? num(t.amount) : -num(t.amount),
-          num(t.balance_after),
-        ]),
-        ...data.trades.map((t) => [
-          dateTime(t.closed_at),
-          `${t.symbol_name} (${t.trade_type})`,
-          num(t.net_pnl),
-          '',
+        ...data.ledger.map((r) => [
+          dateTime(r.created_at),
+          r.description,
+          money(r.amount),
+          money(r.balance_after),
         ]),
       ];
     case 'pnl':
@@ -45,10 +47,10 @@ export function reportCsvRows(id: ReportId, data: ReportData): unknown[][] {
           formatDate(t.closed_at, DATE_PATTERNS.numericDate),
           t.symbol_name,
           String(t.trade_type ?? '').toUpperCase(),
-          num(t.entry_price),
-          num(t.exit_price),
+          money(t.entry_price),
+          money(t.exit_price),
           num(t.quantity),
-          num(t.net_pnl),
+          money(t.net_pnl),
         ]),
       ];
     case 'order-history':
@@ -59,8 +61,8 @@ export function reportCsvRows(id: ReportId, data: ReportData): unknown[][] {
           o.symbol_name,
           String(o.trade_type ?? '').toUpperCase(),
           num(o.quantity),
-          num(o.price),
-          num(o.total_value),
+          money(o.price),
+          money(o.total_value),
           String(o.status ?? '').toUpperCase(),
         ]),
       ];
@@ -68,7 +70,7 @@ export function reportCsvRows(id: ReportId, data: ReportData): unknown[][] {
       const c = segmentCounts(data.trades);
       return [
         ['Total Trades', 'Equity Trades', 'F&O Trades', 'Brokerage & Charges'],
-        [c.total, c.equity, c.fo, 0],
+        [c.total, c.equity, c.fo, money(0)],
       ];
     }
   }

@@ -2,7 +2,9 @@
 // never prints empty tables for data that exists.
 import type { BackendClient } from '../core/backend.ts';
 import type { InstantRange } from '../core/format.ts';
-import { closedTrades, fundTransactions, orders, STATEMENT_TRADE_COLUMNS } from './queries.ts';
+import { closedTrades } from './api/closed-trades.ts';
+import { ledgerRows } from './api/ledger.ts';
+import { orders } from './api/orders.ts';
 import type { ReportData, ReportId } from './report-documents.ts';
 
 export async function loadReportData(
@@ -11,11 +13,10 @@ export async function loadReportData(
   id: ReportId,
   range: InstantRange,
 ): Promise<ReportData> {
-  const data: ReportData = { funds: [], trades: [], orders: [] };
+  const data: ReportData = { ledger: [], trades: [], orders: [] };
   switch (id) {
     case 'statement':
-      data.funds = await fundTransactions(client, userId, range);
-      data.trades = await closedTrades(client, userId, range, { columns: STATEMENT_TRADE_COLUMNS });
+      data.ledger = await ledgerRows(client, userId, range);
       break;
     case 'pnl':
       data.trades = await closedTrades(client, userId, range);

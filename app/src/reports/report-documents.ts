@@ -1,6 +1,7 @@
 // The printable report documents: one HTML page per report, every value taken from records escaped.
-import { DATE_PATTERNS, formatDate, formatPlain } from '../core/format.ts';
-import { isMoneyIn, num, type ClosedTrade, type FundTransaction, type OrderRow } from './records.ts';
+import { formatPaise, toPaise, toRupees } from '@varnelo/common/money';
+import { DATE_PATTERNS, formatDate } from '../core/format.ts';
+import { num, type ClosedTrade, type OrderRow, type StatementLedgerRow } from './records.ts';
 import { winRate } from './trade-stats.ts';
 
 export type ReportId = 'statement' | 'pnl' | 'order-history' | 'trades-charges';
@@ -34,7 +35,8 @@ export const REPORTS: readonly { id: ReportId; title: string; description: strin
   ];
 
 export interface ReportData {
-  funds: FundTransaction[];
+  /** The statement's ledger rows, newest first. */
+  ledger: StatementLedgerRow[];
   trades: ClosedTrade[];
   orders: OrderRow[];
 }
@@ -62,8 +64,8 @@ export function escapeHtml(value: unknown): string {
 export const CHARGES_TEXT =
   'Your monthly subscription of ₹299 covers all brokerage and trading charges. Enjoy unlimited zero-cost trading!';
 
-/** "₹" and the plain en-IN number (up to three decimals, none when whole). */
-export const rupees = (v: number | null | undefined) => `₹${formatPlain(num(v))}`;
+/** "₹" and the en-IN number with exactly two decimals; a loss keeps its minus sign after the "₹". */
+export const rupees = (v: number | null | undefined) => `₹${formatPaise(toPaise(num(v)))}`;
 export const signedPnl = (v: number | null | undefined) => `${num(v) >= 0 ? '+' : ''}${rupees(v)}`;
 
 type Mark = 'positive' | 'negative' | 'executed' | 'rejected' | 'pending' | '';
@@ -81,29 +83,21 @@ function table(headers: string[], rows: string[][]): string {
 const card = (heading: string, value: unknown, mark: Mark = '') =>
   `<div class="card"><div class="card-heading">${escapeHtml(heading)}</div><div class="card-value${mark ? ` ${mark}` : ''}">${escapeHtml(value)}</div></div>`;
 
-export function statementRows(data: ReportData): string[][] {
-  const fundRows = data.funds.map((t) => {
-    const inflow = isMoneyIn(t);
+/** One row per ledger row, newest first: "+" or "-" and the amount, and the balance after it. */
+export const statementRows = (data: ReportData): string[][] =>
+  data.ledger.map((r) => {
+    const amount = num(r.amount);
     return [
-      formatDate(t.created_at, DATE_PATTERNS.numericDateTime),
-      inflow ? 'Fund Added' : 'Fund Withdrawal',
-      `${inflow ? '+' : '-'}${rupees(t.amount)}`,
-      rupees(t.balance_after),
-      inflow ? 'positive' : 'negative',
+      formatDate(r.created_at, DATE_PATTERNS.numericDateTime),
+      r.description,
+      `${amount >= 0 ? '+' : '-'}${rupees(Math.abs(amount))}`,
+      rupees(r.balance_after),
+      amount >= 0 ? 'positive' : 'negative',
     ];
   });
-  const tradeRows = data.trades.map((t) => [
-    formatDate(t.closed_at, DATE_PATTERNS.numericDateTime),
-    `${t.symbol_name} (${t.trade_type})`,
-    signedPnl(t.net_pnl),
-    '-',
-    num(t.net_pnl) >= 0 ? 'positive' : 'negative',
-  ]);
-  return [...fundRows, ...tradeRows];
-}
 
 export const pnlSummary = (trades: readonly ClosedTrade[]) => {
-  const net = trades.reduce((s, t) => s + num(t.net_pnl), 0);
+  const net = toRupees(trades.reduce((s, t) => s + toPaise(num(t.net_pnl)), 0));
   const wins = trades.filter((t) => num(t.net_pnl) > 0).length;
   return { total: trades.length, net, winRate: winRate(wins, trades.length) };
 };

@@ -1,5 +1,5 @@
 import { ArrowDownLeft, ArrowUpRight, CalendarX, TrendingDown, TrendingUp } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
 import { DATE_PATTERNS, formatDate, formatNumber } from '../core/format.ts';
@@ -7,9 +7,8 @@ import { PageFrame } from '../core/page-frame.tsx';
 import { Card } from '../ui/card.tsx';
 import { Skeleton } from '../ui/skeleton.tsx';
 import { Chip } from './amounts.tsx';
+import { statementLedger } from './api/ledger.ts';
 import { STATEMENT_PERIODS, statementPeriodStart, type StatementPeriod } from './periods.ts';
-import { closedTrades, fundTransactions, STATEMENT_TRADE_COLUMNS } from './queries.ts';
-import { num } from './records.ts';
 import { buildStatement, groupByDay, type StatementEntry, type StatementEntryType } from './statement.ts';
 import { useLatestLoad } from './use-latest-load.ts';
 import { VirtualList } from './virtual-list.tsx';
@@ -37,12 +36,12 @@ function EntryLine({ entry }: { entry: StatementEntry }) {
         <Icon className="size-4" aria-hidden />
       </span>
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium">{entry.description}</p>
+        <p className="text-sm font-medium break-words">{entry.description}</p>
         <p className="text-xs text-muted">{formatDate(entry.date, DATE_PATTERNS.time)}</p>
       </div>
       <div className="text-right">
         <p className={`text-sm font-semibold tabular-nums ${up ? 'text-gain' : 'text-loss'}`}>
-          {up ? '+' : ''}₹{amount(Math.abs(entry.amount))}
+          {up ? '+' : '-'}₹{amount(Math.abs(entry.amount))}
         </p>
         <p className="text-xs text-muted tabular-nums">Bal: ₹{amount(entry.balanceAfter)}</p>
       </div>
@@ -50,14 +49,17 @@ function EntryLine({ entry }: { entry: StatementEntry }) {
   );
 }
 
-function BalanceCard({ label, value }: { label: string; value: number | null }) {
+/** `value`: null while loading; undefined when a first load failed and there is nothing to show. */
+function BalanceCard({ label, value }: { label: string; value: number | null | undefined }) {
   return (
     <Card className="flex items-center justify-between py-3">
       <span className="text-sm text-muted">{label}</span>
       {value === null ? (
         <Skeleton className="h-5 w-24" />
       ) : (
-        <span className="text-base font-semibold tabular-nums">₹{amount(value)}</span>
+        <span className="text-base font-semibold tabular-nums">
+          {value === undefined ? '-' : `₹${amount(value)}`}
+        </span>
       )}
     </Card>
   );
@@ -65,44 +67,21 @@ function BalanceCard({ label, value }: { label: string; value: number | null }) 
 
 export function StatementScreen() {
   const client = useBackend();
-  const { user, profile, refreshProfile } = useAuth();
-  const userId = user?.id ?? null;
+  const userId = useAuth().user?.id ?? null;
   const [period, setPeriod] = useState<StatementPeriod>('30days');
-  const [balanceFresh, setBalanceFresh] = useState(false);
-  // the balance the lines are computed from is read afresh, not the one remembered at sign-in
-  useEffect(() => {
-    let live = true;
-    void refreshProfile().finally(() => live && setBalanceFresh(true));
-    return () => {
-      live = false;
-    };
-  }, [refreshProfile]);
-
   const {
     data: reply,
     loading,
     failed,
   } = useLatestLoad(
-    userId
-      ? async () => {
-          const from = statementPeriodStart(period, new Date());
-          const funds = await fundTransactions(client, userId, { from });
-          const trades = await closedTrades(client, userId, { from }, { columns: STATEMENT_TRADE_COLUMNS });
-          return { funds, trades };
-        }
-      : null,
+    userId ? () => statementLedger(client, userId, statementPeriodStart(period, new Date())) : null,
     [client, userId, period],
     'Error fetching statement:',
   );
 
-  // a failed first load shows an empty statement; a later one keeps what was shown
-  const loaded = reply ?? (failed ? { funds: [], trades: [] } : undefined);
-  const ready = balanceFresh && loaded !== undefined;
-  const statement = useMemo(
-    () =>
-      ready && loaded ? buildStatement(loaded.funds, loaded.trades, num(profile?.virtual_balance)) : null,
-    [ready, loaded, profile?.virtual_balance],
-  );
+  const statement = useMemo(() => (reply ? buildStatement(reply.rows, reply.before) : null), [reply]);
+  // a failed first load shows no lines and no balances; a later one keeps what was shown
+  const emptyAfterFailure = !statement && failed;
   const rows = useMemo<Row[]>(() => {
     if (!statement) return [];
     return groupByDay(statement.entries, (e) => e.date).flatMap((g) => [
@@ -125,8 +104,11 @@ export function StatementScreen() {
             </Chip>
           ))}
         </div>
-        <BalanceCard label="Opening Balance" value={statement?.opening ?? null} />
-        {!statement ? (
+        <BalanceCard
+          label="Opening Balance"
+          value={statement ? statement.opening : emptyAfterFailure ? undefined : null}
+        />
+        {!statement && !emptyAfterFailure ? (
           <div className="flex flex-col gap-2" aria-busy>
             {Array.from({ length: 5 }, (_, i) => (
               <Skeleton key={i} className="h-14 w-full" />
@@ -141,7 +123,7 @@ export function StatementScreen() {
           <Card className="py-1" aria-busy={loading || undefined}>
             <VirtualList
               items={rows}
-              getKey={(r) => (r.kind === 'day' ? `d-${r.day}` : `e-${r.entry.type}-${r.entry.id}`)}
+              getKey={(r) => (r.kind === 'day' ? `d-${r.day}` : `e-${r.entry.id}`)}
               estimateSize={(r) => (r.kind === 'day' ? 40 : 65)}
               renderItem={(r) =>
                 r.kind === 'day' ? (
@@ -153,7 +135,10 @@ export function StatementScreen() {
             />
           </Card>
         )}
-        <BalanceCard label="Closing Balance" value={statement?.closing ?? null} />
+        <BalanceCard
+          label="Closing Balance"
+          value={statement ? statement.closing : emptyAfterFailure ? undefined : null}
+        />
       </div>
     </PageFrame>
   );

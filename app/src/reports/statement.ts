@@ -1,13 +1,18 @@
-// The Statement: fund transactions and closed trades merged newest first, each line with the balance
-// after it, computed backwards from the current balance.
-import { DATE_PATTERNS, formatDate, toDate } from '../core/format.ts';
-import { isMoneyIn, num, type ClosedTrade, type FundTransaction } from './records.ts';
+// The Statement: the period's ledger rows, newest first, each with the balance the ledger stored after
+// it, between the balance before the period and the balance after its newest row. Nothing is worked out
+// backwards, so opening + lines = closing exactly and a later change never moves an earlier period.
+import type { LedgerKind } from '@varnelo/common/wallet/index';
+import { toPaise, toRupees } from '@varnelo/common/money';
+import { DATE_PATTERNS, formatDate } from '../core/format.ts';
+import { isMoneyIn, num, type FundTransaction, type StatementLedgerRow } from './records.ts';
 
 export type StatementEntryType = 'deposit' | 'withdrawal' | 'trade_profit' | 'trade_loss';
 
 export interface StatementEntry {
   id: string;
+  seq: number;
   date: string;
+  kind: LedgerKind;
   type: StatementEntryType;
   description: string;
   amount: number;
@@ -20,49 +25,37 @@ export interface Statement {
   closing: number;
 }
 
-export function fundEntry(t: FundTransaction): Omit<StatementEntry, 'balanceAfter'> {
-  const inflow = isMoneyIn(t);
+// what closing a position moved, shown as a result by its sign; every other kind (a buy's cost among
+// them) is money in or out
+const TRADE_KINDS: ReadonlySet<LedgerKind> = new Set(['sell', 'short_covered', 'settlement']);
+
+export function entryType(kind: LedgerKind, amount: number): StatementEntryType {
+  if (TRADE_KINDS.has(kind)) return amount >= 0 ? 'trade_profit' : 'trade_loss';
+  return amount >= 0 ? 'deposit' : 'withdrawal';
+}
+
+export function ledgerEntry(row: StatementLedgerRow): StatementEntry {
+  const amount = num(row.amount);
   return {
-    id: t.id,
-    date: t.created_at,
-    type: inflow ? 'deposit' : 'withdrawal',
-    description: inflow ? 'Fund Added' : 'Fund Withdrawal',
-    amount: inflow ? num(t.amount) : -num(t.amount),
+    id: row.id,
+    seq: row.seq,
+    date: row.created_at,
+    kind: row.kind,
+    type: entryType(row.kind, amount),
+    description: row.description,
+    amount,
+    balanceAfter: num(row.balance_after),
   };
 }
 
-export function tradeEntry(t: ClosedTrade): Omit<StatementEntry, 'balanceAfter'> {
-  const pnl = num(t.net_pnl);
-  return {
-    id: t.id,
-    date: t.closed_at,
-    type: pnl >= 0 ? 'trade_profit' : 'trade_loss',
-    description: `${t.trade_type === 'buy' ? 'Sold' : 'Bought Back'}: ${t.symbol_name}`,
-    amount: pnl,
-  };
-}
-
-const time = (iso: string) => toDate(iso)?.getTime() ?? 0;
-
+/** `rows`: the period's ledger rows; `before`: the last row before the period (null when none). */
 export function buildStatement(
-  funds: readonly FundTransaction[],
-  trades: readonly ClosedTrade[],
-  currentBalance: number,
+  rows: readonly StatementLedgerRow[],
+  before: Pick<StatementLedgerRow, 'balance_after'> | null,
 ): Statement {
-  const merged = [...funds.map(fundEntry), ...trades.map(tradeEntry)];
-  // a stable sort keeps fund transactions before trades of the same instant
-  merged.sort((a, b) => time(b.date) - time(a.date));
-  let balance = currentBalance;
-  const entries: StatementEntry[] = merged.map((e, i) => {
-    if (i > 0) balance -= merged[i - 1]!.amount;
-    return { ...e, balanceAfter: balance };
-  });
-  const oldest = entries.at(-1);
-  return {
-    entries,
-    closing: entries[0]?.balanceAfter ?? currentBalance,
-    opening: oldest ? oldest.balanceAfter - oldest.amount : currentBalance,
-  };
+  const entries = rows.map(ledgerEntry).sort((a, b) => b.seq - a.seq);
+  const opening = before ? num(before.balance_after) : 0;
+  return { entries, opening, closing: entries[0]?.balanceAfter ?? opening };
 }
 
 export interface DayGroup<T> {
@@ -82,12 +75,13 @@ export function groupByDay<T>(items: readonly T[], dateOf: (item: T) => string):
   return groups;
 }
 
+/** Totals over every loaded record, summed in paise. */
 export function fundTotals(records: readonly FundTransaction[]): { deposited: number; withdrawn: number } {
   let deposited = 0;
   let withdrawn = 0;
   for (const r of records) {
-    if (isMoneyIn(r)) deposited += num(r.amount);
-    else if (r.transaction_type === 'withdraw') withdrawn += num(r.amount);
+    if (isMoneyIn(r)) deposited += toPaise(num(r.amount));
+    else if (r.transaction_type === 'withdraw') withdrawn += toPaise(num(r.amount));
   }
-  return { deposited, withdrawn };
+  return { deposited: toRupees(deposited), withdrawn: toRupees(withdrawn) };
 }

@@ -5,7 +5,7 @@ import { useBackend } from '../core/backend-context.tsx';
 import { PageFrame } from '../core/page-frame.tsx';
 import { Card } from '../ui/card.tsx';
 import { Skeleton } from '../ui/skeleton.tsx';
-import { closedTrades } from './queries.ts';
+import { closedTrades } from './api/closed-trades.ts';
 import { EMPTY_STATS, tradeStats, winRate } from './trade-stats.ts';
 import { useLatestLoad } from './use-latest-load.ts';
 
