@@ -277,12 +277,17 @@ export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutc
       free: toRupees(before.free),
     };
   }
-  if (cash !== 0 || moves.length) {
-    parts.push(balanceUpdate(e.userId, balanceAfter));
-    for (const v of ledgerValues(e.userId, balanceBefore, moves)) parts.push(ledgerInsert(v));
-  }
+  const ledger = ledgerValues(e.userId, balanceBefore, moves);
+  if (cash !== 0 || ledger.length) parts.push(balanceUpdate(e.userId, balanceAfter));
+  // The writes of one statement run in no set order, so several ledger rows go in one insert of their
+  // own, in the order their balances follow.
+  if (ledger.length === 1) parts.push(ledgerInsert(ledger[0]!));
   const written = parts.length ? await writeRows(tx, parts, e.alongside?.(planned)) : [];
   if (!parts.length && e.alongside) await e.alongside(planned).execute(tx.db);
+  if (ledger.length > 1) {
+    const rows = await tx.db.insertInto('ledger').values(ledger).returningAll().execute();
+    for (const row of rows) tx.record('ledger', 'INSERT', row);
+  }
   return {
     status: 'executed',
     order: order ?? (written[0] as OrderRow),
