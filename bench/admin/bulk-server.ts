@@ -22,6 +22,7 @@ const market: MarketPort = {
   lease: async () => {},
   onQuotes: () => () => {},
   isOpen: () => true,
+  settledPrice: async () => null,
 };
 
 const { settings, dataDir } = benchSettings({

@@ -284,10 +284,7 @@ export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutc
   if (ledger.length === 1) parts.push(ledgerInsert(ledger[0]!));
   const written = parts.length ? await writeRows(tx, parts, e.alongside?.(planned)) : [];
   if (!parts.length && e.alongside) await e.alongside(planned).execute(tx.db);
-  if (ledger.length > 1) {
-    const rows = await tx.db.insertInto('ledger').values(ledger).returningAll().execute();
-    for (const row of rows) tx.record('ledger', 'INSERT', row);
-  }
+  if (ledger.length > 1) await tx.db.insertInto('ledger').values(ledger).execute();
   return {
     status: 'executed',
     order: order ?? (written[0] as OrderRow),

@@ -67,11 +67,15 @@ export async function lockFunds(
   tx: Tx,
   userId: string,
   optionMarginPercent: number,
+  /** The transaction already holds the profile's lock (taken by an earlier statement). */
+  held = false,
 ): Promise<LockedFunds | null> {
   // The lock first, on its own: a statement that waited for the lock still reads with the snapshot it
   // started with, so the rest is read by a second statement that sees what the previous holder wrote.
-  const locked = await sql`select 1 from profiles where user_id = ${userId} for update`.execute(tx.db);
-  if (!locked.rows.length) return null;
+  if (!held) {
+    const locked = await sql`select 1 from profiles where user_id = ${userId} for update`.execute(tx.db);
+    if (!locked.rows.length) return null;
+  }
   const res = await sql<RawFunds>`
     select p.virtual_balance,
       (select json_agg(json_build_object('id', x.id, 'token', x.symbol_token, 'symbol', x.symbol_name,

@@ -50,9 +50,9 @@ export async function moveBalance(
     .returningAll()
     .executeTakeFirstOrThrow();
   tx.record('profiles', 'UPDATE', profile);
+  // screens read the ledger on demand, so its rows are not published
   const ledger = values.length
     ? await tx.db.insertInto('ledger').values(values).returningAll().execute()
     : [];
-  for (const row of ledger) tx.record('ledger', 'INSERT', row);
   return { after, profile, ledger };
 }

@@ -56,8 +56,8 @@ export async function priorReply(
 }
 
 /**
- * Runs a step in one transaction, once per (customer, request id): a retry gets the first answer;
- * a refused step keeps no trace, so its retry runs again.
+ * Runs a step in one transaction, once per (customer, request id), with the customer's profile row
+ * locked: a retry gets the first answer; a refused step keeps no trace, so its retry runs again.
  */
 export function once(
   t: TradingContext,
@@ -68,9 +68,11 @@ export function once(
 ): Promise<TradeReply> {
   return answer(() =>
     t.db.transaction(async (tx) => {
+      // the claim takes the customer's profile lock with it, one round trip for both
       const claimed = await sql`
+        with lock as (select 1 from profiles where user_id = ${userId} for update)
         insert into trade_requests (user_id, request_id, action) values (${userId}, ${requestId}, ${action})
-        on conflict do nothing returning request_id`.execute(tx.db);
+        on conflict do nothing returning request_id, (select count(*) from lock) as locked`.execute(tx.db);
       if (!claimed.rows.length) {
         const s = await storedRequest(tx.db, userId, requestId);
         throw new Refusal(s ? replay(s, action) : { error: TRADING_TEXTS.duplicateRequest });

@@ -213,11 +213,14 @@ export const ledgerInsert = (values: Record<string, unknown>): WritePart => ({
   table: 'ledger',
   kind: 'INSERT',
   values,
+  silent: true,
 });
 
 /** One row written: an insert of `values`, or an update setting `values` on the row `where` names. */
 export interface WritePart {
   table: 'orders' | 'positions' | 'profiles' | 'trade_history' | 'ledger';
+  /** Written with the others but neither read back nor published (a ledger row: screens read it on demand). */
+  silent?: boolean;
   kind: 'INSERT' | 'UPDATE';
   values: Record<string, unknown>;
   where?: Record<string, unknown>;
@@ -271,17 +274,21 @@ export async function writeRows(tx: Tx, parts: WritePart[], extra?: RawBuilder<u
   const extraSql = extra?.compile(tx.db);
   if (extraSql) params.push(...extraSql.parameters);
   const param = (v: unknown) => `$${params.push(v)}`;
-  const texts = parts.map((p) => statementText(p, param));
+  const texts = parts.map((p) => {
+    const text = statementText(p, param);
+    return p.silent ? text.replace(/ returning \*$/, '') : text;
+  });
+  const shown = parts.flatMap((p, i) => (p.silent ? [] : [i]));
   let rows: Row[];
-  if (parts.length === 1 && !extraSql) {
+  if (parts.length === 1 && shown.length === 1 && !extraSql) {
     const res = await tx.db.executeQuery<Row>(CompiledQuery.raw(texts[0]!, params));
     rows = res.rows;
   } else {
     const cols: Aliased[] = [];
-    for (const [i, p] of parts.entries()) cols.push(await aliasedColumns(tx, p.table, i));
+    for (const i of shown) cols.push(await aliasedColumns(tx, parts[i]!.table, i));
     const ctes = texts.map((t, i) => `w${i} as (${t})`);
     if (extraSql) ctes.push(`extra as (${extraSql.sql})`);
-    const text = `with ${ctes.join(', ')} select ${cols.map((c) => c.select).join(', ')} from ${texts.map((_, i) => `w${i}`).join(', ')}`;
+    const text = `with ${ctes.join(', ')} select ${cols.map((c) => c.select).join(', ')} from ${shown.map((i) => `w${i}`).join(', ')}`;
     const res = await tx.db.executeQuery<Row>(CompiledQuery.raw(text, params));
     const flat = res.rows.length === 1 ? res.rows[0]! : undefined;
     rows = flat
@@ -292,7 +299,7 @@ export async function writeRows(tx: Tx, parts: WritePart[], extra?: RawBuilder<u
         })
       : [];
   }
-  if (rows.length !== parts.length) throw new Error(`expected one row from each write, got ${rows.length}`);
-  parts.forEach((p, i) => tx.record(p.table, p.kind, rows[i]!));
+  if (rows.length !== shown.length) throw new Error(`expected one row from each write, got ${rows.length}`);
+  shown.forEach((i, j) => tx.record(parts[i]!.table, parts[i]!.kind, rows[j]!));
   return rows;
 }

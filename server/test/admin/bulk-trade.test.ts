@@ -262,13 +262,12 @@ describe('the change feed', () => {
     } finally {
       stop();
     }
-    const stored = async (table: 'orders' | 'positions' | 'profiles' | 'ledger', id: unknown) =>
+    const stored = async (table: 'orders' | 'positions' | 'profiles', id: unknown) =>
       db().selectFrom(table).selectAll().where('id', '=', String(id)).executeTakeFirstOrThrow();
     expect(seen.map((ch) => [ch.table, ch.kind])).toEqual([
       ['orders', 'INSERT'],
       ['positions', 'INSERT'],
       ['profiles', 'UPDATE'],
-      ['ledger', 'INSERT'],
     ]);
     for (const ch of seen) expect(ch.row).toEqual(await stored(ch.table as 'orders', ch.row.id));
   });

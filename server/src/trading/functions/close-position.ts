@@ -29,7 +29,7 @@ export const closePositionFunction = (t: TradingContext) =>
         ensureOpen(t);
         const price = await tradePrice(t, refOf(seen), [seen.current_ltp, seen.entry_price]);
         return once(t, userId, body.request_id, action, async (tx) => {
-          const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT);
+          const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT, true);
           if (!funds) refuse(TRADING_TEXTS.noProfile);
           const p = await lockOwnOpenPosition(tx, userId, body.position_id);
           // the close is an execution like any other, so the order lists show it too

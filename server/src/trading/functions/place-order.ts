@@ -43,8 +43,11 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
 
         const percent = t.settings.MARGIN_OPTION_UNDERLYING_PERCENT;
         const reply = await once(t, userId, body.request_id, action, async (tx) => {
+          const funds = await lockFunds(tx, userId, percent, true);
+          if (!funds) refuse(TRADING_TEXTS.noProfile);
           if (now) {
             const out = await executeOrder(tx, {
+              funds,
               userId,
               placedBy: userId,
               instrument,
@@ -73,8 +76,6 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
               };
             return refuse(TRADING_TEXTS.noProfile);
           }
-          const funds = await lockFunds(tx, userId, percent);
-          if (!funds) refuse(TRADING_TEXTS.noProfile);
           // a pending order holds its value (a sell only beyond what is held) until it fills or ends
           const price = priceToPaise(limit!);
           const before = fundsOf(funds.state);

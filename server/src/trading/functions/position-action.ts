@@ -32,7 +32,7 @@ export const positionActionFunction = (t: TradingContext) =>
         ensureOpen(t);
         const price = await tradePrice(t, refOf(seen), [seen.current_ltp]);
         return once(t, userId, body.request_id, action, async (tx) => {
-          const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT);
+          const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT, true);
           if (!funds) refuse(TRADING_TEXTS.noProfile);
           const p = await lockOwnOpenPosition(tx, userId, body.position_id);
           const quantity = quantityFor(body.lots, lotRule(p.symbol_name, p.segment));
