@@ -90,6 +90,10 @@ export function createFundRequests(
       return await database.transaction(fn);
     } catch (err) {
       if (err instanceof Refused) return { error: err.message };
+      // two customers adding one UTR at once: the index lets one through
+      const e = err as { code?: string; constraint?: string };
+      if (e.code === '23505' && e.constraint === 'fund_requests_utr_key')
+        return { error: FUND_REQUEST_TEXTS.utrUsed };
       throw err;
     }
   };

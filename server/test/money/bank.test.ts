@@ -34,7 +34,14 @@ type Op =
   | { k: 'add'; n: number; lots: number }
   | { k: 'close'; n: number }
   /** A short of as many lots as free covers: the next move against it squares it off. */
-  | { k: 'maxShort'; i: number };
+  | { k: 'maxShort'; i: number }
+  /** A fund request, then its fate: approved, declined, cancelled by the customer, or left pending. */
+  | {
+      k: 'fund';
+      type: 'deposit' | 'withdrawal';
+      paise: number;
+      then: 'approve' | 'decline' | 'cancel' | 'leave';
+    };
 
 const instrument = fc.integer({ min: 0, max: INSTRUMENTS.length - 1 });
 const side = fc.constantFrom<'buy' | 'sell'>('buy', 'sell');
@@ -68,6 +75,20 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ k: fc.constant('add' as const), n: fc.nat(), lots: fc.integer({ min: 1, max: 2 }) }),
   fc.record({ k: fc.constant('close' as const), n: fc.nat() }),
   { weight: 2, arbitrary: fc.record({ k: fc.constant('maxShort' as const), i: instrument }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('fund' as const),
+      type: fc.constantFrom<'deposit' | 'withdrawal'>('deposit', 'withdrawal'),
+      paise: fc.integer({ min: 1, max: 10_000_000 }),
+      then: fc.constantFrom<'approve' | 'decline' | 'cancel' | 'leave'>(
+        'approve',
+        'decline',
+        'cancel',
+        'leave',
+      ),
+    }),
+  },
 );
 const opening = fc.integer({ min: 1_000_000, max: 60_000_000 }).map((paise): Op => ({ k: 'credit', paise }));
 
@@ -133,6 +154,22 @@ async function runOp(c: { userId: string; token: string }, o: Op, prices: Record
         { token: inst.token, side: 'sell', order_type: 'market', lots, request_id: rid() },
         c.token,
       );
+    }
+    case 'fund': {
+      const filed = await w.fn(
+        'fund-request',
+        {
+          action: 'file',
+          request_type: o.type,
+          amount: o.paise / 100,
+          notes: o.type === 'deposit' ? 'Payment via UPI App' : null,
+        },
+        c.token,
+      );
+      const requestId = filed.body.request?.id;
+      if (!requestId || o.then === 'leave') return filed;
+      if (o.then === 'cancel') return w.fn('fund-request', { action: 'cancel', requestId }, c.token);
+      return w.fn('admin-fund-requests', { action: o.then, requestId });
     }
     case 'cancel': {
       const rows = await db

@@ -48,6 +48,19 @@ describe('exact paise', () => {
     ]);
   });
 
+  test('an account at exactly 0 can be deleted, and its ledger stays for the records', async () => {
+    const c = await w.customer(0.3);
+    expect((await w.adjust(c.userId, -0.1)).success).toBe(true);
+    expect((await w.adjust(c.userId, -0.2)).success).toBe(true);
+    expect((await w.fn('admin-kyc', { action: 'delete_user', userId: c.userId })).body).toEqual({
+      success: true,
+    });
+    expect(await db().selectFrom('profiles').select('id').where('user_id', '=', c.userId).execute()).toEqual(
+      [],
+    );
+    expect((await w.ledger(c.userId)).map((r) => r.balance_after)).toEqual([0.3, 0.2, 0]);
+  });
+
   test('after trades at awkward prices the shown balance can be taken out whole', async () => {
     const c = await w.customer(100_000);
     await w.market.setPrice(RELIANCE.token, 1619.9);

@@ -5,6 +5,8 @@ import { adminSubsystem } from '../../src/admin/subsystem.ts';
 import { adminTradeSubsystem } from '../../src/admin/trade-subsystem.ts';
 import { checkLedger } from '../../src/admin/ledger-check.ts';
 import { tradingSubsystem, type TradingService } from '../../src/trading/index.ts';
+import { walletSubsystem } from '../../src/wallet/index.ts';
+import { onboardingSubsystem } from '../../src/onboarding/index.ts';
 import type { SubsystemFactory } from '../../src/app.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 import { FakeMarket, NIFTY_CE, NIFTY_INDEX, RELIANCE } from '../trading/support.ts';
@@ -37,6 +39,7 @@ export async function startMoneyWorld(
   const env = {
     TRADING_SWEEP_MS: '600000',
     TRADING_LTP_FLUSH_MS: '600000',
+    FUND_REQUESTS_PER_HOUR: '100000',
     ...opts.env,
   };
   const t = await startTestServer({
@@ -45,6 +48,8 @@ export async function startMoneyWorld(
       tradingSubsystem({ market, env, onBuilt: (s) => (service = s) }),
       adminTradeSubsystem({ market, parallel: 4, env }),
       adminSubsystem({ env }),
+      walletSubsystem(env),
+      onboardingSubsystem(env),
       ...(opts.extra ?? []),
     ],
   });

@@ -228,6 +228,19 @@ describe('cancelling and adding a UTR', () => {
     expect((await h.requestRow(wd.id)).utr).toBeNull();
   });
 
+  test('one UTR added by two customers at the same moment lands on one request', async () => {
+    const utr = String(Date.now() + 1)
+      .padStart(12, '3')
+      .slice(-12);
+    const a = await h.customer('utr-a', 0);
+    const b = await h.customer('utr-b', 0);
+    const [da, db] = [(await a.deposit(50)).body.request, (await b.deposit(50)).body.request];
+    const replies = await Promise.all([a.addUtr(da.id, utr), b.addUtr(db.id, utr)]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    expect(replies.filter((r) => r.body.request?.utr === utr)).toHaveLength(1);
+    expect(replies.filter((r) => r.body.error === 'This UTR is already on another request')).toHaveLength(1);
+  });
+
   test.each([
     ['11 digits', '12345678901'],
     ['13 digits', '1234567890123'],
