@@ -6,6 +6,7 @@
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { PortInstrument } from '../../src/trading/index.ts';
 import { NIFTY_CE, RELIANCE, rid } from '../trading/support.ts';
 import { startMoneyWorld, type MoneyWorld } from './world.ts';
 
@@ -21,8 +22,19 @@ afterAll(async () => {
   await w?.close();
 });
 
-const INSTRUMENTS = [RELIANCE, NIFTY_CE];
-const START = { [RELIANCE.token]: 2500, [NIFTY_CE.token]: 100 };
+// Each run trades instruments of its own, so its ticks and square-offs meet only its own customers.
+const KINDS = [
+  { base: RELIANCE, start: 2500 },
+  { base: NIFTY_CE, start: 100 },
+];
+let INSTRUMENTS: PortInstrument[] = [];
+let run = 0;
+function newInstruments(): Record<string, number> {
+  run++;
+  INSTRUMENTS = KINDS.map(({ base }) => ({ ...base, token: `${base.token}${run}` }));
+  for (const i of INSTRUMENTS) w.market.instruments.set(i.token, i);
+  return Object.fromEntries(INSTRUMENTS.map((i, n) => [i.token, KINDS[n]!.start]));
+}
 
 type Op =
   | { k: 'credit'; paise: number }
@@ -43,7 +55,7 @@ type Op =
       then: 'approve' | 'decline' | 'cancel' | 'leave';
     };
 
-const instrument = fc.integer({ min: 0, max: INSTRUMENTS.length - 1 });
+const instrument = fc.integer({ min: 0, max: KINDS.length - 1 });
 const side = fc.constantFrom<'buy' | 'sell'>('buy', 'sell');
 const op: fc.Arbitrary<Op> = fc.oneof(
   {
@@ -201,7 +213,7 @@ async function runOp(c: { userId: string; token: string }, o: Op, prices: Record
 async function settle() {
   await w.service.pending.idle();
   await w.service.squareOff.idle();
-  await w.service.squareOff.checkTokens(null);
+  await w.service.squareOff.checkTokens(INSTRUMENTS.map((i) => i.token));
 }
 
 test(
@@ -220,7 +232,7 @@ test(
         fc.array(move, { minLength: 6, maxLength: 12 }),
         fc.array(bulk, { minLength: 1, maxLength: 2 }),
         async (plans, moves, bulks) => {
-          const prices = { ...START };
+          const prices = newInstruments();
           for (const i of INSTRUMENTS) await w.market.setPrice(i.token, prices[i.token]!);
           await settle();
           const customers = await Promise.all(plans.map(() => w.customer()));
@@ -256,7 +268,7 @@ test(
                 });
                 replies.push(res.status);
               }
-              await new Promise((r) => setTimeout(r, 30));
+              await new Promise((r) => setTimeout(r, 15));
             }
           })();
           await Promise.all([trading, market]);
