@@ -1,6 +1,7 @@
 // Balance operations under contention: mixed market buys and exits through the trading functions
 // (HTTP to a server in a child process, one transaction each with the profile row locked) on
-// PostgreSQL, against a bare `pg` transaction per operation doing the same reads and writes.
+// PostgreSQL, against a bare `pg` transaction per operation doing the same reads and writes (the
+// funds read and the ledger row included).
 // Afterwards every balance is checked against the value its executed orders give.
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node --import tsx bench/trading-balance.ts
 // Settings (environment): OPERATIONS (1000), ACCOUNTS (100), CONCURRENCY (64).
@@ -110,6 +111,13 @@ try {
         a.userId,
       ]);
       const balance = Number(b.rows[0].virtual_balance);
+      // what blocks money: open positions, pending orders and withdrawals
+      await c.query(
+        `select (select json_agg(p) from positions p where p.user_id = $1 and p.status = 'open') as positions,
+           (select json_agg(o) from orders o where o.user_id = $1 and o.status = 'pending') as orders,
+           (select sum(amount) from fund_requests f where f.user_id = $1 and f.status = 'pending') as withdrawals`,
+        [a.userId],
+      );
       await c.query(
         `insert into orders (user_id, symbol_name, symbol_token, exchange, segment, trade_type, quantity, price, total_value, status, placed_by, executed_at)
          values ($1, 'RELIANCE', $2, 'NSE', 'equity', $3, 1, $4, $4, 'executed', $1, now())`,
@@ -130,10 +138,12 @@ try {
           [a.userId, TOKEN, PRICE],
         );
       }
-      await c.query('update profiles set virtual_balance = $2 where user_id = $1', [
-        a.userId,
-        balance + (exit ? PRICE : -PRICE),
-      ]);
+      const after = balance + (exit ? PRICE : -PRICE);
+      await c.query('update profiles set virtual_balance = $2 where user_id = $1', [a.userId, after]);
+      await c.query(
+        `insert into ledger (user_id, kind, amount, balance_after, description) values ($1, $2, $3, $4, 'bench')`,
+        [a.userId, exit ? 'sell' : 'buy', exit ? PRICE : -PRICE, after],
+      );
       await c.query('commit');
       return true;
     } catch {
