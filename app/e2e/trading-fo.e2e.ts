@@ -102,7 +102,8 @@ test('buy NIFTY options from the F&O tab, exit one lot, close the rest from the 
 
 test('the Equity tab and the collections in the light look', async () => {
   await e2e.newContext({ colorScheme: 'light' });
-  const { userId } = await e2e.signIn({ email: uniqueEmail('eq'), pin: '1234' });
+  // enough to back the short's margin, or the server would buy it back on the next tick
+  const { userId } = await e2e.signIn({ email: uniqueEmail('eq'), pin: '1234', balance: 50_000 });
   await db()
     .insertInto('positions')
     .values({

@@ -351,7 +351,8 @@ describe('looks', () => {
               notes: 'Payment via QR Code',
               status: 'pending',
               reference: ref(4),
-              utr: '401234567890',
+              // one payment backs one request: each look pays with a UTR of its own
+              utr: look === 'light' ? '402234567891' : '402234567892',
               created_at: at(50),
             },
             {
