@@ -369,6 +369,70 @@ describe('margin and free', () => {
   );
 });
 
+describe('square-off', () => {
+  test('a short the balance no longer backs is bought back, and the customer is told at once', async () => {
+    const { userId, session } = await e2e.signIn({ email: uniqueEmail('squared'), pin: '1234' });
+    const option = await niftyOption(session.access_token);
+    await e2e.goto('/orders');
+    const bell = e2e.page.getByRole('button', { name: /^Notifications/ });
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications');
+    // a short whose margin (its value and 12 % of the index) is far beyond the balance
+    await e2e.server.server.database.transaction(async (tx) => {
+      await tx.db
+        .updateTable('profiles')
+        .set({ virtual_balance: 1000 })
+        .where('user_id', '=', userId)
+        .execute();
+      await tx.db
+        .insertInto('ledger')
+        .values({
+          user_id: userId,
+          kind: 'opening',
+          amount: 1000,
+          balance_after: 1000,
+          description: 'Opening balance',
+        })
+        .execute();
+      await tx.db
+        .insertInto('positions')
+        .values({
+          user_id: userId,
+          symbol_name: option.symbol_name,
+          symbol_token: option.symbol_token,
+          exchange: 'NFO',
+          segment: 'fo',
+          trade_type: 'sell',
+          quantity: 65,
+          entry_price: Math.round(option.ltp * 100) / 100,
+          current_ltp: option.ltp,
+        })
+        .execute();
+    });
+    await notice('Auto square-off: margin exhausted').waitFor();
+    await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications, 1 unread');
+    await expect
+      .poll(async () =>
+        (
+          await db()
+            .selectFrom('orders')
+            .select(['trade_type', 'status', 'reason'])
+            .where('user_id', '=', userId)
+            .execute()
+        ).map((o) => `${o.trade_type} ${o.status}: ${o.reason}`),
+      )
+      .toEqual(['buy executed: Auto square-off: margin exhausted']);
+    // the position's card gives way to its closed trade
+    await e2e.page.getByRole('button', { name: `Closed trade ${option.symbol_name}` }).waitFor();
+    await expect.poll(() => e2e.page.getByLabel(`Position ${option.symbol_name}`).count()).toBe(0);
+    await bell.click();
+    await e2e.page
+      .getByRole('dialog', { name: 'Notifications' })
+      .getByText(/^Bought back 65 /)
+      .waitFor();
+    await e2e.snap('square-off-notice');
+  });
+});
+
 describe('order history', () => {
   test('ranges and status tabs', async () => {
     const { userId } = await e2e.signIn({ email: uniqueEmail('history'), pin: '1234' });
