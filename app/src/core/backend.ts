@@ -33,6 +33,8 @@ export type {
   Session,
 } from './backend/types.ts';
 
+export { UNAVAILABLE_TEXT } from './backend/types.ts';
+
 export const DEFAULT_STORAGE_KEY = 'varnelo-auth';
 
 export interface BackendClient {

@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { UNAVAILABLE_TEXT } from '../core/backend.ts';
 import { memoryStorage } from '../core/platform/device-storage.ts';
 import { fakeSession } from '../test/fake-backend-client.ts';
 import { DEVICE_TOKEN_KEY } from './device-token.ts';
@@ -91,6 +92,26 @@ describe('sign-in attempt', () => {
     await waitFor(() => expect(notices.error()).toEqual([message]));
     // nothing reported, nothing read: the attempt was never a failure
     expect(backend.steps.filter((s) => s !== 'fn password-reset:check_lockout')).toEqual(['signIn']);
+    expect(signInButton().disabled).toBe(false);
+  });
+
+  test.each([
+    [
+      'out of its database',
+      { message: UNAVAILABLE_TEXT, code: 'unavailable', status: 503, retryAfterSeconds: 5 },
+    ],
+    ['failing', { message: 'Internal error', code: 'internal', status: 500 }],
+    ['out of reach', { message: 'Network error: fetch failed', code: 'network_error' }],
+  ])('a server %s is no wrong PIN: nothing is counted', async (_name, error) => {
+    const backend = createOnboardingBackend({ accounts: [asha] });
+    vi.mocked(backend.client.auth.signInWithPassword).mockResolvedValue({
+      data: { session: null, user: null },
+      error,
+    });
+    renderAuth(backend);
+    await submit('4821', '1234');
+    await waitFor(() => expect(notices.error()).toEqual(['Service temporarily unavailable, try again']));
+    expect(backend.steps.filter((s) => s !== 'fn password-reset:check_lockout')).toEqual([]);
     expect(signInButton().disabled).toBe(false);
   });
 

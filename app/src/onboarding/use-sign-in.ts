@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { identifierKind, validateSignIn } from '@varnelo/common/onboarding/validation';
 import { useAuth } from '../core/auth-context.ts';
+import { UNAVAILABLE_TEXT, type BackendError } from '../core/backend.ts';
 import { useBackend } from '../core/backend-context.tsx';
 import { notify } from '../core/notices.ts';
 import { readDeviceToken, storeDeviceToken } from './device-token.ts';
@@ -21,6 +22,9 @@ import {
 import { useLockoutProbe, useLockState } from './use-lockout-probe.ts';
 
 export const ATTEMPTS_ALLOWED = 5;
+
+/** A failure of the server or the way to it, not a refusal of the credentials. */
+const isServerFailure = (e: BackendError) => (e.status ?? 0) >= 500 || e.code === 'network_error';
 
 export interface PendingDevice {
   email: string;
@@ -90,6 +94,8 @@ export function useSignIn(identifier: string) {
         if (res.error?.code === 'identifier_not_found')
           return notify.error(kind === 'user_id' ? 'User ID not found' : 'Phone number not found');
         if (res.error?.status === 429) return notify.error(throttledText(res.error.retryAfterSeconds));
+        // the server could not answer: no PIN was judged, so no attempt is counted or shown
+        if (res.error && isServerFailure(res.error)) return notify.error(UNAVAILABLE_TEXT);
         if (res.error || !res.data.user) {
           await recordFailedAttempt(client, identifier);
           // the sign-in's own lock answer stands in for a lockout read that failed (a busy network)

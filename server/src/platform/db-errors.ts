@@ -1,5 +1,40 @@
-// Database refusals become clear 4xx errors; anything else stays an internal error.
+// Database refusals become clear 4xx errors, a database out of reach a 503; anything else stays an
+// internal error.
 import { AppError } from './errors.ts';
+
+export const UNAVAILABLE_MESSAGE = 'Service temporarily unavailable';
+/** Seconds a client is asked to wait after a 503: about what a pool needs to reconnect. */
+export const UNAVAILABLE_RETRY_SECONDS = 5;
+
+export const unavailable = () =>
+  new AppError(503, 'unavailable', UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_SECONDS);
+
+// socket failures, and PostgreSQL's classes 08 (connection), 57P (shut down, restarting) and 53300
+const NET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+// pg's own texts for a connection that died or never came
+const LOST_TEXT =
+  /Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed and is not queryable|Connection ended unexpectedly/i;
+
+/** Whether an error means the database could not be reached, not that it refused the statement. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error) || err instanceof AppError) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (NET_CODES.has(code) || code.startsWith('08') || code.startsWith('57P') || code === '53300')
+      return true;
+  }
+  if (err instanceof AggregateError && err.errors.some(isDatabaseUnavailable)) return true;
+  return LOST_TEXT.test(err.message);
+}
 
 const uniqueMessages: Record<string, string> = {
   accounts_email_key: 'That e-mail address is already in use',

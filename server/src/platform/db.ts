@@ -106,7 +106,9 @@ function wrap(
     },
     async dedicatedConnection() {
       if (!connectionString) return null;
-      const c = new pg.Client({ connectionString, types });
+      const c = new pg.Client({ connectionString, types, connectionTimeoutMillis: 10_000 });
+      // the owner adds its own handling; this keeps a drop from ever being unhandled
+      c.on('error', () => {});
       await c.connect();
       return c;
     },
@@ -122,8 +124,14 @@ function wrap(
 }
 
 async function openPostgres(url: string, log: Logger): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 20 });
-  pool.on('error', (err) => log.error({ err }, 'database pool error'));
+  // A wait for a connection ends (503) rather than hanging while the server is out of reach.
+  const pool = new pg.Pool({ connectionString: url, types, max: 20, connectionTimeoutMillis: 10_000 });
+  // Idle clients report through the pool; a checked-out client has only its own listener, and
+  // without one a dropped connection is an unhandled 'error' that ends the process.
+  pool.on('error', (err) => log.warn({ err: err.message }, 'database connection lost (idle)'));
+  pool.on('connect', (client) => {
+    client.on('error', (err) => log.warn({ err: err.message }, 'database connection lost'));
+  });
   await pool.query('select 1');
   return wrap('postgres', pool, async () => {}, url);
 }

@@ -25,6 +25,7 @@ import type { Settings } from '../config.ts';
 import type { AuthService } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { Database } from './db.ts';
+import { isDatabaseUnavailable, unavailable } from './db-errors.ts';
 import { AppError, badRequest, unauthorized } from './errors.ts';
 import { checkAccess, type FnContext, type FunctionRegistry } from './functions.ts';
 import { lazyChild, type Logger } from './logger.ts';
@@ -154,6 +155,15 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
         .send({
           error: { message: err.message, code: err.code, retry_after_seconds: err.retryAfterSeconds },
         });
+    }
+    // the database out of reach: the client may try again once the pool has reconnected
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err: err.message, url: req.url, method: req.method }, 'database unavailable');
+      const u = unavailable();
+      return reply
+        .status(u.status)
+        .header('retry-after', String(u.retryAfterSeconds))
+        .send({ error: { message: u.message, code: u.code, retry_after_seconds: u.retryAfterSeconds } });
     }
     const status = err.statusCode;
     if (status && status >= 400 && status < 500) {

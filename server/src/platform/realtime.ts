@@ -20,6 +20,7 @@ import { readView, ruleCaller } from './access.ts';
 import type { AuthService, Caller } from './auth.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { SecretBox } from './crypto-box.ts';
+import { isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './db-errors.ts';
 import type { Change } from './db.ts';
 import type { Logger } from './logger.ts';
 import { Fanout, type Join, type Subscriber, type SubscriberClass } from './realtime-fanout.ts';
@@ -153,7 +154,9 @@ export class RealtimeHub {
       if (exp !== undefined) client.expiresAt = exp * 1000;
     } catch (err) {
       client.caller = null;
-      this.send(client, { type: 'error', message: (err as Error).message });
+      // a database out of reach is no fault of the token, and its text stays on the server
+      const message = isDatabaseUnavailable(err) ? UNAVAILABLE_MESSAGE : (err as Error).message;
+      this.send(client, { type: 'error', message });
     }
     client.rc = ruleCaller(client.caller);
     if (this.clients.has(client)) this.fanout.update(client);

@@ -30,6 +30,37 @@ describe('HttpClient', () => {
       { message: 'Request failed with status 400', code: 'http_400', status: 400 },
     ],
     [
+      'our server out of its database',
+      {
+        status: 503,
+        json: {
+          error: { message: 'Service temporarily unavailable', code: 'unavailable', retry_after_seconds: 5 },
+        },
+        headers: { 'retry-after': '5' },
+      },
+      {
+        message: 'Service temporarily unavailable, try again',
+        code: 'unavailable',
+        status: 503,
+        retryAfterSeconds: 5,
+      },
+    ],
+    [
+      "a balancer's own 503 page, its wait in the header only",
+      { status: 503, text: '<html>No server is available</html>', headers: { 'retry-after': '10' } },
+      {
+        message: 'Service temporarily unavailable, try again',
+        code: 'unavailable',
+        status: 503,
+        retryAfterSeconds: 10,
+      },
+    ],
+    [
+      'a 503 without any wait',
+      { status: 503, text: '' },
+      { message: 'Service temporarily unavailable, try again', code: 'unavailable', status: 503 },
+    ],
+    [
       'success that is not JSON',
       { status: 200, text: 'OK' },
       {

@@ -1,5 +1,5 @@
 import { API_KEY_HEADER } from '@varnelo/common/protocol-paths';
-import { backendError, errorText, type BackendError } from './types.ts';
+import { backendError, errorText, UNAVAILABLE_TEXT, type BackendError } from './types.ts';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -60,10 +60,12 @@ export class HttpClient {
 
     let status: number;
     let text: string;
+    let retryAfter: string | null;
     try {
       const f = this.fetchImpl;
       const res = await f(this.baseUrl + req.path, { method: req.method, headers, body });
       status = res.status;
+      retryAfter = res.headers.get('retry-after');
       text = await res.text();
     } catch (e) {
       // Node's fetch says only "fetch failed"; the cause names the real problem
@@ -82,7 +84,8 @@ export class HttpClient {
     }
 
     if (status < 200 || status > 299) {
-      const error = replyError(status, parsed, isJson);
+      const error =
+        status === 503 ? unavailableError(parsed, retryAfter) : replyError(status, parsed, isJson);
       const sessionToken = req.token === undefined || req.token === 'session';
       if (status === 401 && sessionToken && token) this.onSessionRefused(error, token);
       return { data: null, error, status };
@@ -123,4 +126,15 @@ function replyError(status: number, parsed: unknown, isJson: boolean): BackendEr
     }
   }
   return backendError(`Request failed with status ${status}`, `http_${status}`, status);
+}
+
+/** A 503 reads the same whoever sent it; the wait comes from the body or the Retry-After header. */
+function unavailableError(parsed: unknown, retryAfter: string | null): BackendError {
+  const err = backendError(UNAVAILABLE_TEXT, 'unavailable', 503);
+  const e = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
+  const fromBody =
+    e && typeof e === 'object' ? (e as { retry_after_seconds?: unknown }).retry_after_seconds : undefined;
+  const seconds = typeof fromBody === 'number' ? fromBody : Number(retryAfter ?? NaN);
+  if (Number.isFinite(seconds) && seconds > 0) err.retryAfterSeconds = Math.ceil(seconds);
+  return err;
 }

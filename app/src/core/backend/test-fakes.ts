@@ -10,7 +10,8 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-export type FakeAnswer = { status: number; json?: unknown; text?: string } | 'network-error';
+export type FakeAnswer =
+  { status: number; json?: unknown; text?: string; headers?: Record<string, string> } | 'network-error';
 export type FakeReply = FakeAnswer | Promise<FakeAnswer>;
 
 export type Route = (req: RecordedRequest) => FakeReply;
@@ -44,7 +45,7 @@ export function fakeBackend(routes: Record<string, Route> = {}) {
       : { status: 404, json: { error: { message: 'Not found', code: 'not_found' } } });
     if (reply === 'network-error') throw new TypeError('fetch failed');
     const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
-    return { status: reply.status, text: async () => text } as Response;
+    return { status: reply.status, headers: new Headers(reply.headers), text: async () => text } as Response;
   };
   return { fetch: fetch as typeof globalThis.fetch, calls, routes };
 }

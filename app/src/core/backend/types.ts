@@ -8,9 +8,12 @@ export interface BackendError {
   code: string;
   /** HTTP status when the server answered. */
   status?: number;
-  /** With a 429: how long the server asks to wait. */
+  /** With a 429, a 423 or a 503: how long the server asks to wait. */
   retryAfterSeconds?: number;
 }
+
+/** What every screen shows for a 503, whatever sent it (our server, a proxy, a balancer). */
+export const UNAVAILABLE_TEXT = 'Service temporarily unavailable, try again';
 
 /** Device key-value storage; sync (localStorage) or async (native bridges). */
 export interface KeyValueStorage {
