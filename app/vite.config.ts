@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -18,8 +18,6 @@ const proxy = {
   '/realtime': { target: backend, ws: true },
 };
 
-/** The first screen a signed-out start shows; its chunks are precached with the shell. */
-const FIRST_SCREEN = '/src/onboarding/auth-screen.tsx';
 /** Unhashed files of the shell (public/), precached beside the hashed ones. */
 const SHELL_FILES = [
   '/',
@@ -33,28 +31,17 @@ const WORKER_TEMPLATE = path.join(here, 'src/core/sw.js');
 const WORKER_PLACEHOLDER = "{ version: 'dev', assets: [] }";
 
 /**
- * Writes the service worker with the shell's hashed files (the entry's chunks and styles and those of
- * the first screen), so a second start works offline up to the sign-in screen; its cache name follows
- * the list, so a new build replaces the old cache.
+ * Writes the service worker with every script and style of the build, so an open or installed app keeps
+ * moving between screens offline; its cache name follows the list, so a new build replaces the old
+ * cache.
  */
 function serviceWorker(): Plugin {
   return {
     name: 'varnelo-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
-      const byName = new Map(chunks.map((c) => [c.fileName, c]));
-      const files = new Set<string>();
-      const add = (chunk: Rolldown.OutputChunk | undefined) => {
-        if (!chunk || files.has(chunk.fileName)) return;
-        files.add(chunk.fileName);
-        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-        for (const dep of chunk.imports) add(byName.get(dep));
-      };
-      for (const chunk of chunks) {
-        if (chunk.isEntry || chunk.moduleIds.some((id) => id.endsWith(FIRST_SCREEN))) add(chunk);
-      }
-      const assets = [...SHELL_FILES, ...[...files].sort().map((f) => `/${f}`)];
+      const files = Object.keys(bundle).filter((f) => /\.(js|css)$/.test(f) && f.startsWith('assets/'));
+      const assets = [...SHELL_FILES, ...files.sort().map((f) => `/${f}`)];
       const version = createHash('sha256').update(assets.join('\n')).digest('hex').slice(0, 12);
       const template = fs.readFileSync(WORKER_TEMPLATE, 'utf8');
       if (!template.includes(WORKER_PLACEHOLDER)) this.error(`${WORKER_TEMPLATE} lost its build placeholder`);

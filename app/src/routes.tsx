@@ -1,9 +1,11 @@
 // The route table: the one place that composes the subsystems' screens.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { Route, Routes } from 'react-router';
+import { lazyWithRetry } from './core/lazy-load.ts';
 import { LoginGuard } from './core/login-guard.tsx';
 import { NotFoundScreen } from './core/not-found-screen.tsx';
 import { PendingScreen } from './core/pending-screen.tsx';
+import { ScreenBoundary } from './core/screen-boundary.tsx';
 import { ScreenLoading } from './core/screen-loading.tsx';
 import { AuthScreen } from './onboarding/auth-screen.tsx';
 import { useEndUnfinishedSignIn } from './onboarding/use-end-unfinished-sign-in.ts';
@@ -11,7 +13,7 @@ import { CenteredSpinner } from './ui/spinner.tsx';
 
 // Each subsystem's screens load when first opened, so sign-in and the shell stay small.
 function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
-  return lazy(async () => ({ default: (await load())[name] }));
+  return lazyWithRetry(async () => (await load())[name]);
 }
 
 // the settings screen carries the select primitives, which the first screen does not need
@@ -132,9 +134,11 @@ export function AppRoutes() {
           path={path}
           element={
             <LoginGuard>
-              <Suspense fallback={<ScreenLoading />}>
-                <Screen />
-              </Suspense>
+              <ScreenBoundary resetKey={path}>
+                <Suspense fallback={<ScreenLoading />}>
+                  <Screen />
+                </Suspense>
+              </ScreenBoundary>
             </LoginGuard>
           }
         />

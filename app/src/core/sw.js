@@ -1,6 +1,6 @@
 // App-shell cache only. API, realtime, stored files and the deployment settings always go to the
-// network and are never cached here. The build fills in BUILD: the shell's files (the page, the
-// entry's hashed chunks and styles, those of the sign-in screen) and a version that follows them.
+// network and are never cached here. The build fills in BUILD: the shell's files (the page, its icons
+// and every hashed script and style of the build) and a version that follows them.
 const BUILD = { version: 'dev', assets: [] };
 const CACHE = `varnelo-shell-${BUILD.version}`;
 const NEVER = [/^\/api\//, /^\/realtime(\/|$)/, /^\/files\//, /^\/app-config\.js$/];
@@ -53,8 +53,7 @@ self.addEventListener('fetch', (event) => {
   if (NEVER.some((re) => re.test(url.pathname))) return;
   // Every app address is the one document; fresh from the network, the cached copy when offline.
   if (request.mode === 'navigate') return event.respondWith(networkFirst(request));
-  // Built assets carry a content hash in their names, so a cached copy never goes stale; chunks of
-  // other screens join the cache as they are first used.
+  // Built assets carry a content hash in their names, so a cached copy never goes stale.
   if (url.pathname.startsWith('/assets/') || BUILD.assets.includes(url.pathname)) {
     event.respondWith(cacheFirst(request));
   }

@@ -1,18 +1,18 @@
 // The customer's first screen: Stocks, F&O, Mutual Funds and FD, and the index the Stocks tab sends on.
 import { BarChart3, Landmark, LineChart, PieChart, TrendingUp, type LucideIcon } from 'lucide-react';
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import type { IndexId } from '@varnelo/common/market/index';
+import { lazyWithRetry } from '../core/lazy-load.ts';
 import { PageFrame } from '../core/page-frame.tsx';
 import { cn } from '../ui/cn.ts';
+import { PartBoundary } from '../ui/error-boundary.tsx';
 import { Skeleton } from '../ui/skeleton.tsx';
 import { StocksTab } from './stocks-tab.tsx';
 
 // the other tabs load when first chosen, so the Stocks tab shows at once
-const FOTab = lazy(async () => ({ default: (await import('../market/fo-tab.tsx')).FOTab }));
-const MutualFundsTab = lazy(async () => ({
-  default: (await import('./mutual-funds-tab.tsx')).MutualFundsTab,
-}));
-const FdTab = lazy(async () => ({ default: (await import('./fd-tab.tsx')).FdTab }));
+const FOTab = lazyWithRetry(async () => (await import('../market/fo-tab.tsx')).FOTab);
+const MutualFundsTab = lazyWithRetry(async () => (await import('./mutual-funds-tab.tsx')).MutualFundsTab);
+const FdTab = lazyWithRetry(async () => (await import('./fd-tab.tsx')).FdTab);
 
 function TabLoading() {
   return (
@@ -89,11 +89,15 @@ export function HomeScreen() {
             }}
           />
         )}
-        <Suspense fallback={<TabLoading />}>
-          {tab === 'fo' && <FOTab initialIndex={pendingIndex} onIndexChange={() => setPendingIndex(null)} />}
-          {tab === 'mf' && <MutualFundsTab />}
-          {tab === 'fd' && <FdTab />}
-        </Suspense>
+        <PartBoundary logText="Error showing tab:" resetKey={tab}>
+          <Suspense fallback={<TabLoading />}>
+            {tab === 'fo' && (
+              <FOTab initialIndex={pendingIndex} onIndexChange={() => setPendingIndex(null)} />
+            )}
+            {tab === 'mf' && <MutualFundsTab />}
+            {tab === 'fd' && <FdTab />}
+          </Suspense>
+        </PartBoundary>
       </div>
     </PageFrame>
   );

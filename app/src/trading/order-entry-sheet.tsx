@@ -15,7 +15,7 @@ import {
 import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
 import { formatFixed } from '../core/format.ts';
-import { notify } from '../core/notices.ts';
+import { customerText, notify } from '../core/notices.ts';
 import { fetchMarketData } from '../market/market-calls.ts';
 import { Button } from '../ui/button.tsx';
 import { cn } from '../ui/cn.ts';
@@ -45,6 +45,8 @@ export interface OrderEntrySheetProps {
 // the preview follows the inputs once they rest, and a ticking price at most once a second
 const PREVIEW_DELAY_MS = 300;
 const PREVIEW_MAX_WAIT_MS = 1_000;
+
+const OFFLINE_ORDER_TEXT = "You're offline. The order was not sent.";
 
 // the look-up also renews the server's lease, so the price keeps streaming while the sheet is open
 const RENEW_MS = 60_000;
@@ -85,7 +87,7 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
       );
       if (!live) return;
       if (res.error || !res.data?.instrument) {
-        setProblem(res.data?.error ?? res.error?.message ?? TRADING_TEXTS.notFound);
+        setProblem(customerText(res.data?.error ?? res.error?.message ?? TRADING_TEXTS.notFound));
         return;
       }
       setProblem(null);
@@ -147,6 +149,8 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
 
   const confirm = async () => {
     if (!facts) return;
+    // an order tapped without a network is never queued to go out later
+    if (!navigator.onLine) return notify.error(OFFLINE_ORDER_TEXT);
     if (kind === 'limit' && !limitOk) return notify.error('Please enter a valid limit price');
     setPlacing(true);
     try {

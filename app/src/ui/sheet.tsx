@@ -2,6 +2,7 @@ import * as RadixDialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { cn } from './cn.ts';
+import { PartBoundary } from './error-boundary.tsx';
 
 export interface SheetProps {
   open: boolean;
@@ -46,7 +47,9 @@ export function Sheet({ open, onOpenChange, title, description, children, classN
               <X className="size-5" aria-hidden />
             </RadixDialog.Close>
           </div>
-          <div className="min-h-0 flex-1 overflow-y-auto px-4">{children}</div>
+          <div className="min-h-0 flex-1 overflow-y-auto px-4">
+            <PartBoundary logText="Error showing sheet:">{children}</PartBoundary>
+          </div>
         </RadixDialog.Content>
       </RadixDialog.Portal>
     </RadixDialog.Root>

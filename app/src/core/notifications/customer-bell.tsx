@@ -1,13 +1,14 @@
 import { Bell } from 'lucide-react';
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
+import { lazyWithRetry } from '../lazy-load.ts';
 import { useNotifications } from './api/get-notifications.ts';
 import { badgeText, bellLabel } from './notification-rules.ts';
 import { useNotificationFeed } from './use-notification-feed.ts';
 
 // the list and its date formats load when first opened
-const NotificationsSheet = lazy(async () => ({
-  default: (await import('./notifications-sheet.tsx')).NotificationsSheet,
-}));
+const NotificationsSheet = lazyWithRetry(
+  async () => (await import('./notifications-sheet.tsx')).NotificationsSheet,
+);
 
 /** The bell with its unread badge; it follows the customer's notifications while it is shown. */
 export function CustomerBell({ userId }: { userId: string }) {

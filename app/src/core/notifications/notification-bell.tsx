@@ -1,9 +1,10 @@
 import { Bell } from 'lucide-react';
-import { Component, lazy, Suspense, type ReactNode } from 'react';
+import { Component, Suspense, type ReactNode } from 'react';
+import { lazyWithRetry } from '../lazy-load.ts';
 import { useAuth } from '../auth-context.ts';
 
 // the count, its feed and the list load beside the screen, so the first screen's script stays small
-const CustomerBell = lazy(async () => ({ default: (await import('./customer-bell.tsx')).CustomerBell }));
+const CustomerBell = lazyWithRetry(async () => (await import('./customer-bell.tsx')).CustomerBell);
 
 /** The page header's bell: only for a signed-in, active customer (administrators receive none). */
 export function NotificationBell() {
