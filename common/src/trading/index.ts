@@ -2,3 +2,4 @@ export * from './rules.ts';
 export * from './ranges.ts';
 export * from './contracts.ts';
 export * from './margin.ts';
+export * from './alerts.ts';

@@ -126,6 +126,8 @@ export const rules: Record<string, TableRules> = {
   trade_history: { select: customerOwnAndAdmin },
   fund_transactions: { select: customerOwnAndAdmin },
   ledger: { select: customerOwnAndAdmin },
+  // set and cancelled through the price-alert function (a cap, a price check)
+  price_alerts: { select: { customer: ownRead } },
   notifications: {
     select: { customer: ownRead },
     // a customer only marks their own messages read; the server stamps when

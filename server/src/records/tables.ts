@@ -162,6 +162,23 @@ export const tables = {
     },
     keyColumns: owned,
   },
+  price_alerts: {
+    columns: {
+      id: t,
+      user_id: t,
+      symbol_token: t,
+      symbol_name: t,
+      exchange: t,
+      direction: t,
+      price: n,
+      notify_email: b,
+      status: t,
+      triggered_at: ts,
+      triggered_price: n,
+      created_at: ts,
+    },
+    keyColumns: owned,
+  },
   notifications: {
     columns: {
       id: t,

@@ -19,11 +19,12 @@ export function refuse(error: string): never {
 }
 
 /** Runs a handler body; a refusal anywhere becomes its reply. */
-export async function answer(run: () => Promise<TradeReply>): Promise<TradeReply> {
+export async function answer<T extends { error?: string } = TradeReply>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    if (err instanceof Refusal) return err.reply;
+    // a refusal carries only its error, which every reply of these functions can hold
+    if (err instanceof Refusal) return err.reply as T;
     throw err;
   }
 }

@@ -13,6 +13,8 @@ import { positionActionFunction } from './functions/position-action.ts';
 import { LtpKeeper } from './ltp-keeper.ts';
 import { PendingOrders } from './pending-orders.ts';
 import { SquareOff } from './square-off.ts';
+import { PriceAlerts } from './alerts.ts';
+import { priceAlertFunction } from './functions/price-alert.ts';
 import type { FunctionDef, SubsystemFactory } from './platform.ts';
 import { loadTradingSettings } from './settings.ts';
 
@@ -21,6 +23,7 @@ export interface TradingService {
   pending: PendingOrders;
   ltp: LtpKeeper;
   squareOff: SquareOff;
+  alerts: PriceAlerts;
 }
 
 /** Reads its settings from `env` (the process environment unless given). */
@@ -45,7 +48,8 @@ export function tradingSubsystem(
     const pending = new PendingOrders(t);
     const ltp = new LtpKeeper(t);
     const squareOff = new SquareOff(t);
-    onBuilt?.({ context: t, pending, ltp, squareOff });
+    const alerts = new PriceAlerts(t, deps.mail);
+    onBuilt?.({ context: t, pending, ltp, squareOff, alerts });
     const timers: NodeJS.Timeout[] = [];
     let unlisten: (() => void) | null = null;
     const every = (ms: number, run: () => Promise<unknown>, what: string) => {
@@ -74,12 +78,14 @@ export function tradingSubsystem(
         orderInstrumentFunction(t),
         accountFundsFunction(t),
         orderPreviewFunction(t),
+        priceAlertFunction(t),
       ] as unknown as FunctionDef[],
       async start() {
         unlisten = market.onQuotes((tokens) => {
           pending.quotesChanged(tokens);
           ltp.quotesChanged(tokens);
           squareOff.quotesChanged(tokens);
+          alerts.quotesChanged(tokens);
         });
         every(t.settings.TRADING_SWEEP_MS, () => pending.sweep(), 'pending order sweep failed');
         every(t.settings.TRADING_LTP_FLUSH_MS, () => ltp.flush(), 'current_ltp update failed');
@@ -93,6 +99,7 @@ export function tradingSubsystem(
           },
           'square-off sweep failed',
         );
+        every(t.settings.TRADING_SWEEP_MS, () => alerts.sweep(), 'price alert sweep failed');
         void pending.sweep().catch((err) => t.log.error({ err }, 'pending order sweep failed'));
       },
       async stop() {
@@ -100,6 +107,7 @@ export function tradingSubsystem(
         for (const timer of timers) clearInterval(timer);
         await pending.idle();
         await squareOff.idle();
+        await alerts.idle();
       },
     };
   };

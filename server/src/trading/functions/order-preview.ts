@@ -23,7 +23,7 @@ export const orderPreviewFunction = (t: TradingContext) =>
     access: 'signed_in',
     async handler(ctx, body): Promise<OrderPreviewReply> {
       const userId = ctx.caller!.userId;
-      return answer(async () => {
+      return answer<OrderPreviewReply>(async () => {
         const instrument = await tradableByToken(t, body.token);
         const quantity = quantityFor(body.lots, lotRule(instrument.symbol, instrument.segment));
         let price = body.order_type === 'limit' ? (body.limit_price ?? 0) : 0;

@@ -1,0 +1,110 @@
+// Price alerts fire on ticks: one statement moves every crossed alert of the changed tokens from
+// "active" to "triggered", so an alert fires once whichever process or sweep sees the tick first,
+// and its notification is written in the same transaction. E-mails go out after the commit.
+import { sql } from 'kysely';
+import { ALERT_TEXTS, type AlertDirection } from '@varnelo/common/trading/index';
+import { formatPaise, priceToPaise, toPaise } from '@varnelo/common/money';
+import type { Mailer } from '../platform/mail.ts';
+import type { TradingContext } from './context.ts';
+import type { Row } from './platform.ts';
+
+interface Fired {
+  id: string;
+  user_id: string;
+  symbol_name: string;
+  direction: AlertDirection;
+  price: number;
+  notify_email: boolean;
+  triggered_price: number;
+  email: string | null;
+}
+
+export const alertTitle = (a: { symbol_name: string; direction: AlertDirection; price: number }) =>
+  ALERT_TEXTS.title(a.symbol_name, a.direction, formatPaise(toPaise(a.price)));
+
+export class PriceAlerts {
+  private queued = new Set<string>();
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly t: TradingContext,
+    private readonly mail?: Mailer,
+  ) {}
+
+  quotesChanged(tokens: string[]): void {
+    for (const tk of tokens) this.queued.add(tk);
+    if (!this.running) this.running = this.drain().finally(() => (this.running = null));
+  }
+
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queued.size) {
+      const tokens = [...this.queued];
+      this.queued.clear();
+      await this.evaluate(tokens).catch((err) => this.t.log.error({ err }, 'price alert check failed'));
+    }
+  }
+
+  /** Fires the active alerts of these tokens (all when null) that the stored prices cross. */
+  async evaluate(tokens: string[] | null): Promise<number> {
+    const fired = await this.t.db.transaction(async (tx) => {
+      const res = await sql<Fired>`
+        with f as (
+          update price_alerts a set status = 'triggered', triggered_at = now(), triggered_price = l.ltp
+          from live_market_data l
+          where a.status = 'active' and l.symbol_token = a.symbol_token and l.ltp > 0
+            and (${tokens === null} or a.symbol_token = any(${tokens ?? []}::text[]))
+            and ((a.direction = 'above' and l.ltp >= a.price) or (a.direction = 'below' and l.ltp <= a.price))
+          returning a.*
+        )
+        select f.*, p.email from f left join profiles p on p.user_id = f.user_id`.execute(tx.db);
+      if (!res.rows.length) return [];
+      const notes = await tx.db
+        .insertInto('notifications')
+        .values(
+          res.rows.map((a) => ({
+            user_id: a.user_id,
+            kind: 'price_alert',
+            title: alertTitle(a),
+            body: ALERT_TEXTS.body(formatPaise(priceToPaise(a.triggered_price))),
+            ref_id: a.id,
+          })),
+        )
+        .returningAll()
+        .execute();
+      for (const n of notes) tx.record('notifications', 'INSERT', n);
+      for (const a of res.rows) {
+        const { email: _e, ...row } = a;
+        tx.record('price_alerts', 'UPDATE', row as unknown as Row);
+      }
+      return res.rows;
+    });
+    for (const a of fired) if (a.notify_email && a.email) void this.email(a);
+    return fired.length;
+  }
+
+  private async email(a: Fired): Promise<void> {
+    const title = alertTitle(a);
+    const body = ALERT_TEXTS.body(formatPaise(priceToPaise(a.triggered_price)));
+    await this.mail
+      ?.send({ to: a.email!, subject: `Varnelo alert: ${title}`, text: `${title}\n\n${body}\n\n— Varnelo\n` })
+      .catch((err) => this.t.log.warn({ err, alert: a.id }, 'alert e-mail failed'));
+  }
+
+  /** Keeps the tokens of active alerts streaming and catches crossings the listener missed. */
+  async sweep(): Promise<void> {
+    const t = this.t;
+    const live = await sql<{ symbol_token: string; exchange: string; symbol_name: string }>`
+      select distinct on (symbol_token) symbol_token, exchange, symbol_name
+      from price_alerts where status = 'active'`.execute(t.db.db);
+    if (live.rows.length)
+      await t.market.lease(
+        live.rows.map((r) => ({ token: r.symbol_token, exchange: r.exchange, name: r.symbol_name })),
+        t.clock.now() + t.settings.TRADING_PENDING_LEASE_MS,
+      );
+    await this.evaluate(null);
+  }
+}
