@@ -13,7 +13,9 @@ import { FunctionRegistry, type FunctionDef } from './platform/functions.ts';
 import { createHttpServer } from './platform/http.ts';
 import type { Logger } from './platform/logger.ts';
 import { createMailer, type Mailer } from './platform/mail.ts';
-import { migrate } from './platform/migrate.ts';
+import { migrate, migrationNames } from './platform/migrate.ts';
+import { checkReadiness } from './platform/readiness.ts';
+import { FeedLock } from './market/feed-lock.ts';
 import { createQueryApi } from './platform/query.ts';
 import { createRateLimiter, openRateLimitStore, type RateLimitStore } from './platform/rate-limit.ts';
 import { RealtimeHub } from './platform/realtime.ts';
@@ -92,7 +94,9 @@ export async function startServer(
     for (const c of cleanups.reverse()) await c().catch((err) => log.error({ err }, 'error while closing'));
   };
   try {
-    await migrate(database, log, undefined, codeMigrations(box));
+    const code = codeMigrations(box);
+    await migrate(database, log, undefined, code);
+    const allMigrations = migrationNames(code);
 
     const limits = await openRateLimitStore({
       redisUrl: settings.REDIS_URL,
@@ -156,6 +160,18 @@ export async function startServer(
       functions,
       storage,
       realtime,
+      readiness: () =>
+        checkReadiness({
+          database,
+          migrationNames: allMigrations,
+          redis: settings.REDIS_URL
+            ? async () => (await Promise.all([bus.ping(), limits.ping?.() ?? true])).every(Boolean)
+            : null,
+          feed: () => {
+            const lock = FeedLock.of(database);
+            return lock ? { owner: lock.owns() } : null;
+          },
+        }),
       appConfig: Object.assign({}, ...running.map((s) => s.appConfig ?? {})),
       mail,
       clock,

@@ -2,7 +2,6 @@
 // database get a 503 with Retry-After, and the pool, the feed lock and realtime come back.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -12,43 +11,8 @@ import { paths, REALTIME_PATH } from '@varnelo/common/protocol';
 import { FeedLock } from '../src/market/feed-lock.ts';
 import { createLogger } from '../src/platform/logger.ts';
 import { api, startTestServer, type TestServer } from './harness.ts';
+import { relay } from './tcp-relay.ts';
 import { adminQuery, createPostgresDatabase, testDbKind } from './test-db.ts';
-
-/** A TCP relay in front of PostgreSQL that can cut every connection and refuse new ones. */
-async function relay(target: URL) {
-  const open = new Set<net.Socket>();
-  let down = false;
-  const server = net.createServer((client) => {
-    if (down) return void client.destroy();
-    const upstream = net.connect(Number(target.port || 5432), target.hostname);
-    for (const s of [client, upstream]) {
-      open.add(s);
-      s.on('error', () => {});
-      s.on('close', () => {
-        open.delete(s);
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    cut() {
-      down = true;
-      for (const s of open) s.destroy();
-    },
-    restore() {
-      down = false;
-    },
-    close() {
-      down = true;
-      for (const s of open) s.destroy();
-      server.close();
-    },
-  };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -5,6 +5,12 @@ import type pg from 'pg';
 import type { Database, Logger } from './platform.ts';
 
 export class FeedLock {
+  /** The lock running on each database handle: readiness reports its state. */
+  private static readonly byDatabase = new WeakMap<Database, FeedLock>();
+  static of(db: Database): FeedLock | undefined {
+    return FeedLock.byDatabase.get(db);
+  }
+
   private client: pg.Client | null = null;
   private owner = false;
   private timer: NodeJS.Timeout | null = null;
@@ -25,11 +31,13 @@ export class FeedLock {
 
   async start(): Promise<void> {
     this.stopped = false;
+    FeedLock.byDatabase.set(this.db, this);
     await this.attempt();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    if (FeedLock.byDatabase.get(this.db) === this) FeedLock.byDatabase.delete(this.db);
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const c = this.client;

@@ -8,6 +8,8 @@ import type { Logger } from './logger.ts';
 export interface ChangeBus {
   publish(changes: Change[]): void;
   subscribe(listener: (changes: Change[]) => void): () => void;
+  /** Whether every Redis connection answers (always true in-process). */
+  ping(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -31,7 +33,7 @@ export async function createBus(redisUrl: string | undefined, log: Logger): Prom
     },
   };
   if (!redisUrl) {
-    return { ...base, publish: emit, close: async () => {} };
+    return { ...base, publish: emit, ping: async () => true, close: async () => {} };
   }
   const origin = crypto.randomUUID();
   const pub = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2 });
@@ -55,6 +57,15 @@ export async function createBus(redisUrl: string | undefined, log: Logger): Prom
       pub
         .publish(CHANNEL, JSON.stringify({ origin, changes }))
         .catch((err: Error) => log.error({ err: err.message }, 'could not publish changes to redis'));
+    },
+    async ping() {
+      return (
+        sub.status === 'ready' &&
+        (await pub.ping().then(
+          () => true,
+          () => false,
+        ))
+      );
     },
     async close() {
       await Promise.allSettled([pub.quit(), sub.quit()]);

@@ -31,6 +31,7 @@ import { checkAccess, type FnContext, type FunctionRegistry } from './functions.
 import { lazyChild, type Logger } from './logger.ts';
 import type { Mailer } from './mail.ts';
 import type { createQueryApi } from './query.ts';
+import type { Readiness } from './readiness.ts';
 import type { RealtimeHub } from './realtime.ts';
 import { secureCookies, securityHeaders, type ContentSources } from './security-headers.ts';
 import { serveBuiltApp } from './static-app.ts';
@@ -47,11 +48,15 @@ export interface HttpDeps {
   realtime: RealtimeHub;
   mail: Mailer;
   clock: Clock;
+  /** Whether this process can serve (its dependencies answer). */
+  readiness: () => Promise<Readiness>;
   /** Public settings for the app beside the key and prefix. */
   appConfig?: Record<string, unknown>;
   /** Origins the subsystems' screens load from, added to the content-security policy. */
   contentSources?: ContentSources[];
 }
+
+export const READY_PATH = `${API_PREFIX}/ready`;
 
 const firstIssue = (err: z.ZodError) => {
   const i = err.issues[0];
@@ -180,13 +185,21 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(headers);
     const route = req.routeOptions.url;
-    const keyed = route?.startsWith(API_PREFIX) && route !== paths.health;
+    // balancers and probes carry no key
+    const keyed = route?.startsWith(API_PREFIX) && route !== paths.health && route !== READY_PATH;
     if (keyed && req.headers[API_KEY_HEADER] !== auth.anonKey)
       return done(unauthorized('Missing or invalid API key', 'invalid_api_key'));
     done();
   });
 
   app.get(paths.health, async () => ({ status: 'ok', database: deps.database.kind }));
+  app.get(READY_PATH, async (_req, reply) => {
+    const r = await deps.readiness();
+    return reply
+      .status(r.status === 'not_ready' ? 503 : 200)
+      .header('cache-control', 'no-store')
+      .send(r);
+  });
 
   const appConfig: AppConfig = {
     anonKey: auth.anonKey,

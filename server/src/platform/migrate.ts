@@ -14,6 +14,11 @@ export interface CodeMigration {
   run(tx: Tx): Promise<void>;
 }
 
+/** Every migration of this build, SQL files and code steps, in the order they run. */
+export function migrationNames(code: CodeMigration[] = [], dir: URL = MIGRATIONS_DIR): string[] {
+  return [...fs.readdirSync(dir).filter((f) => f.endsWith('.sql')), ...code.map((c) => c.name)].sort();
+}
+
 export async function migrate(
   database: Database,
   log: Logger,
@@ -21,7 +26,7 @@ export async function migrate(
   code: CodeMigration[] = [],
 ): Promise<string[]> {
   const steps = new Map(code.map((c) => [c.name, c]));
-  const files = [...fs.readdirSync(dir).filter((f) => f.endsWith('.sql')), ...steps.keys()].sort();
+  const files = migrationNames(code, dir);
   const lock = await database.dedicatedConnection();
   try {
     // several processes may start at once against one server

@@ -16,6 +16,8 @@ export interface RateLimitStore {
   readonly kind: 'memory' | 'redis' | 'postgres';
   /** Counts one hit of the key in a window of `windowMs`. */
   hit(key: string, limit: number, windowMs: number): Promise<Hit>;
+  /** Redis only: whether it answers. */
+  ping?(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -71,6 +73,11 @@ export async function redisRateLimitStore(url: string, log: Logger): Promise<Rat
       const [n, ttl] = (await redis.eval(REDIS_HIT, 1, `varnelo:rl:${key}`, windowMs)) as [number, number];
       return { allowed: n <= limit, retryAfterMs: ttl };
     },
+    ping: () =>
+      redis.ping().then(
+        () => true,
+        () => false,
+      ),
     async close() {
       await redis.quit().catch(() => {});
     },
