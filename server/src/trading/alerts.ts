@@ -51,13 +51,23 @@ export class PriceAlerts {
   /** Fires the active alerts of these tokens (all when null) that the stored prices cross. */
   async evaluate(tokens: string[] | null): Promise<number> {
     const fired = await this.t.db.transaction(async (tx) => {
+      // per instrument of the tick, two range reads of the active-alert index: the "above" alerts at or
+      // under its price and the "below" ones at or over it
       const res = await sql<Fired>`
-        with f as (
-          update price_alerts a set status = 'triggered', triggered_at = now(), triggered_price = l.ltp
-          from live_market_data l
-          where a.status = 'active' and l.symbol_token = a.symbol_token and l.ltp > 0
-            and (${tokens === null} or a.symbol_token = any(${tokens ?? []}::text[]))
-            and ((a.direction = 'above' and l.ltp >= a.price) or (a.direction = 'below' and l.ltp <= a.price))
+        with hit as (
+          select x.id, l.ltp from live_market_data l
+          cross join lateral (
+            (select a.id from price_alerts a where a.status = 'active' and a.symbol_token = l.symbol_token
+              and a.direction = 'above' and a.price <= l.ltp::numeric)
+            union all
+            (select a.id from price_alerts a where a.status = 'active' and a.symbol_token = l.symbol_token
+              and a.direction = 'below' and a.price >= l.ltp::numeric)
+          ) x
+          where l.ltp > 0 and (${tokens === null} or l.symbol_token = any(${tokens ?? []}::text[]))
+        ),
+        f as (
+          update price_alerts a set status = 'triggered', triggered_at = now(), triggered_price = hit.ltp
+          from hit where a.id = hit.id and a.status = 'active'
           returning a.*
         )
         select f.*, p.email from f left join profiles p on p.user_id = f.user_id`.execute(tx.db);

@@ -13,5 +13,6 @@ create table price_alerts (
   triggered_price double precision,
   created_at timestamptz not null default now()
 );
-create index price_alerts_active_token_idx on price_alerts (symbol_token) where status = 'active';
+-- a tick finds only the alerts it crosses: per instrument and direction, a range of prices
+create index price_alerts_active_idx on price_alerts (symbol_token, direction, price) where status = 'active';
 create index price_alerts_user_idx on price_alerts (user_id, created_at desc);
