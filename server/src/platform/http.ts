@@ -1,4 +1,5 @@
 // HTTP routes: thin handlers over the services; one place turns errors into replies.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Fastify, {
   LogController,
@@ -57,6 +58,9 @@ export interface HttpDeps {
 }
 
 export const READY_PATH = `${API_PREFIX}/ready`;
+export const REQUEST_ID_HEADER = 'x-request-id';
+// what a request id may be when a client or balancer sends one: short, and safe in a log line
+const REQUEST_ID = /^[A-Za-z0-9._:-]{8,128}$/;
 
 const firstIssue = (err: z.ZodError) => {
   const i = err.issues[0];
@@ -96,6 +100,11 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     requestTimeout: settings.REQUEST_TIMEOUT_MS,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // an id that a balancer or another process gave is kept, so one request reads the same in every log
+    genReqId: (req) => {
+      const given = req.headers[REQUEST_ID_HEADER];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : crypto.randomUUID();
+    },
   });
   // API replies above a small size go out compressed; static files use the build's copies instead.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
@@ -124,8 +133,22 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     closing = true;
   });
   // hooks in the callback form: every API call passes them, and an async hook costs a promise each
-  app.addHook('onResponse', (_req, _reply, done) => {
+  app.addHook('onResponse', (req, reply, done) => {
     if (closing) setImmediate(() => app.server.closeIdleConnections());
+    // the route's pattern and the function's name, never the address as sent (it may carry a key)
+    const params = req.params as { name?: unknown } | undefined;
+    log.info(
+      {
+        req_id: req.id,
+        method: req.method,
+        route: req.routeOptions.url ?? 'unmatched',
+        fn: typeof params?.name === 'string' ? params.name : undefined,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        user_id: userOf.get(req),
+      },
+      'request',
+    );
     done();
   });
   app.addHook('onClose', async () => {
@@ -179,11 +202,18 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   });
 
   const ipOf = (req: FastifyRequest) => req.ip ?? 'unknown';
-  const callerOf = (req: FastifyRequest) => auth.resolveCaller(req.headers.authorization);
+  // the signed-in user of each request, once its token was checked, for the access log
+  const userOf = new WeakMap<FastifyRequest, string>();
+  const callerOf = async (req: FastifyRequest) => {
+    const caller = await auth.resolveCaller(req.headers.authorization);
+    if (caller) userOf.set(req, caller.userId);
+    return caller;
+  };
 
   // The key guards the API's routes; an address that is no route gets its 404 whatever it carries.
   app.addHook('onRequest', (req, reply, done) => {
     reply.headers(headers);
+    reply.header(REQUEST_ID_HEADER, req.id);
     const route = req.routeOptions.url;
     // balancers and probes carry no key
     const keyed = route?.startsWith(API_PREFIX) && route !== paths.health && route !== READY_PATH;
