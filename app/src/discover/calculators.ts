@@ -1,10 +1,12 @@
 // The tools' arithmetic. Typed texts that are empty or unreadable count as 0.
+import { readDecimal } from '../ui/number-text.ts';
 export const GOLD_PRICE_PER_GRAM = 9485;
 
-const readNumber = (text: string): number => {
-  const n = parseFloat(text);
-  return Number.isFinite(n) ? n : 0;
-};
+// a negative amount is refused (the field says so) and counts as 0, like anything unreadable
+const readNumber = (text: string): number => readDecimal(text).value ?? 0;
+
+/** What is wrong with a calculator's field, shown under it. */
+export const fieldMessage = (text: string): string | undefined => readDecimal(text).message ?? undefined;
 
 export function goldValue(weight: string): number {
   return readNumber(weight) * GOLD_PRICE_PER_GRAM;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { formatCurrencyWhole } from '../core/format.ts';
-import { goldValue, sipValues } from './calculators.ts';
+import { fieldMessage, goldValue, sipValues } from './calculators.ts';
 import { filterFunds, FUNDS, type FundFilter } from './catalogues.ts';
 
 const all: FundFilter = { search: '', category: 'All', fundType: 'All', risk: 'All', sort: 'returns1Y' };
@@ -27,7 +27,15 @@ describe('calculators', () => {
     ['2.5', '₹23,713'],
     ['', '₹0'],
     ['abc', '₹0'],
+    // refused with a message, never "-₹9,485"
+    ['-1', '₹0'],
   ])('gold weight %j is worth %s', (w, out) => expect(formatCurrencyWhole(goldValue(w))).toBe(out));
+
+  test.each([
+    ['-1', 'Negative numbers are not allowed'],
+    ['1.2.3', 'Only one decimal point is allowed'],
+    ['12.5', undefined],
+  ])('a calculator field holding %j says %j', (text, message) => expect(fieldMessage(text)).toBe(message));
 
   test.each<[string, string, string, [string, string, string]]>([
     ['5000', '10', '12', ['₹6,00,000', '₹5,61,695', '₹11,61,695']],

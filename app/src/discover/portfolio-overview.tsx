@@ -17,7 +17,7 @@ import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
 import { Dialog } from '../ui/dialog.tsx';
 import { Field } from '../ui/input.tsx';
-import { goldValue, GOLD_PRICE_PER_GRAM, sipValues } from './calculators.ts';
+import { fieldMessage, goldValue, GOLD_PRICE_PER_GRAM, sipValues } from './calculators.ts';
 
 type Tool = 'gold' | 'sip' | 'charges' | 'stocksSip' | 'pledging';
 
@@ -160,10 +160,10 @@ export function PortfolioOverview() {
         <div className="flex flex-col gap-3">
           <Field
             label="Gold Weight (grams)"
-            type="number"
             inputMode="decimal"
             placeholder="Enter grams"
             value={grams}
+            error={fieldMessage(grams)}
             onChange={(e) => setGrams(e.target.value)}
           />
           <Card className="bg-surface-2 text-center">
@@ -184,27 +184,27 @@ export function PortfolioOverview() {
         <div className="flex flex-col gap-3">
           <Field
             label="Monthly Investment (₹)"
-            type="number"
             inputMode="decimal"
             placeholder="e.g., 5000"
             value={monthly}
+            error={fieldMessage(monthly)}
             onChange={(e) => setMonthly(e.target.value)}
           />
           <div className="grid grid-cols-2 gap-3">
             <Field
               label="Duration (years)"
-              type="number"
               inputMode="decimal"
               placeholder="e.g., 10"
               value={years}
+              error={fieldMessage(years)}
               onChange={(e) => setYears(e.target.value)}
             />
             <Field
               label="Expected Return (%)"
-              type="number"
               inputMode="decimal"
               placeholder="e.g., 12"
               value={expected}
+              error={fieldMessage(expected)}
               onChange={(e) => setExpected(e.target.value)}
             />
           </div>

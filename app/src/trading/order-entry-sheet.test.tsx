@@ -193,3 +193,46 @@ test('a limit order previews at its limit; a refused order shows the server text
   await userEvent.click(within(sheet).getByRole('button', { name: 'Confirm Buy' }));
   await waitFor(() => expect(failure).toHaveBeenCalledWith(refusal));
 });
+
+describe('typed numbers stay as typed', () => {
+  const preview = (b: Body): OrderPreviewReply => ({
+    price: 1500,
+    quantity: b.lots,
+    closing: 0,
+    needed: 1500 * b.lots,
+    free: 1_000_000,
+    free_after: 1_000_000 - 1500 * b.lots,
+    covered: true,
+  });
+
+  test.each<[field: 'Qty' | 'Limit Price', typed: string, message: string | null, enabled: boolean]>([
+    // backspace the "1" and type 7: seven, not seventeen
+    ['Qty', '7', null, true],
+    ['Qty', '', null, false],
+    ['Qty', '-2', 'Negative numbers are not allowed', false],
+    ['Qty', '1.5', 'Enter a whole number', false],
+    ['Qty', '0', 'Enter at least 1', false],
+    ['Limit Price', '1400.5', null, true],
+    ['Limit Price', '', null, false],
+    ['Limit Price', '-10', 'Negative numbers are not allowed', false],
+    ['Limit Price', '10.5.5', 'Only one decimal point is allowed', false],
+    ['Limit Price', '10.555', 'A price has at most 2 decimals', false],
+  ])(
+    '%s typed %j: the field keeps it, says %j, Confirm enabled %s',
+    async (field, typed, message, enabled) => {
+      open('buy', preview);
+      const sheet = await screen.findByRole('dialog');
+      const confirm = within(sheet).getByRole('button', { name: 'Confirm Buy' });
+      await waitFor(() => expect(confirm).toHaveProperty('disabled', false));
+      if (field === 'Limit Price') await userEvent.click(within(sheet).getByRole('radio', { name: 'Limit' }));
+      const input = within(sheet).getByRole('textbox', { name: new RegExp(`^${field}`) });
+      await userEvent.clear(input);
+      if (typed) await userEvent.type(input, typed);
+      expect((input as HTMLInputElement).value).toBe(typed);
+      if (message) expect(within(sheet).getByRole('alert').textContent).toBe(message);
+      else expect(within(sheet).queryByRole('alert')).toBeNull();
+      await waitFor(() => expect(confirm).toHaveProperty('disabled', !enabled));
+      if (field === 'Qty' && typed === '7') expect(line('Order Value').textContent).toBe('₹10,500.00');
+    },
+  );
+});

@@ -25,6 +25,7 @@ import { ACCOUNT_FUNDS_KEY } from './api/account-funds.ts';
 import { useOrderPreview } from './api/order-preview.ts';
 import { LotsControl } from './lots-control.tsx';
 import { OrderPreviewLines } from './order-preview-lines.tsx';
+import { readLimitText, readLotsText } from './order-fields.ts';
 import { failureText, orderInstrument, placeOrder } from './trading-calls.ts';
 import { useFlashPrice } from './use-flash-price.ts';
 import { useRequestId } from './use-request-id.ts';
@@ -66,7 +67,7 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
   const [startPrice, setStartPrice] = useState(instrument.ltp);
   const [side, setSide] = useState<TradeSide>(initialSide);
   const [kind, setKind] = useState<'market' | 'limit'>('market');
-  const [lots, setLots] = useState(1);
+  const [lotsText, setLotsText] = useState('1');
   const [limitText, setLimitText] = useState('');
   const [placing, setPlacing] = useState(false);
   const requestId = useRequestId();
@@ -125,16 +126,21 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
   }, [kind, price]);
 
   const rule = { lotSize: facts?.lot_size ?? 1, lotBased: facts?.lot_based ?? false };
-  const qty = quantityFor(lots, rule);
-  const limit = Number(limitText);
-  const limitOk = kind === 'market' || (Number.isFinite(limit) && limit > 0);
-  const unitPrice = kind === 'limit' ? (limitOk ? limit : 0) : price;
+  // what is typed stays typed: an empty or wrong field disables Confirm and says why
+  const lotsField = readLotsText(lotsText, rule.lotBased);
+  const lots = lotsField.value;
+  const qty = lots === null ? 0 : quantityFor(lots, rule);
+  const limitField = readLimitText(limitText);
+  const limit = limitField.value ?? 0;
+  const limitOk = kind === 'market' || limitField.value !== null;
+  const unitPrice = kind === 'limit' ? limit : price;
   const value = formatPaise(valueOf(priceToPaise(Math.max(0, unitPrice)), qty));
-  const canPlace = !!facts && !problem && !placing && limitOk && (kind === 'limit' || price > 0);
+  const canPlace =
+    !!facts && !problem && !placing && lots !== null && limitOk && (kind === 'limit' || price > 0);
   const isBuy = side === 'buy';
 
   const previewBody: OrderPreviewBody | null =
-    facts && !problem && limitOk && (kind === 'limit' || price > 0)
+    facts && !problem && lots !== null && limitOk && (kind === 'limit' || price > 0)
       ? { token: facts.token, side, order_type: kind, lots, ...(kind === 'limit' && { limit_price: limit }) }
       : null;
   // a market preview is priced by the server; the live price only says when to ask again
@@ -148,7 +154,7 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
   const preview = useOrderPreview(asked.body, asked.mark, user?.id);
 
   const confirm = async () => {
-    if (!facts) return;
+    if (!facts || lots === null) return;
     // an order tapped without a network is never queued to go out later
     if (!navigator.onLine) return notify.error(OFFLINE_ORDER_TEXT);
     if (kind === 'limit' && !limitOk) return notify.error('Please enter a valid limit price');
@@ -278,9 +284,18 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
             <input
               inputMode="decimal"
               value={limitText}
-              onChange={(e) => setLimitText(e.target.value.replace(/[^0-9.]/g, ''))}
-              className="h-11 w-full rounded-xl border border-border bg-background px-3 text-lg font-semibold tabular-nums"
+              aria-invalid={limitField.message ? true : undefined}
+              onChange={(e) => setLimitText(e.target.value)}
+              className={cn(
+                'h-11 w-full rounded-xl border border-border bg-background px-3 text-lg font-semibold tabular-nums',
+                limitField.message && 'border-loss',
+              )}
             />
+            {limitField.message && (
+              <span role="alert" className="block text-xs text-loss">
+                {limitField.message}
+              </span>
+            )}
             <span className="block text-xs text-muted">
               {isBuy
                 ? 'Executes when the price falls to this or lower'
@@ -294,15 +309,17 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
             <p className="text-sm font-medium">{rule.lotBased ? 'Lots' : 'Qty'}</p>
             {rule.lotBased && (
               <p className="text-sm text-muted tabular-nums">
-                {rule.lotSize} × {lots} = <strong className="text-foreground">{qty}</strong>
+                {rule.lotSize} × {lots ?? 0} = <strong className="text-foreground">{qty}</strong>
               </p>
             )}
           </div>
           <LotsControl
             label={rule.lotBased ? 'Lots' : 'Qty'}
+            text={lotsText}
             lots={lots}
             max={MAX_LOTS}
-            onChange={setLots}
+            message={lotsField.message}
+            onTextChange={setLotsText}
             disabled={placing}
           />
         </div>

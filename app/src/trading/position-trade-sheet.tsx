@@ -3,6 +3,7 @@
 import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import {
+  clampLots,
   lotRule,
   maxLots,
   oppositeSide,
@@ -18,6 +19,7 @@ import { notify } from '../core/notices.ts';
 import { Badge } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
 import { cn } from '../ui/cn.ts';
+import { readWhole } from '../ui/number-text.ts';
 import { Sheet } from '../ui/sheet.tsx';
 import { LotsControl } from './lots-control.tsx';
 import type { PositionRecord } from './records.ts';
@@ -47,18 +49,27 @@ function SheetBody({
 }: PositionTradeSheetProps & { position: PositionRecord }) {
   const client = useBackend();
   const { user, refreshProfile } = useAuth();
-  const [lots, setLots] = useState(1);
+  const [lotsText, setLotsText] = useState('1');
   const [executing, setExecuting] = useState(false);
   const requestId = useRequestId();
   const token = p.symbol_token ?? '';
   const start = p.current_ltp && p.current_ltp > 0 ? p.current_ltp : p.entry_price;
   const { price: live, flash } = useFlashPrice(`trade_sheet_${token}`, token, start, open);
 
-  useEffect(() => setLots(1), [p.id, open]);
+  useEffect(() => setLotsText('1'), [p.id, open]);
 
   const rule = lotRule(p.symbol_name, p.segment);
   const max = maxLots(p.quantity, rule);
-  const qty = quantityFor(lots, rule);
+  // the field keeps what is typed; the lots rule (unreadable counts as 1, held to 1..max) is applied
+  // when it is left or an action starts, never under the customer's fingers
+  const typed = readWhole(lotsText);
+  const lots = typed.value !== null && typed.value >= 1 ? typed.value : null;
+  const qty = quantityFor(lots ?? clampLots(lotsText, max), rule);
+  const settle = () => {
+    const n = clampLots(lotsText, max);
+    setLotsText(String(n));
+    return n;
+  };
   const shown = referencePrice(live, p.current_ltp, p.entry_price);
   const pnl = unrealizedPnl(shown, p.entry_price, p.quantity, p.trade_type);
   const pct = unrealizedPercent(shown, p.entry_price, p.trade_type);
@@ -66,12 +77,14 @@ function SheetBody({
   const isBuy = p.trade_type === 'buy';
 
   const close = () => {
-    setLots(1);
+    setLotsText('1');
     onClose();
   };
 
   const act = async (action: 'ADD' | 'EXIT') => {
     if (!user) return;
+    const lots = settle();
+    const qty = quantityFor(lots, rule);
     if (qty <= 0) return notify.error('Please enter a valid quantity');
     const side = action === 'ADD' ? 'buy' : oppositeSide(p.trade_type);
     if (action === 'EXIT' && qty > p.quantity)
@@ -156,15 +169,19 @@ function SheetBody({
             <p className="text-sm font-medium">{rule.lotBased ? 'Lots to Exit' : 'Qty to Exit'}</p>
             {rule.lotBased && (
               <p className="text-sm text-muted tabular-nums">
-                {rule.lotSize} × {lots} = <strong className="text-foreground">{qty}</strong>
+                {rule.lotSize} × {lots ?? clampLots(lotsText, max)} ={' '}
+                <strong className="text-foreground">{qty}</strong>
               </p>
             )}
           </div>
           <LotsControl
             label={rule.lotBased ? 'Lots to Exit' : 'Qty to Exit'}
+            text={lotsText}
             lots={lots}
             max={max}
-            onChange={setLots}
+            message={typed.message}
+            onTextChange={setLotsText}
+            onBlur={settle}
             disabled={!!executing}
           />
           <p className="text-xs text-muted">
