@@ -107,3 +107,21 @@ test('with the service worker: offline, every main screen and the stock sheet op
     await notBlank();
   }
 });
+
+test('the feed label follows the network and the socket; while down every price is marked not live', async () => {
+  await e2e.signIn({ email: uniqueEmail('feed'), pin: '1234' });
+  await e2e.goto('/watchlist');
+  const feed = (label: string) => page().getByRole('status', { name: `Price feed: ${label}` });
+  const notLive = page().getByRole('list', { name: 'Popular stocks' }).getByText('Not live', { exact: true });
+  await feed('Live').waitFor({ timeout: 20_000 });
+  expect(await notLive.count()).toBe(0);
+
+  await e2e.context.setOffline(true);
+  await feed('Offline').waitFor();
+  await expect.poll(() => notLive.count()).toBe(20);
+  await e2e.snap('feed-offline');
+
+  await e2e.context.setOffline(false);
+  await feed('Live').waitFor({ timeout: 30_000 });
+  await expect.poll(() => notLive.count()).toBe(0);
+});

@@ -1,11 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { BackendProvider } from '../core/backend-context.tsx';
 import { FeedHealth } from './feed-health.tsx';
+import { reportChannel, reportTick, resetFeedLink } from './feed-link.ts';
 import { marketTestClient } from './market-test-client.ts';
 import { webSocketManagerFor } from './websocket-manager.ts';
 
+beforeEach(() => resetFeedLink());
 afterEach(() => vi.restoreAllMocks());
+
+const socket = Symbol('quotes');
 
 test('the feed indicator: live, reconnecting with its attempt, stopped with a retry that starts afresh', async () => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -18,7 +22,11 @@ test('the feed indicator: live, reconnecting with its attempt, stopped with a re
     </BackendProvider>,
   );
   const status = () => screen.getByRole('status').getAttribute('aria-label');
-  act(() => manager.updateStatus({ isStreaming: true }));
+  act(() => {
+    reportChannel(socket, 'SUBSCRIBED');
+    reportTick();
+    manager.updateStatus({ isStreaming: true });
+  });
   expect(status()).toBe('Price feed: Live');
   act(() =>
     manager.updateStatus({
@@ -41,4 +49,47 @@ test('the feed indicator: live, reconnecting with its attempt, stopped with a re
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Retry' })));
   expect(manager.getStatus()).toMatchObject({ isConnecting: true, reconnectAttempts: 0, error: null });
   expect(t.calls.map((c) => c.body)).toEqual([{ action: 'status' }]);
+});
+
+test.each<[name: string, setUp: () => void, label: string]>([
+  ['a streaming session with no ticks yet', () => reportChannel(socket, 'SUBSCRIBED'), 'Waiting for prices'],
+  [
+    'ticks that stopped over 30 s ago',
+    () => {
+      reportChannel(socket, 'SUBSCRIBED');
+      reportTick(Date.now() - 31_000);
+    },
+    'Waiting for prices',
+  ],
+  [
+    'the socket lost',
+    () => {
+      reportTick();
+      reportChannel(socket, 'CHANNEL_ERROR');
+    },
+    'Reconnecting…',
+  ],
+  [
+    'the device offline',
+    () => {
+      reportChannel(socket, 'SUBSCRIBED');
+      reportTick();
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      window.dispatchEvent(new Event('offline'));
+    },
+    'Offline',
+  ],
+])('a running session is not "Live" with %s', (_name, setUp, label) => {
+  const t = marketTestClient();
+  t.on('websocket-streamer', () => new Promise(() => {}));
+  render(
+    <BackendProvider client={t.client}>
+      <FeedHealth />
+    </BackendProvider>,
+  );
+  act(() => {
+    webSocketManagerFor(t.client).updateStatus({ isStreaming: true });
+    setUp();
+  });
+  expect(screen.getByRole('status').getAttribute('aria-label')).toBe(`Price feed: ${label}`);
 });

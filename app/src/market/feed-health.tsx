@@ -2,17 +2,32 @@
 import { RotateCw } from 'lucide-react';
 import { memo } from 'react';
 import { cn } from '../ui/cn.ts';
+import { TICKS_FRESH_MS, useFeedLink } from './feed-link.ts';
+import { useNow } from './stale-marker.tsx';
 import { useStreamStatus, useWebSocketManager } from './use-stream-status.ts';
 
 /** Memoised: it follows the feed's status, not the prices its screen re-renders for. */
 export const FeedHealth = memo(function FeedHealth({ className }: { className?: string }) {
   const status = useStreamStatus();
   const manager = useWebSocketManager();
+  const link = useFeedLink();
+  const now = useNow(5_000);
+  const ticking = link.lastTickAt !== null && now - link.lastTickAt <= TICKS_FRESH_MS;
   let tone: 'live' | 'busy' | 'stopped' | 'idle';
   let text: string;
-  if (status.isStreaming) {
+  // "Live" is earned: the network is there, the socket is open and ticks arrive
+  if (link.state === 'offline') {
+    tone = 'stopped';
+    text = 'Offline';
+  } else if (link.state === 'reconnecting') {
+    tone = 'busy';
+    text = 'Reconnecting…';
+  } else if (status.isStreaming && link.state === 'open' && ticking) {
     tone = 'live';
     text = 'Live';
+  } else if (status.isStreaming) {
+    tone = 'busy';
+    text = 'Waiting for prices';
   } else if (status.isConnecting) {
     tone = 'busy';
     text = status.reconnectAttempts > 0 && status.error ? status.error : 'Connecting...';
@@ -46,7 +61,7 @@ export const FeedHealth = memo(function FeedHealth({ className }: { className?: 
       <span className={cn('min-w-0 truncate', tone === 'live' ? 'font-semibold text-accent' : 'text-muted')}>
         {text}
       </span>
-      {(tone === 'stopped' || tone === 'idle') && (
+      {(tone === 'stopped' || tone === 'idle') && link.state !== 'offline' && (
         <button
           type="button"
           onClick={retry}

@@ -2,6 +2,7 @@ import { Clock } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatDate } from '../core/format.ts';
 import { Badge } from '../ui/badge.tsx';
+import { isLinkDown, useFeedLink } from './feed-link.ts';
 import { isStaleQuote } from './market-hours.ts';
 import { useMarketOpen } from './use-market-open.ts';
 
@@ -15,10 +16,22 @@ export function useNow(everyMs = 30_000): number {
   return now;
 }
 
-/** "Stale" beside a price that has not moved for a long time while the market is open. */
+/** "Not live" beside every price while the feed is down; otherwise "Stale" beside a price that has
+ * not moved for a long time while the market is open. */
 export function StaleMarker({ updatedAt }: { updatedAt: string | null | undefined }) {
+  const { state } = useFeedLink();
+  if (isLinkDown(state)) return <NotLiveMarker />;
   // without a quote time there is nothing to watch: no clock, no market-hours question
   return updatedAt ? <TimedStaleMarker updatedAt={updatedAt} /> : null;
+}
+
+function NotLiveMarker() {
+  return (
+    <Badge tone="amber" title="The price feed is down: this is the last price received" className="gap-1">
+      <Clock className="size-3" aria-hidden />
+      Not live
+    </Badge>
+  );
 }
 
 function TimedStaleMarker({ updatedAt }: { updatedAt: string }) {

@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'react';
 import type { SubscriptionStatus } from '@varnelo/common/protocol';
 import { useBackend } from '../core/backend-context.tsx';
+import { reportChannel, reportTick } from './feed-link.ts';
 import { quoteKey, type QuoteRow } from './quote-cache.ts';
 
 export interface QuoteChannelOptions {
@@ -48,6 +49,7 @@ export function useQuoteChannel(name: string, tokens: readonly string[], options
     // the newest row of each instrument since the last flush (an older one arriving late is dropped,
     // as the quote cache would drop it)
     const queued = new Map<string, QuoteRow>();
+    const id = Symbol(name);
     const flush = () => {
       const rows = [...queued.values()];
       queued.clear();
@@ -67,6 +69,7 @@ export function useQuoteChannel(name: string, tokens: readonly string[], options
           if (payload.eventType !== 'INSERT' && payload.eventType !== 'UPDATE') return;
           const row = payload.new as unknown as QuoteRow;
           if (!row || typeof row.symbol_token !== 'string') return;
+          reportTick();
           const at = quoteKey(row.symbol_token, row.exchange);
           const held = queued.get(at);
           if (held?.updated_at && row.updated_at && row.updated_at < held.updated_at) return;
@@ -74,8 +77,12 @@ export function useQuoteChannel(name: string, tokens: readonly string[], options
           schedule(flush);
         },
       )
-      .subscribe((status) => latest.current.onStatus?.(status));
+      .subscribe((status) => {
+        reportChannel(id, status);
+        latest.current.onStatus?.(status);
+      });
     return () => {
+      reportChannel(id, null);
       waiting.delete(flush);
       queued.clear();
       void client.removeChannel(channel);
