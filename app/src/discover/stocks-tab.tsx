@@ -9,6 +9,7 @@ import { StockRow } from '../market/stock-row.tsx';
 import { useMarketData } from '../market/use-market-data.ts';
 import { OrderEntry } from '../market/order-entry.tsx';
 import { Skeleton } from '../ui/skeleton.tsx';
+import { topMovers } from './movers.ts';
 
 const MOVERS = 5;
 
@@ -18,14 +19,12 @@ export function StocksTab({ onIndexClick }: { onIndexClick: (id: IndexId) => voi
   const [trade, setTrade] = useState<{ stock: InstrumentRecord; side: TradeSide; open: boolean } | null>(
     null,
   );
-  const priced = useMemo(() => market.stocks.filter((s) => s.ltp > 0), [market.stocks]);
-  const gainers = useMemo(() => [...priced].sort((a, b) => b.change - a.change).slice(0, MOVERS), [priced]);
-  const losers = useMemo(() => [...priced].sort((a, b) => a.change - b.change).slice(0, MOVERS), [priced]);
+  const { gainers, losers } = useMemo(() => topMovers(market.stocks, MOVERS), [market.stocks]);
   const select = useCallback((stock: InstrumentRecord) => setDetails({ stock, open: true }), []);
   // the sheet follows the live price of the instrument it shows
   const shown = details && (market.stocks.find((s) => s.token === details.stock.token) ?? details.stock);
 
-  const list = (title: string, items: InstrumentRecord[]) => (
+  const list = (title: string, items: InstrumentRecord[], empty: string) => (
     <section aria-label={title} className="flex flex-col gap-2">
       <h2 className="text-base font-semibold">{title}</h2>
       {market.isLoading && !market.stocks.length ? (
@@ -33,6 +32,8 @@ export function StocksTab({ onIndexClick }: { onIndexClick: (id: IndexId) => voi
         Array.from({ length: MOVERS }, (_, i) => (
           <Skeleton key={i} className="h-[4.125rem] w-full rounded-2xl" />
         ))
+      ) : items.length === 0 ? (
+        <p className="rounded-2xl border border-border p-4 text-center text-sm text-muted">{empty}</p>
       ) : (
         <ul className="flex flex-col gap-2">
           {items.map((s) => (
@@ -52,8 +53,8 @@ export function StocksTab({ onIndexClick }: { onIndexClick: (id: IndexId) => voi
     <div className="flex flex-col gap-5">
       <FeedHealth />
       <MarketsTodayStrip onIndexClick={onIndexClick} />
-      {list('Top Gainers', gainers)}
-      {list('Top Losers', losers)}
+      {list('Top Gainers', gainers, 'No stock is up today')}
+      {list('Top Losers', losers, 'No stock is down today')}
       <StockDetailsSheet
         stock={shown}
         isOpen={!!details?.open}
