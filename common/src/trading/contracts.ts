@@ -46,20 +46,49 @@ export const positionActionBodySchema = z.object({
 });
 export type PositionActionBody = z.infer<typeof positionActionBodySchema>;
 
+export const ORDER_TYPES = ['market', 'limit', 'sl', 'sl_m'] as const;
+export type OrderType = (typeof ORDER_TYPES)[number];
+
 export const placeOrderBodySchema = z
   .object({
     token,
     side: z.enum(['buy', 'sell'], { error: 'side must be buy or sell' }),
-    order_type: z.enum(['market', 'limit'], { error: 'order_type must be market or limit' }),
+    order_type: z.enum(ORDER_TYPES, { error: 'order_type must be market, limit, sl or sl_m' }),
     lots,
     limit_price: limitPrice.optional(),
+    /** The price at which a stop-loss order comes alive. */
+    trigger_price: limitPrice.optional(),
+    /** DAY ends at 15:30 IST; GTT waits for its trigger up to a year and holds nothing until then. */
+    validity: z.enum(['day', 'gtt'], { error: 'validity must be day or gtt' }).optional(),
     request_id: requestIdSchema,
   })
-  .refine((b) => b.order_type === 'market' || b.limit_price !== undefined, {
+  .refine((b) => (b.order_type !== 'limit' && b.order_type !== 'sl') || b.limit_price !== undefined, {
     message: 'Please enter a valid limit price',
     path: ['limit_price'],
+  })
+  .refine((b) => (b.order_type !== 'sl' && b.order_type !== 'sl_m') || b.trigger_price !== undefined, {
+    message: 'Please enter a valid trigger price',
+    path: ['trigger_price'],
+  })
+  .refine((b) => b.validity !== 'gtt' || b.order_type === 'sl' || b.order_type === 'sl_m', {
+    message: 'Only stop-loss orders can be GTT',
+    path: ['validity'],
   });
 export type PlaceOrderBody = z.infer<typeof placeOrderBodySchema>;
+
+/** modify-order: a waiting order's lots, limit or trigger, checked again as a new order. */
+export const modifyOrderBodySchema = z
+  .object({
+    order_id: id('order_id'),
+    lots: lots.optional(),
+    limit_price: limitPrice.optional(),
+    trigger_price: limitPrice.optional(),
+    request_id: requestIdSchema,
+  })
+  .refine((b) => b.lots !== undefined || b.limit_price !== undefined || b.trigger_price !== undefined, {
+    message: 'Nothing to change',
+  });
+export type ModifyOrderBody = z.infer<typeof modifyOrderBodySchema>;
 
 export const closePositionBodySchema = z.object({
   position_id: id('position_id'),
@@ -138,6 +167,14 @@ export const TRADING_TEXTS = {
   intradaySquareOff: 'Intraday square-off: 15:20 IST',
   settled: 'Settled at expiry',
   inDebt: 'Your balance is below zero. Add funds before taking new positions',
+  orderModified: 'Order modified',
+  notModifiable: 'Only a waiting limit or stop-loss order can be modified',
+  limitBelowTrigger: 'For a buy stop-loss the limit price must be at or above the trigger',
+  limitAboveTrigger: 'For a sell stop-loss the limit price must be at or below the trigger',
+  triggerCrossedBuy: 'For a buy stop-loss the trigger must be above the last price',
+  triggerCrossedSell: 'For a sell stop-loss the trigger must be below the last price',
+  stopPlaced: (kind: string, trigger: string) => `${kind} order placed, trigger ₹${trigger}`,
+  gttExpired: 'GTT order expired',
 } as const;
 
 /** The notice a refused order may show beside the stored reason. */

@@ -139,3 +139,20 @@ export const holdingsCloseAmounts = (side: string, entryPrice: number, price: nu
 export function changeSinceExecution(live: number, price: number): number {
   return price ? ((live - price) / price) * 100 : 0;
 }
+
+/** A stop comes alive when the price reaches its trigger: a buy stop at or above, a sell stop at or below. */
+export const stopTriggered = (side: string, live: number, trigger: number): boolean =>
+  live > 0 && (side === 'buy' ? live >= trigger : live <= trigger);
+
+/** Why a stop's prices do not fit together or with the last price, or null. */
+export function stopProblem(
+  side: string,
+  trigger: number,
+  limit: number | null,
+  live: number,
+): 'limitBelowTrigger' | 'limitAboveTrigger' | 'triggerCrossedBuy' | 'triggerCrossedSell' | null {
+  if (limit !== null && side === 'buy' && limit < trigger) return 'limitBelowTrigger';
+  if (limit !== null && side === 'sell' && limit > trigger) return 'limitAboveTrigger';
+  if (stopTriggered(side, live, trigger)) return side === 'buy' ? 'triggerCrossedBuy' : 'triggerCrossedSell';
+  return null;
+}

@@ -85,7 +85,9 @@ export async function lockFunds(
         where x.user_id = p.user_id and x.status = 'open') as positions,
       (select json_agg(json_build_object('id', x.id, 'token', x.symbol_token, 'side', x.trade_type,
           'quantity', x.quantity, 'price', x.price, 'created', ${CREATED}))
-        from orders x where x.user_id = p.user_id and x.status = 'pending') as orders,
+        from orders x where x.user_id = p.user_id and x.status = 'pending'
+          -- a GTT stop holds nothing until it triggers
+          and not (x.validity = 'gtt' and x.triggered_at is null)) as orders,
       (select sum(f.amount) from fund_requests f
         where f.user_id = p.user_id and f.status = 'pending' and f.request_type = 'withdrawal') as withdrawals,
       (select json_object_agg(q.symbol_token, q.ltp) from live_market_data q

@@ -6,7 +6,10 @@ import { sql } from 'kysely';
 import { IST_OFFSET_MS } from '@varnelo/common/market/index';
 import type { TradeSide } from '@varnelo/common/market/index';
 import type { TradingContext } from './context.ts';
+import { TRADING_TEXTS, applyChange, fundsOf } from '@varnelo/common/trading/index';
+import { toPaise } from '@varnelo/common/money';
 import { executeOrder } from './execute.ts';
+import { lockFunds } from './funds.ts';
 import { settlePendingOrder, type OrderRow } from './writer.ts';
 
 const DAY_MS = 86_400_000;
@@ -25,7 +28,28 @@ export function lastMarketClose(nowMs: number): number {
 
 interface Crossing extends OrderRow {
   ltp: number;
+  order_type: string;
+  validity: string;
+  placed_by: string | null;
+  is_admin_order: boolean;
 }
+
+/** A waiting order carried out at the stored price that reached it. */
+const pendingExecution = (o: Crossing) => ({
+  userId: o.user_id,
+  placedBy: String(o.placed_by ?? o.user_id),
+  isAdminOrder: Boolean(o.is_admin_order),
+  instrument: {
+    token: o.symbol_token ?? '',
+    symbol: o.symbol_name,
+    exchange: o.exchange ?? 'NSE',
+    segment: o.segment,
+  },
+  side: o.trade_type,
+  quantity: o.quantity,
+  price: o.ltp,
+  pendingOrderId: o.id,
+});
 
 export class PendingOrders {
   private queued = new Set<string>();
@@ -52,13 +76,63 @@ export class PendingOrders {
     }
   }
 
+  /**
+   * Stops of these tokens whose trigger the stored price reached: an SL-M executes at that price, an SL
+   * becomes a limit order (a GTT one now holds its value, or is rejected when free cannot cover it).
+   */
+  async trigger(tokens: string[] | null): Promise<number> {
+    const t = this.t;
+    const percent = t.settings.MARGIN_OPTION_UNDERLYING_PERCENT;
+    const res = await sql<Crossing>`
+      select o.*, l.ltp from orders o join live_market_data l on l.symbol_token = o.symbol_token
+      where o.status = 'pending' and o.order_type in ('sl', 'sl_m') and o.triggered_at is null and l.ltp > 0
+        and (${tokens === null} or o.symbol_token = any(${tokens ?? []}::text[]))
+        and ((o.trade_type = 'buy' and l.ltp >= o.trigger_price) or (o.trade_type = 'sell' and l.ltp <= o.trigger_price))
+      order by o.created_at`.execute(t.db.db);
+    let triggered = 0;
+    for (const o of res.rows) {
+      const done = await t.db.transaction(async (tx) => {
+        if (o.order_type === 'sl_m') {
+          const out = await executeOrder(tx, { ...pendingExecution(o), optionMarginPercent: percent });
+          return out.status === 'executed' || out.status === 'rejected';
+        }
+        const funds = await lockFunds(tx, o.user_id, percent);
+        if (!funds) return false;
+        const live = await sql<OrderRow>`
+          update orders set triggered_at = now()
+          where id = ${o.id} and status = 'pending' and triggered_at is null returning *`.execute(tx.db);
+        if (!live.rows[0]) return false; // another run triggered or ended it first
+        tx.record('orders', 'UPDATE', live.rows[0]);
+        if (o.validity === 'gtt') {
+          const state = applyChange(funds.state, {
+            addOrder: {
+              id: o.id,
+              token: o.symbol_token ?? '',
+              side: o.trade_type,
+              quantity: o.quantity,
+              price: toPaise(o.price),
+              createdAt: '~',
+            },
+          });
+          if (fundsOf(state).free < 0)
+            await settlePendingOrder(tx, o.id, { status: 'rejected', rejection: TRADING_TEXTS.insufficient });
+        }
+        return true;
+      });
+      if (done) triggered++;
+    }
+    return triggered;
+  }
+
   /** Fills the pending orders of these tokens (all when null) whose limit the stored price reaches. */
   async fill(tokens: string[] | null): Promise<number> {
     const t = this.t;
     if (!t.market.isOpen()) return 0;
+    await this.trigger(tokens);
     const res = await sql<Crossing>`
       select o.*, l.ltp from orders o join live_market_data l on l.symbol_token = o.symbol_token
       where o.status = 'pending' and l.ltp > 0
+        and (o.order_type = 'limit' or (o.order_type = 'sl' and o.triggered_at is not null))
         and (${tokens === null} or o.symbol_token = any(${tokens ?? []}::text[]))
         and ((o.trade_type = 'buy' and l.ltp <= o.price) or (o.trade_type = 'sell' and l.ltp >= o.price))
       order by o.created_at`.execute(t.db.db);
@@ -66,19 +140,7 @@ export class PendingOrders {
     for (const o of res.rows) {
       const out = await t.db.transaction((tx) =>
         executeOrder(tx, {
-          userId: o.user_id,
-          placedBy: String(o.placed_by ?? o.user_id),
-          isAdminOrder: Boolean(o.is_admin_order),
-          instrument: {
-            token: o.symbol_token ?? '',
-            symbol: o.symbol_name,
-            exchange: o.exchange ?? 'NSE',
-            segment: o.segment,
-          },
-          side: o.trade_type,
-          quantity: o.quantity,
-          price: o.ltp,
-          pendingOrderId: o.id,
+          ...pendingExecution(o),
           optionMarginPercent: t.settings.MARGIN_OPTION_UNDERLYING_PERCENT,
         }),
       );
@@ -92,9 +154,13 @@ export class PendingOrders {
     const t = this.t;
     const now = t.clock.now();
     const due = await sql<{ id: string }>`
-      select id from orders where status = 'pending'
+      select id from orders where status = 'pending' and validity = 'day'
         and created_at < ${new Date(lastMarketClose(now)).toISOString()}::timestamptz`.execute(t.db.db);
     for (const { id } of due.rows) await this.cancel(id, 'Cancelled at market close');
+    const expired = await sql<{ id: string }>`
+      select id from orders where status = 'pending' and validity = 'gtt'
+        and expires_at < ${new Date(now).toISOString()}::timestamptz`.execute(t.db.db);
+    for (const { id } of expired.rows) await this.cancel(id, TRADING_TEXTS.gttExpired);
 
     const live = await sql<{ symbol_token: string; exchange: string | null; symbol_name: string }>`
       select distinct on (symbol_token) symbol_token, exchange, symbol_name from orders

@@ -15,6 +15,7 @@ import { PendingOrders } from './pending-orders.ts';
 import { SquareOff } from './square-off.ts';
 import { PriceAlerts } from './alerts.ts';
 import { priceAlertFunction } from './functions/price-alert.ts';
+import { modifyOrderFunction } from './functions/modify-order.ts';
 import type { FunctionDef, SubsystemFactory } from './platform.ts';
 import { loadTradingSettings } from './settings.ts';
 
@@ -79,6 +80,10 @@ export function tradingSubsystem(
         accountFundsFunction(t),
         orderPreviewFunction(t),
         priceAlertFunction(t),
+        modifyOrderFunction(t, (token, exchange) => {
+          leasePending(token, exchange);
+          pending.quotesChanged([token]);
+        }),
       ] as unknown as FunctionDef[],
       async start() {
         unlisten = market.onQuotes((tokens) => {

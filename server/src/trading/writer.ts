@@ -80,6 +80,10 @@ export interface OrderValues {
   rejectionReason?: string | null;
   /** Why the server placed the order itself (a square-off, a settlement). */
   reason?: string | null;
+  orderType?: 'market' | 'limit' | 'sl' | 'sl_m';
+  triggerPrice?: Paise | null;
+  validity?: 'day' | 'gtt';
+  expiresAt?: string | null;
 }
 
 // how an order and a position name their instrument
@@ -104,6 +108,10 @@ export const orderInsert = (v: OrderValues, id?: string): WritePart => ({
     status: v.status,
     rejection_reason: v.rejectionReason ?? null,
     reason: v.reason ?? null,
+    order_type: v.orderType ?? (v.status === 'pending' ? 'limit' : 'market'),
+    trigger_price: v.triggerPrice ? paiseText(v.triggerPrice) : null,
+    validity: v.validity ?? 'day',
+    expires_at: v.expiresAt ?? null,
     placed_by: v.placedBy,
     is_admin_order: v.isAdminOrder,
     executed_at: v.status === 'executed' ? NOW : null,
@@ -136,6 +144,8 @@ export async function settlePendingOrder(
       total_value = coalesce(${price}::numeric, price) * quantity,
       rejection_reason = ${outcome.rejection ?? null},
       reason = coalesce(${outcome.reason ?? null}, reason),
+      triggered_at = case when order_type in ('sl', 'sl_m') and ${outcome.status} = 'executed'
+        then coalesce(triggered_at, now()) else triggered_at end,
       executed_at = case when ${outcome.status} = 'executed' then now() else null end
     where id = ${orderId} and status = 'pending'
     returning *`.execute(tx.db);

@@ -8,8 +8,11 @@ import {
   lotRule,
   placeOrderBodySchema,
   quantityFor,
+  stopProblem,
   type TradeReply,
 } from '@varnelo/common/trading/index';
+
+const YEAR_MS = 365 * 86_400_000;
 import { formatPaise, priceToPaise, toRupees } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
 import { defineFunction } from '../platform.ts';
@@ -36,10 +39,16 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
         const ref = { token: instrument.token, exchange: instrument.exchange };
         const quote = await t.market.freshQuote(ref, t.settings.TRADING_QUOTE_MAX_AGE_MS).catch(() => null);
         const live = quote?.kind === 'fresh' ? quote.ltp : 0;
-        const limit = body.order_type === 'limit' ? body.limit_price! : null;
-        const now = limit === null || (live > 0 && crosses(body.side, live, limit));
+        const stop = body.order_type === 'sl' || body.order_type === 'sl_m';
+        const limit = body.order_type === 'limit' || body.order_type === 'sl' ? body.limit_price! : null;
+        const trigger = stop ? body.trigger_price! : null;
+        // a stop waits for its trigger; one the price has already passed would fill at once, unasked
+        const problem = stop ? stopProblem(body.side, trigger!, limit, live) : null;
+        if (problem) refuse(TRADING_TEXTS[problem]);
+        const now = !stop && (limit === null || (live > 0 && crosses(body.side, live, limit)));
         if (now && !(live > 0))
           refuse(quote?.kind === 'none' ? TRADING_TEXTS.noPrice : TRADING_TEXTS.priceUnavailable);
+        const gtt = stop && body.validity === 'gtt';
 
         const percent = t.settings.MARGIN_OPTION_UNDERLYING_PERCENT;
         const reply = await once(t, userId, body.request_id, action, async (tx) => {
@@ -76,8 +85,9 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
               };
             return refuse(TRADING_TEXTS.noProfile);
           }
-          // a pending order holds its value (a sell only beyond what is held) until it fills or ends
-          const price = priceToPaise(limit!);
+          // a pending order holds its value (a sell only beyond what is held) until it fills or ends; an
+          // SL-M at its trigger; a GTT stop holds nothing until it triggers
+          const price = priceToPaise(limit ?? trigger!);
           const before = fundsOf(funds.state);
           const after = fundsOf(
             applyChange(funds.state, {
@@ -91,7 +101,7 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
               },
             }),
           );
-          const needed = before.free - after.free;
+          const needed = gtt ? 0 : before.free - after.free;
           const covered = needed <= 0 || after.free >= 0;
           const balance = toRupees(funds.state.balance);
           const order = await insertOrder(tx, {
@@ -104,6 +114,10 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
             price,
             status: covered ? 'pending' : 'rejected',
             rejectionReason: covered ? null : TRADING_TEXTS.insufficient,
+            orderType: body.order_type === 'market' ? 'limit' : body.order_type,
+            triggerPrice: trigger === null ? null : priceToPaise(trigger),
+            validity: gtt ? 'gtt' : 'day',
+            expiresAt: gtt ? new Date(t.clock.now() + YEAR_MS).toISOString() : null,
           });
           if (!covered)
             return {
@@ -114,10 +128,12 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
             };
           return {
             success: true,
-            message: `Limit order placed at ₹${formatAmount(limit!)}`,
+            message: stop
+              ? TRADING_TEXTS.stopPlaced(body.order_type === 'sl' ? 'SL' : 'SL-M', formatAmount(trigger!))
+              : `Limit order placed at ₹${formatAmount(limit!)}`,
             order_id: order.id,
             status: 'pending',
-            price: limit!,
+            price: limit ?? trigger!,
             quantity,
             amount: 0,
             balance,
