@@ -12,7 +12,6 @@ import {
   type TradeReply,
 } from '@varnelo/common/trading/index';
 
-const YEAR_MS = 365 * 86_400_000;
 import { formatPaise, priceToPaise, toRupees } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
 import { defineFunction } from '../platform.ts';
@@ -21,6 +20,9 @@ import { executeOrder } from '../execute.ts';
 import { lockFunds } from '../funds.ts';
 import { insertOrder } from '../writer.ts';
 import { crosses } from '../pending-orders.ts';
+
+// the longest a GTT stop waits
+const YEAR_MS = 365 * 86_400_000;
 
 export const placeOrderFunction = (t: TradingContext, onPending: (token: string, exchange: string) => void) =>
   defineFunction({
