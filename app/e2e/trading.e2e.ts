@@ -118,7 +118,7 @@ describe('positions', () => {
     await expect
       .poll(() => pnl.innerText())
       .toBe(
-        `${net >= 0 ? '+' : ''}₹${Math.abs(net).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
+        `${net >= 0 ? '+' : '-'}₹${Math.abs(net).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
       );
     await e2e.snap('orders-after-exit');
   });

@@ -2,12 +2,13 @@
 import { formatNumber } from '../core/format.ts';
 import { cn } from '../ui/cn.ts';
 
-/** "+" for zero or more, "₹" and the absolute amount, two to three decimals, green or red. */
+/** "+" for zero or more and "-" below, "₹" and the absolute amount, two to three decimals, green or
+ * red (the sign says it to readers who cannot tell the colours apart). */
 export function SignedAmount({ value, className }: { value: number; className?: string }) {
   const up = value >= 0;
   return (
     <span className={cn('tabular-nums', up ? 'text-gain' : 'text-loss', className)}>
-      {up ? '+' : ''}₹{formatNumber(Math.abs(value), 2, 3)}
+      {up ? '+' : '-'}₹{formatNumber(Math.abs(value), 2, 3)}
     </span>
   );
 }

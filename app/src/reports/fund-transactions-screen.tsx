@@ -82,7 +82,9 @@ export function FundTransactionsScreen() {
           </Card>
           <Card className="p-3">
             <p className="text-xs text-muted">Total Withdrawn</p>
-            <p className="mt-1 text-base font-semibold text-loss tabular-nums">₹{amount(totals.withdrawn)}</p>
+            <p className="mt-1 text-base font-semibold text-loss tabular-nums">
+              {totals.withdrawn > 0 ? '-' : ''}₹{amount(totals.withdrawn)}
+            </p>
           </Card>
         </div>
         <div className="flex items-center gap-2" role="group" aria-label="Filter">

@@ -39,7 +39,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('holdings', () => {
-  test('each card shows its price and signed P&L; a short whose price rose keeps the minus after ₹', async () => {
+  test('each card shows its price and signed P&L; a short whose price rose reads as a loss without colour (minus before ₹)', async () => {
     stand(
       [
         position({}),
@@ -57,7 +57,7 @@ describe('holdings', () => {
     );
     const tcs = await screen.findByRole('generic', { name: 'Holding TCS' });
     expect(within(tcs).getByText('Mirrored')).toBeTruthy();
-    expect(within(tcs).getByText('₹-2,345.00 (-23.45%)')).toBeTruthy();
+    expect(within(tcs).getByText('-₹2,345.00 (-23.45%)')).toBeTruthy();
     const rel = screen.getByRole('generic', { name: 'Holding RELIANCE' });
     expect(within(rel).getByText('₹110.00')).toBeTruthy();
     expect(within(rel).getByText('+₹100.00 (10.00%)')).toBeTruthy();

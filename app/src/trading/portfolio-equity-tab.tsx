@@ -266,7 +266,7 @@ export function PortfolioEquityTab() {
                       ) : (
                         <ArrowDown className="size-3.5" aria-hidden />
                       )}
-                      {up ? '+' : ''}₹{formatFixed(pnl)} ({formatUngrouped(pct, 2)}%)
+                      {up ? '+' : '-'}₹{formatFixed(Math.abs(pnl))} ({formatUngrouped(pct, 2)}%)
                     </p>
                   </div>
                 </div>

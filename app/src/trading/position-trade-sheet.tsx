@@ -34,7 +34,8 @@ export interface PositionTradeSheetProps {
   onTradeComplete?(): void;
 }
 
-const signed = (v: number) => `${v >= 0 ? '+' : ''}₹${formatFixed(Math.abs(v))}`;
+// the sign beside the colour: a loss reads as one without telling red from green
+const signed = (v: number) => `${v >= 0 ? '+' : '-'}₹${formatFixed(Math.abs(v))}`;
 
 export function PositionTradeSheet({ open, position, onClose, onTradeComplete }: PositionTradeSheetProps) {
   if (!position) return null;

@@ -40,7 +40,7 @@ describe('Positions tab', () => {
     expect(within(flat).getByText('+₹0.00')).toBeTruthy();
     const short = screen.getByRole('button', { name: 'Position SHORT' });
     expect(within(short).getByText('Mirror')).toBeTruthy();
-    const loss = within(short).getByText('₹100.00', { selector: 'span' });
+    const loss = within(short).getByText('-₹100.00', { selector: 'span' });
     expect(loss.className).toContain('text-loss');
     expect(within(short).getByText('-10.0%')).toBeTruthy();
     // only open positions: the card still shows, with no trades and a zero realized P&L
@@ -74,7 +74,7 @@ describe('Positions tab', () => {
     expect(within(old).getByText('EQUITY')).toBeTruthy();
     expect(within(old).getByText('BUY')).toBeTruthy();
     expect(screen.getByText('2 trades')).toBeTruthy();
-    expect(screen.getByTestId('realized-pnl').textContent).toBe('₹30.50');
+    expect(screen.getByTestId('realized-pnl').textContent).toBe('-₹30.50');
     expect(screen.queryByText('OPEN POSITIONS')).toBeNull();
   });
 });

@@ -17,7 +17,8 @@ export interface PositionsTabProps {
 }
 
 const tone = (v: number) => (v >= 0 ? 'text-gain' : 'text-loss');
-const signedAbs = (v: number) => `${v >= 0 ? '+' : ''}₹${formatFixed(Math.abs(v))}`;
+// the sign beside the colour: a loss reads as one without telling red from green
+const signedAbs = (v: number) => `${v >= 0 ? '+' : '-'}₹${formatFixed(Math.abs(v))}`;
 
 export function PositionsTab({ onPositionTap, onClosedTradeTap }: PositionsTabProps) {
   const { positions, trades, loading } = usePositionLists();
