@@ -116,6 +116,8 @@ export async function startServer(
       maxBufferBytes: settings.REALTIME_MAX_BUFFER_BYTES,
       clock,
     });
+    realtime.setCrossProcess(bus.connected());
+    bus.onConnection((connected) => realtime.setCrossProcess(connected));
     database.onCommit((changes) => bus.publish(changes));
     bus.subscribe((changes) => {
       for (const c of changes) {

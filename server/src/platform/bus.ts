@@ -8,15 +8,22 @@ import type { Logger } from './logger.ts';
 export interface ChangeBus {
   publish(changes: Change[]): void;
   subscribe(listener: (changes: Change[]) => void): () => void;
+  /** Whether changes of other processes can arrive (always true in-process). */
+  connected(): boolean;
+  /** Told each time that turns; with Redis only. */
+  onConnection(listener: (connected: boolean) => void): () => void;
   /** Whether every Redis connection answers (always true in-process). */
   ping(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 const CHANNEL = 'varnelo:changes';
+/** How long a start waits for Redis before it carries on without it. */
+const START_WAIT_MS = 2000;
 
 export async function createBus(redisUrl: string | undefined, log: Logger): Promise<ChangeBus> {
   const listeners = new Set<(changes: Change[]) => void>();
+  const connection = new Set<(connected: boolean) => void>();
   const emit = (changes: Change[]) => {
     for (const l of listeners) {
       try {
@@ -31,17 +38,64 @@ export async function createBus(redisUrl: string | undefined, log: Logger): Prom
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    onConnection(listener: (connected: boolean) => void) {
+      connection.add(listener);
+      return () => void connection.delete(listener);
+    },
   };
   if (!redisUrl) {
-    return { ...base, publish: emit, ping: async () => true, close: async () => {} };
+    return { ...base, publish: emit, connected: () => true, ping: async () => true, close: async () => {} };
   }
   const origin = crypto.randomUUID();
-  const pub = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2 });
-  const sub = new Redis(redisUrl, { lazyConnect: true });
+  // no offline queue: a change that cannot go out now is not sent late, out of order; the other
+  // processes' sockets reload when Redis is back instead
+  const pub = new Redis(redisUrl, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  const sub = new Redis(redisUrl, { lazyConnect: true, enableOfflineQueue: false, autoResubscribe: false });
   for (const r of [pub, sub])
-    r.on('error', (err) => log.warn({ err: err.message }, 'redis connection problem'));
-  await Promise.all([pub.connect(), sub.connect()]);
-  await sub.subscribe(CHANNEL);
+    r.on('error', (err) => log.debug({ err: err.message }, 'redis connection problem'));
+
+  let pubUp = false;
+  let subUp = false;
+  let reported: boolean | null = null;
+  let closing = false;
+  let settle: () => void = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  const report = (up: boolean) => {
+    if (up === reported || closing) return;
+    const first = reported === null;
+    reported = up;
+    settle();
+    if (up) log.info('redis connected: realtime reaches every server process');
+    else
+      log.warn(
+        first
+          ? 'redis unavailable at start: running degraded, realtime stays within this process'
+          : 'redis connection lost: running degraded, realtime stays within this process',
+      );
+    for (const l of connection) l(up);
+  };
+  pub.on('ready', () => {
+    pubUp = true;
+    if (subUp) report(true);
+  });
+  // subscribed again on every connection, so a restarted Redis carries our channel at once
+  sub.on('ready', () => {
+    sub.subscribe(CHANNEL).then(
+      () => {
+        subUp = true;
+        if (pubUp) report(true);
+      },
+      (err: Error) => log.warn({ err: err.message }, 'could not subscribe to the change channel'),
+    );
+  });
+  for (const [r, down] of [
+    [pub, () => (pubUp = false)],
+    [sub, () => (subUp = false)],
+  ] as const)
+    r.on('close', () => {
+      down();
+      report(false);
+    });
   sub.on('message', (_channel, message) => {
     try {
       const m = JSON.parse(message) as { origin: string; changes: Change[] };
@@ -50,17 +104,27 @@ export async function createBus(redisUrl: string | undefined, log: Logger): Prom
       log.warn({ err }, 'bad message on the change channel');
     }
   });
+  // ioredis keeps reconnecting after a failed first connect
+  pub.connect().catch(() => {});
+  sub.connect().catch(() => {});
+  await Promise.race([settled, new Promise((r) => setTimeout(r, START_WAIT_MS).unref())]);
+  if (reported === null) {
+    reported = false;
+    log.warn('redis unavailable at start: running degraded, realtime stays within this process');
+  }
   return {
     ...base,
     publish(changes) {
       emit(changes);
+      if (!pubUp) return;
       pub
         .publish(CHANNEL, JSON.stringify({ origin, changes }))
         .catch((err: Error) => log.error({ err: err.message }, 'could not publish changes to redis'));
     },
+    connected: () => reported === true,
     async ping() {
       return (
-        sub.status === 'ready' &&
+        subUp &&
         (await pub.ping().then(
           () => true,
           () => false,
@@ -68,6 +132,7 @@ export async function createBus(redisUrl: string | undefined, log: Logger): Prom
       );
     },
     async close() {
+      closing = true;
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },
   };

@@ -63,15 +63,46 @@ local ttl = redis.call('PTTL', KEYS[1])
 if ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
 return {n, ttl}`;
 
-export async function redisRateLimitStore(url: string, log: Logger): Promise<RateLimitStore> {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
-  redis.on('error', (err) => log.warn({ err: err.message }, 'redis connection problem (rate limits)'));
-  await redis.connect();
+/**
+ * Counters in Redis; while Redis is away, in `fallback` (PostgreSQL's, or this process's), so a
+ * sign-in never fails for it. A process may start without Redis and takes it up once it answers.
+ */
+export async function redisRateLimitStore(
+  url: string,
+  log: Logger,
+  fallback: RateLimitStore,
+): Promise<RateLimitStore> {
+  // no offline queue: a hit while Redis is away fails at once and is counted by the fallback
+  const redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+  redis.on('error', (err) => log.debug({ err: err.message }, 'redis connection problem (rate limits)'));
+  let usingFallback = false;
+  const switchTo = (fallingBack: boolean, err?: Error) => {
+    if (fallingBack === usingFallback) return;
+    usingFallback = fallingBack;
+    if (fallingBack)
+      log.warn(
+        { err: err?.message, fallback: fallback.kind },
+        'redis unavailable: rate limits counted in the fallback',
+      );
+    else log.info('redis back: rate limits counted in redis again');
+  };
+  redis.connect().catch(() => {});
   return {
     kind: 'redis',
     async hit(key, limit, windowMs) {
-      const [n, ttl] = (await redis.eval(REDIS_HIT, 1, `varnelo:rl:${key}`, windowMs)) as [number, number];
-      return { allowed: n <= limit, retryAfterMs: ttl };
+      if (redis.status === 'ready') {
+        try {
+          const [n, ttl] = (await redis.eval(REDIS_HIT, 1, `varnelo:rl:${key}`, windowMs)) as [
+            number,
+            number,
+          ];
+          switchTo(false);
+          return { allowed: n <= limit, retryAfterMs: ttl };
+        } catch (err) {
+          switchTo(true, err as Error);
+        }
+      } else if (redis.status !== 'connecting' && redis.status !== 'wait') switchTo(true);
+      return fallback.hit(key, limit, windowMs);
     },
     ping: () =>
       redis.ping().then(
@@ -80,6 +111,7 @@ export async function redisRateLimitStore(url: string, log: Logger): Promise<Rat
       ),
     async close() {
       await redis.quit().catch(() => {});
+      await fallback.close();
     },
   };
 }
@@ -111,16 +143,18 @@ export function postgresRateLimitStore(database: Database, now: () => number): R
   };
 }
 
-/** Redis when REDIS_URL is set; else PostgreSQL when the database is a shared server; else memory. */
+/** Redis when REDIS_URL is set; else (and while Redis is away) PostgreSQL when the database is a shared server; else memory. */
 export async function openRateLimitStore(opts: {
   redisUrl?: string;
   database: Database;
   now: () => number;
   log: Logger;
 }): Promise<RateLimitStore> {
-  if (opts.redisUrl) return redisRateLimitStore(opts.redisUrl, opts.log);
-  if (opts.database.kind === 'postgres') return postgresRateLimitStore(opts.database, opts.now);
-  return memoryRateLimitStore(opts.now);
+  const local =
+    opts.database.kind === 'postgres'
+      ? postgresRateLimitStore(opts.database, opts.now)
+      : memoryRateLimitStore(opts.now);
+  return opts.redisUrl ? redisRateLimitStore(opts.redisUrl, opts.log, local) : local;
 }
 
 /** Whole seconds to wait, at least 1. */

@@ -49,6 +49,8 @@ export interface RealtimeOptions {
   clock?: Clock;
 }
 
+export const CROSS_PROCESS_LOST = 'Live updates from other servers are interrupted';
+
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly clients = new Set<Client>();
@@ -56,12 +58,32 @@ export class RealtimeHub {
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly pingTimer: NodeJS.Timeout;
   private readonly clock: Clock;
+  /** Why channels miss other processes' changes just now; null while nothing is missed. */
+  private degraded: string | null = null;
 
   constructor(private readonly opts: RealtimeOptions) {
     this.clock = opts.clock ?? systemClock;
     this.fanout = new Fanout(opts.box);
     this.pingTimer = setInterval(() => this.ping(), opts.heartbeatMs ?? 30_000);
     this.pingTimer.unref();
+  }
+
+  /**
+   * While changes of other server processes cannot arrive (Redis away), every channel says so; once
+   * they can again, every channel is SUBSCRIBED anew, so clients reload what they missed meanwhile.
+   */
+  setCrossProcess(connected: boolean): void {
+    const degraded = connected ? null : CROSS_PROCESS_LOST;
+    if (degraded === this.degraded) return;
+    this.degraded = degraded;
+    for (const client of this.clients)
+      for (const j of client.joins.values())
+        this.send(
+          client,
+          degraded
+            ? { type: 'status', id: j.id, status: 'CHANNEL_ERROR', message: degraded }
+            : { type: 'status', id: j.id, status: 'SUBSCRIBED' },
+        );
   }
 
   get size(): number {
@@ -201,6 +223,8 @@ export class RealtimeHub {
     client.joins.set(msg.id, { id: msg.id, table: msg.table, event: msg.event, filter });
     this.fanout.update(client);
     this.send(client, { type: 'status', id: msg.id, status: 'SUBSCRIBED' });
+    if (this.degraded)
+      this.send(client, { type: 'status', id: msg.id, status: 'CHANNEL_ERROR', message: this.degraded });
   }
 
   /** Fed with every committed change batch, in commit order. */

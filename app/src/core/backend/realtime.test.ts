@@ -166,6 +166,31 @@ describe('joining', () => {
     backend.close();
   });
 
+  test('an outage the server reports after SUBSCRIBED keeps the join; SUBSCRIBED again makes it whole', async () => {
+    const { backend } = setup();
+    const { statuses, events } = positionsChannel(backend);
+    const ws = await openSocket();
+    ack(ws);
+    const [quotes] = ws.sentOf('join').map((j) => j.id);
+    const lost = 'Live updates from other servers are interrupted';
+    for (const j of ws.sentOf('join'))
+      ws.receive({ type: 'status', id: j.id, status: 'CHANNEL_ERROR', message: lost });
+    // this server's own changes still arrive meanwhile
+    ws.receive({
+      type: 'changes',
+      changes: [{ ids: [quotes], change: change('live_market_data', { ltp: 1 }) }],
+    });
+    ack(ws);
+    ws.receive({
+      type: 'changes',
+      changes: [{ ids: [quotes], change: change('live_market_data', { ltp: 2 }) }],
+    });
+    expect(statuses).toEqual([['SUBSCRIBED'], ['CHANNEL_ERROR', lost], ['SUBSCRIBED']]);
+    expect(events.map((e: any) => e.new.ltp)).toEqual([1, 2]);
+    expect(ws.sentOf('join')).toHaveLength(2); // nothing joined twice
+    backend.close();
+  });
+
   test('without a WebSocket the channel fails after subscribe returns, and keeps retrying', async () => {
     vi.stubGlobal('WebSocket', undefined);
     const backend = createBackendClient({ url: 'http://api.test', anonKey: 'k', fetch: fakeBackend().fetch });

@@ -181,7 +181,11 @@ export class RealtimeClient {
         if (!b) return;
         if (b.timer !== null) clearTimeout(b.timer);
         b.timer = null;
-        if (msg.status === 'CLOSED' || msg.status === 'CHANNEL_ERROR') this.joins.delete(msg.id);
+        // an error after SUBSCRIBED is an outage the server reports (its changes may be missed), not a
+        // refusal: the join stays, and a later SUBSCRIBED says the channel is whole again
+        const outage =
+          msg.status === 'CHANNEL_ERROR' && (b.status === 'SUBSCRIBED' || b.status === 'CHANNEL_ERROR');
+        if (msg.status === 'CLOSED' || (msg.status === 'CHANNEL_ERROR' && !outage)) this.joins.delete(msg.id);
         b.channel.setBindingStatus(b, msg.status, msg.message);
         return;
       }
