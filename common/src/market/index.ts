@@ -6,3 +6,4 @@ export * from './option-symbol.ts';
 export * from './contracts.ts';
 export * from './instrument.ts';
 export * from './market-hours.ts';
+export * from './greeks.ts';
