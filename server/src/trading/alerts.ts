@@ -6,6 +6,7 @@ import { ALERT_TEXTS, type AlertDirection } from '@varnelo/common/trading/index'
 import { formatPaise, priceToPaise, toPaise } from '@varnelo/common/money';
 import type { Mailer } from '../platform/mail.ts';
 import type { TradingContext } from './context.ts';
+import { TickQueue } from './tick-queue.ts';
 import type { Row } from './platform.ts';
 
 interface Fired {
@@ -23,29 +24,23 @@ export const alertTitle = (a: { symbol_name: string; direction: AlertDirection; 
   ALERT_TEXTS.title(a.symbol_name, a.direction, formatPaise(toPaise(a.price)));
 
 export class PriceAlerts {
-  private queued = new Set<string>();
-  private running: Promise<void> | null = null;
+  private readonly ticks: TickQueue;
 
   constructor(
     private readonly t: TradingContext,
     private readonly mail?: Mailer,
-  ) {}
+  ) {
+    this.ticks = new TickQueue((tokens) => this.evaluate(tokens), t.log, 'price alert check failed');
+  }
 
+  /** Tokens whose quotes just changed; checked as soon as the previous check ends. */
   quotesChanged(tokens: string[]): void {
-    for (const tk of tokens) this.queued.add(tk);
-    if (!this.running) this.running = this.drain().finally(() => (this.running = null));
+    this.ticks.add(tokens);
   }
 
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
-  }
-
-  private async drain(): Promise<void> {
-    while (this.queued.size) {
-      const tokens = [...this.queued];
-      this.queued.clear();
-      await this.evaluate(tokens).catch((err) => this.t.log.error({ err }, 'price alert check failed'));
-    }
+  /** Waits for the checks under way. */
+  idle(): Promise<void> {
+    return this.ticks.idle();
   }
 
   /** Fires the active alerts of these tokens (all when null) that the stored prices cross. */

@@ -9,6 +9,7 @@ import type { TradingContext } from './context.ts';
 import { TRADING_TEXTS, applyChange, fundsOf } from '@varnelo/common/trading/index';
 import { toPaise } from '@varnelo/common/money';
 import { executeOrder } from './execute.ts';
+import { TickQueue } from './tick-queue.ts';
 import { lockFunds } from './funds.ts';
 import { settlePendingOrder, type OrderRow } from './writer.ts';
 
@@ -52,28 +53,20 @@ const pendingExecution = (o: Crossing) => ({
 });
 
 export class PendingOrders {
-  private queued = new Set<string>();
-  private running: Promise<void> | null = null;
+  private readonly ticks: TickQueue;
 
-  constructor(private readonly t: TradingContext) {}
+  constructor(private readonly t: TradingContext) {
+    this.ticks = new TickQueue((tokens) => this.fill(tokens), t.log, 'limit order check failed');
+  }
 
   /** Tokens whose quotes just changed; checked as soon as the previous check ends. */
   quotesChanged(tokens: string[]): void {
-    for (const tk of tokens) this.queued.add(tk);
-    if (!this.running) this.running = this.drain().finally(() => (this.running = null));
+    this.ticks.add(tokens);
   }
 
   /** Waits for the checks under way. */
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
-  }
-
-  private async drain(): Promise<void> {
-    while (this.queued.size) {
-      const tokens = [...this.queued];
-      this.queued.clear();
-      await this.fill(tokens).catch((err) => this.t.log.error({ err }, 'limit order check failed'));
-    }
+  idle(): Promise<void> {
+    return this.ticks.idle();
   }
 
   /**

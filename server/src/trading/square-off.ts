@@ -12,6 +12,7 @@ import { TRADING_TEXTS, planSquareOff } from '@varnelo/common/trading/index';
 import { notify } from '../platform/notifications.ts';
 import type { TradingContext } from './context.ts';
 import { executeOrder, type CloseRule } from './execute.ts';
+import { TickQueue } from './tick-queue.ts';
 import { lockFunds } from './funds.ts';
 import { instrumentOf } from './positions.ts';
 import type { Tx } from './platform.ts';
@@ -33,27 +34,20 @@ export interface SquareOffResult {
 }
 
 export class SquareOff {
-  private queued = new Set<string>();
-  private running: Promise<void> | null = null;
+  private readonly ticks: TickQueue;
 
-  constructor(private readonly t: TradingContext) {}
+  constructor(private readonly t: TradingContext) {
+    this.ticks = new TickQueue((tokens) => this.checkTokens(tokens), t.log, 'square-off check failed');
+  }
 
-  /** Tokens whose quotes just changed: the customers short in them (or in their options) are checked. */
+  /** Tokens whose quotes just changed; checked as soon as the previous check ends. */
   quotesChanged(tokens: string[]): void {
-    for (const tk of tokens) this.queued.add(tk);
-    if (!this.running) this.running = this.drain().finally(() => (this.running = null));
+    this.ticks.add(tokens);
   }
 
-  async idle(): Promise<void> {
-    while (this.running) await this.running;
-  }
-
-  private async drain(): Promise<void> {
-    while (this.queued.size) {
-      const tokens = [...this.queued];
-      this.queued.clear();
-      await this.checkTokens(tokens).catch((err) => this.t.log.error({ err }, 'square-off check failed'));
-    }
+  /** Waits for the checks under way. */
+  idle(): Promise<void> {
+    return this.ticks.idle();
   }
 
   /** Customers with an open short in these tokens, or an option short on an index among them. */
