@@ -155,7 +155,7 @@ describe('limit orders', () => {
     await sheet.getByRole('heading', { name: option.symbol_name }).waitFor();
     await expect.poll(() => sheet.getByTestId('entry-ltp').innerText()).toMatch(/^₹[\d,]+\.\d\d$/);
     await sheet.getByRole('radio', { name: 'Limit' }).click();
-    const limit = (Math.floor(option.ltp * 50) / 100).toFixed(2); // half the price: it waits
+    const limit = (Math.floor(option.ltp * 10) / 20).toFixed(2); // half the price, on the tick: it waits
     await sheet.getByRole('textbox', { name: 'Limit Price' }).fill(limit);
     await sheet.getByText('65 × 1 = 65').waitFor();
     await e2e.snap('order-entry-limit');

@@ -168,6 +168,7 @@ export const TRADING_TEXTS = {
   settled: 'Settled at expiry',
   inDebt: 'Your balance is below zero. Add funds before taking new positions',
   orderModified: 'Order modified',
+  tooManyPending: 'You can have at most 100 pending orders. Cancel one first.',
   notModifiable: 'Only a waiting limit or stop-loss order can be modified',
   limitBelowTrigger: 'For a buy stop-loss the limit price must be at or above the trigger',
   limitAboveTrigger: 'For a sell stop-loss the limit price must be at or below the trigger',

@@ -10,6 +10,8 @@ export interface PortInstrument {
   exchange: string;
   segment: 'index' | 'equity' | 'option';
   expired: boolean;
+  /** Smallest price step in rupees (₹0.05 where the master gives none). */
+  tickSize?: number;
 }
 
 /** fresh: a price no older than asked; failed: only a stale price, its refresh failed; none: no price at all. */
@@ -42,6 +44,7 @@ export function portOf(api: MarketApi, db: Database): MarketPort {
             exchange: i.exchange,
             segment: i.segment,
             expired: i.expired,
+            tickSize: i.tickSize,
           }
         : undefined;
     },

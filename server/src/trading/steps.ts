@@ -2,6 +2,10 @@
 // the instrument and price checks, and the market session.
 import { sql } from 'kysely';
 import { TRADING_TEXTS, type TradeReply } from '@varnelo/common/trading/index';
+import { formatPaise, toPaise } from '@varnelo/common/money';
+
+/** The exchange's step where the master names none. */
+export const DEFAULT_TICK = 0.05;
 import type { InstrumentRef } from '../market/index.ts';
 import type { TradingContext } from './context.ts';
 import type { Database, Tx } from './platform.ts';
@@ -92,6 +96,19 @@ export function ensureOpen(t: TradingContext): void {
 
 export interface Tradable extends TradableInstrument {
   name: string;
+  tickSize: number;
+}
+
+/** A limit or trigger price the exchange would take: a positive multiple of the instrument's tick. */
+export function checkTick(
+  price: number | null | undefined,
+  tickSize: number,
+  what: 'Limit' | 'Trigger',
+): void {
+  if (price === null || price === undefined) return;
+  const tick = Math.max(1, toPaise(tickSize));
+  if (toPaise(price) % tick !== 0)
+    refuse(`${what} price must be a multiple of the tick size ₹${formatPaise(tick)}`);
 }
 
 /** The master's facts for a token; an index, an unknown or an expired contract cannot be traded. */
@@ -107,6 +124,7 @@ export async function tradableByToken(t: TradingContext, token: string): Promise
     name: inst.name,
     exchange: inst.exchange,
     segment: inst.segment === 'option' ? 'fo' : 'equity',
+    tickSize: inst.tickSize && inst.tickSize > 0 ? inst.tickSize : DEFAULT_TICK,
   };
 }
 

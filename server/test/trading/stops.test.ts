@@ -101,6 +101,22 @@ describe('stop-loss', () => {
     expect(await w.counts()).toEqual(before);
   });
 
+  test('prices off the tick are refused, and so is a hundred-and-first waiting order', async () => {
+    const c = await w.customer(1_000_000);
+    expect((await place(c, { side: 'buy', order_type: 'limit', limit_price: 2000.03 })).body).toEqual({
+      error: 'Limit price must be a multiple of the tick size ₹0.05',
+    });
+    expect((await place(c, { side: 'sell', order_type: 'sl_m', trigger_price: 2400.01 })).body).toEqual({
+      error: 'Trigger price must be a multiple of the tick size ₹0.05',
+    });
+    await sql`insert into orders (user_id, symbol_name, symbol_token, exchange, segment, trade_type, quantity, price, total_value, status, placed_by, order_type)
+      select ${c.userId}, 'RELIANCE', ${RELIANCE.token}, 'NSE', 'equity', 'buy', 1, 1, 1, 'pending', ${c.userId}, 'limit'
+      from generate_series(1, 100)`.execute(db());
+    expect((await place(c, { side: 'buy', order_type: 'limit', limit_price: 2000 })).body).toEqual({
+      error: 'You can have at most 100 pending orders. Cancel one first.',
+    });
+  });
+
   test.each([
     ['a stop without a trigger', { side: 'sell', order_type: 'sl_m' }],
     ['an SL without a limit', { side: 'buy', order_type: 'sl', trigger_price: 2600 }],

@@ -17,7 +17,7 @@ import { formatPaise, paiseText, priceToPaise, toRupees, valueOf } from '@varnel
 import type { TradingContext } from '../context.ts';
 import { lockFunds } from '../funds.ts';
 import { defineFunction, type Row } from '../platform.ts';
-import { answer, ensureOpen, once, priorReply, refuse } from '../steps.ts';
+import { DEFAULT_TICK, answer, checkTick, ensureOpen, once, priorReply, refuse } from '../steps.ts';
 
 interface Waiting extends Row {
   id: string;
@@ -57,6 +57,9 @@ export const modifyOrderFunction = (
         const ref = { token: seen.symbol_token ?? '', exchange: seen.exchange ?? 'NSE' };
         const quote = await t.market.freshQuote(ref, t.settings.TRADING_QUOTE_MAX_AGE_MS).catch(() => null);
         const live = quote?.kind === 'fresh' ? quote.ltp : 0;
+        const tick = (await t.market.instrument(seen.symbol_token ?? '').catch(() => undefined))?.tickSize;
+        checkTick(body.limit_price, tick && tick > 0 ? tick : DEFAULT_TICK, 'Limit');
+        checkTick(body.trigger_price, tick && tick > 0 ? tick : DEFAULT_TICK, 'Trigger');
         const percent = t.settings.MARGIN_OPTION_UNDERLYING_PERCENT;
         const reply = await once(t, userId, body.request_id, action, async (tx) => {
           const funds = await lockFunds(tx, userId, percent, true);

@@ -15,7 +15,17 @@ import {
 import { formatPaise, priceToPaise, toRupees } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
 import { defineFunction } from '../platform.ts';
-import { answer, ensureOpen, formatAmount, once, priorReply, refuse, tradableByToken } from '../steps.ts';
+import { sql } from 'kysely';
+import {
+  answer,
+  checkTick,
+  ensureOpen,
+  formatAmount,
+  once,
+  priorReply,
+  refuse,
+  tradableByToken,
+} from '../steps.ts';
 import { executeOrder } from '../execute.ts';
 import { lockFunds } from '../funds.ts';
 import { insertOrder } from '../writer.ts';
@@ -23,6 +33,8 @@ import { crosses } from '../pending-orders.ts';
 
 // the longest a GTT stop waits
 const YEAR_MS = 365 * 86_400_000;
+/** Waiting orders one customer may keep. */
+const MAX_PENDING_ORDERS = 100;
 
 export const placeOrderFunction = (t: TradingContext, onPending: (token: string, exchange: string) => void) =>
   defineFunction({
@@ -45,6 +57,8 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
         const limit = body.order_type === 'limit' || body.order_type === 'sl' ? body.limit_price! : null;
         const trigger = stop ? body.trigger_price! : null;
         // a stop waits for its trigger; one the price has already passed would fill at once, unasked
+        checkTick(limit, instrument.tickSize, 'Limit');
+        checkTick(trigger, instrument.tickSize, 'Trigger');
         const problem = stop ? stopProblem(body.side, trigger!, limit, live) : null;
         if (problem) refuse(TRADING_TEXTS[problem]);
         const now = !stop && (limit === null || (live > 0 && crosses(body.side, live, limit)));
@@ -87,6 +101,11 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
               };
             return refuse(TRADING_TEXTS.noProfile);
           }
+          const waiting = await sql<{ n: number }>`
+            select count(*)::int as n from orders where user_id = ${userId} and status = 'pending'`.execute(
+            tx.db,
+          );
+          if (waiting.rows[0]!.n >= MAX_PENDING_ORDERS) refuse(TRADING_TEXTS.tooManyPending);
           // a pending order holds its value (a sell only beyond what is held) until it fills or ends; an
           // SL-M at its trigger; a GTT stop holds nothing until it triggers
           const price = priceToPaise(limit ?? trigger!);
