@@ -465,7 +465,8 @@ const ChainRow = memo(
       <li
         data-strike={row.strike}
         className={cn(
-          'grid grid-cols-[1fr_auto_1fr] items-stretch overflow-hidden rounded-xl border bg-surface',
+          // each leg may shrink: its badges sit above its price, so both fit at any text size
+          'grid grid-cols-[minmax(0,1fr)_auto_minmax(0,1fr)] items-stretch overflow-hidden rounded-xl border bg-surface',
           atm ? 'border-primary ring-1 ring-primary' : 'border-border',
         )}
       >
@@ -474,11 +475,13 @@ const ChainRow = memo(
           disabled={!row.ce}
           aria-label={row.ce ? `${row.strike} CE` : undefined}
           onClick={() => onChoose(row, 'ce', ce)}
-          className="flex min-h-14 items-center gap-2 px-3 text-left hover:bg-surface-2 disabled:opacity-40"
+          className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-left hover:bg-surface-2 disabled:opacity-40"
         >
-          <Badge tone="gain">CE</Badge>
-          {row.isITM_CE && !atm && <Badge tone="neutral">ITM</Badge>}
-          <span className="ml-auto">{row.ce && <LegPrice quote={ce} align="right" />}</span>
+          <span className="flex flex-wrap gap-1">
+            <Badge tone="gain">CE</Badge>
+            {row.isITM_CE && !atm && <Badge tone="neutral">ITM</Badge>}
+          </span>
+          {row.ce && <LegPrice quote={ce} align="right" />}
         </button>
         <span
           className={cn(
@@ -494,11 +497,13 @@ const ChainRow = memo(
           disabled={!row.pe}
           aria-label={row.pe ? `${row.strike} PE` : undefined}
           onClick={() => onChoose(row, 'pe', pe)}
-          className="flex min-h-14 items-center gap-2 px-3 text-right hover:bg-surface-2 disabled:opacity-40"
+          className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-right hover:bg-surface-2 disabled:opacity-40"
         >
-          <span className="mr-auto">{row.pe && <LegPrice quote={pe} align="left" />}</span>
-          {row.isITM_PE && !atm && <Badge tone="neutral">ITM</Badge>}
-          <Badge tone="loss">PE</Badge>
+          <span className="flex flex-wrap justify-end gap-1">
+            {row.isITM_PE && !atm && <Badge tone="neutral">ITM</Badge>}
+            <Badge tone="loss">PE</Badge>
+          </span>
+          {row.pe && <LegPrice quote={pe} align="left" />}
         </button>
       </li>
     );

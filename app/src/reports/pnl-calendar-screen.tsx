@@ -148,7 +148,7 @@ export function PnlCalendarScreen() {
               <div className="mt-3 flex flex-col gap-2">
                 {selectedDay.trades.map((t) => (
                   <div key={t.id} className="flex items-center justify-between gap-3 text-sm">
-                    <span className="min-w-0 truncate">{t.symbol_name}</span>
+                    <span className="min-w-0 [overflow-wrap:anywhere]">{t.symbol_name}</span>
                     <SignedAmount value={num(t.net_pnl)} />
                   </div>
                 ))}

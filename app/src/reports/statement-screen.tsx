@@ -43,7 +43,9 @@ function EntryLine({ entry }: { entry: StatementEntry }) {
         <p className={`text-sm font-semibold tabular-nums ${up ? 'text-gain' : 'text-loss'}`}>
           {up ? '+' : '-'}₹{amount(Math.abs(entry.amount))}
         </p>
-        <p className="text-xs text-muted tabular-nums">Bal: ₹{amount(entry.balanceAfter)}</p>
+        <p className="text-xs text-muted tabular-nums">
+          Bal: {entry.balanceAfter < 0 ? '-' : ''}₹{amount(Math.abs(entry.balanceAfter))}
+        </p>
       </div>
     </div>
   );

@@ -228,7 +228,7 @@ export function PortfolioEquityTab() {
                 <div className="flex items-start gap-2">
                   <div className="min-w-0 flex-1">
                     <p className="flex flex-wrap items-center gap-1.5 font-semibold">
-                      <span className="truncate">{p.symbol_name}</span>
+                      <span className="min-w-0 [overflow-wrap:anywhere]">{p.symbol_name}</span>
                       <Badge tone={p.trade_type === 'buy' ? 'gain' : 'loss'}>
                         {p.trade_type === 'buy' ? 'BUY' : 'SELL'}
                       </Badge>

@@ -124,7 +124,7 @@ function SheetBody({
           ) : (
             <ArrowDownRight className="size-5 text-loss" aria-label="Sell" />
           )}
-          <span className="truncate">{p.symbol_name}</span>
+          <span className="min-w-0 [overflow-wrap:anywhere]">{p.symbol_name}</span>
           {p.is_auto_mirrored && <Badge tone="accent">Mirror</Badge>}
         </span>
       }

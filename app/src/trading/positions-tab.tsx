@@ -130,7 +130,7 @@ function PositionCard({
           <ArrowDownRight className="mt-0.5 size-4 text-loss" aria-hidden />
         )}
         <div className="min-w-0 flex-1">
-          <p className="truncate font-semibold">{p.symbol_name}</p>
+          <p className="font-semibold [overflow-wrap:anywhere]">{p.symbol_name}</p>
           <p className="text-xs text-muted">
             {p.exchange} • {(p.segment ?? '').toUpperCase()}
           </p>
@@ -138,7 +138,7 @@ function PositionCard({
         {p.is_auto_mirrored && <Badge tone="accent">Mirror</Badge>}
         <Badge tone={buy ? 'gain' : 'loss'}>{buy ? 'BUY' : 'SELL'}</Badge>
       </div>
-      <div className="mt-3 grid grid-cols-4 gap-1 text-xs">
+      <div className="mt-3 grid grid-cols-[repeat(auto-fit,minmax(4.75rem,1fr))] gap-1 text-xs">
         <Cell label="QTY" value={String(p.quantity)} />
         <Cell label="ENTRY" value={`₹${formatFixed(p.entry_price)}`} />
         <Cell label="LTP" value={`₹${formatFixed(price)}`} testId="position-ltp" />
@@ -181,7 +181,7 @@ function ClosedTradeCard({
       <div className="flex items-start gap-2">
         <CheckCircle2 className="mt-0.5 size-4 text-muted" aria-hidden />
         <div className="min-w-0 flex-1">
-          <p className="truncate font-semibold">{t.symbol_name}</p>
+          <p className="font-semibold [overflow-wrap:anywhere]">{t.symbol_name}</p>
           <p className="flex flex-wrap items-center gap-1.5 text-xs text-muted">
             {t.segment ? t.segment.toUpperCase() : 'EQUITY'}
             {live ? <Badge tone="primary">LTP: ₹{formatFixed(live)}</Badge> : null}
@@ -189,7 +189,7 @@ function ClosedTradeCard({
         </div>
         <Badge>CLOSED</Badge>
       </div>
-      <div className="mt-3 grid grid-cols-4 gap-1 text-xs">
+      <div className="mt-3 grid grid-cols-[repeat(auto-fit,minmax(4.75rem,1fr))] gap-1 text-xs">
         <Cell label="QTY" value={String(t.quantity)} />
         <Cell label="ENTRY" value={`₹${formatFixed(t.entry_price)}`} />
         <Cell label="EXIT" value={`₹${formatFixed(t.exit_price)}`} />
@@ -230,7 +230,7 @@ function Cell({
   return (
     <div>
       <p className="text-[0.6875rem] text-muted">{label}</p>
-      <p data-testid={testId} className={cn('truncate font-semibold tabular-nums', className)}>
+      <p data-testid={testId} className={cn('font-semibold whitespace-nowrap tabular-nums', className)}>
         {value}
       </p>
     </div>
