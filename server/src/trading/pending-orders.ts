@@ -35,6 +35,17 @@ interface Crossing extends OrderRow {
   is_admin_order: boolean;
 }
 
+const STOP_PARALLEL = 8;
+
+/** Runs `run` over the items with at most `n` at once. */
+async function eachAtOnce<T>(items: T[], n: number, run: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await run(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
+}
+
 /** A waiting order carried out at the stored price that reached it. */
 const pendingExecution = (o: Crossing) => ({
   userId: o.user_id,
@@ -83,7 +94,9 @@ export class PendingOrders {
         and ((o.trade_type = 'buy' and l.ltp >= o.trigger_price) or (o.trade_type = 'sell' and l.ltp <= o.trigger_price))
       order by o.created_at`.execute(t.db.db);
     let triggered = 0;
-    for (const o of res.rows) {
+    // each stop is a transaction of its own customer's: several customers' run side by side (one at a
+    // time on the embedded database, which has one session)
+    await eachAtOnce(res.rows, STOP_PARALLEL, async (o) => {
       const done = await t.db.transaction(async (tx) => {
         if (o.order_type === 'sl_m') {
           const out = await executeOrder(tx, { ...pendingExecution(o), optionMarginPercent: percent });
@@ -113,7 +126,7 @@ export class PendingOrders {
         return true;
       });
       if (done) triggered++;
-    }
+    });
     return triggered;
   }
 
