@@ -88,6 +88,9 @@ describe('report documents', () => {
   test('the frame: title, header and the user box, with the name escaped', () => {
     const html = reportDocument('statement', data, frame);
     expect(html).toContain('<title>Account Statement - Varnelo</title>');
+    // a phone lays it out at its own width, not at 980 px
+    expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(html).toContain('@page { size: A4;');
     expect(html).toContain('<h1>Varnelo</h1><h2>Account Statement</h2>');
     expect(html).toContain('<strong>Name:</strong> Asha &lt;b&gt;Rao&lt;/b&gt; &amp; Co');
     expect(html).toContain('<strong>User ID:</strong> -');
@@ -110,7 +113,7 @@ describe('report documents', () => {
   test('profit and loss: summary cards and the trade table', () => {
     const html = reportDocument('pnl', data, frame);
     expect(html).toContain('<div class="card-heading">Total Trades</div><div class="card-value">2</div>');
-    expect(html).toContain('<div class="card-value negative">₹-123.45</div>');
+    expect(html).toContain('<div class="card-value negative">-₹123.45</div>');
     expect(rows(html)[0]).toEqual([
       '03/01/2025',
       '&lt;img src=x onerror=alert(1)&gt;',
@@ -118,7 +121,7 @@ describe('report documents', () => {
       '₹100.00',
       '₹90.00',
       '10',
-      '₹-123.45',
+      '-₹123.45',
     ]);
     expect(html).toContain('<div class="card-value">0%</div>');
     expect(rows(html)[1]).toEqual([

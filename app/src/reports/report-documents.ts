@@ -65,7 +65,11 @@ export const CHARGES_TEXT =
   'Your monthly subscription of ₹299 covers all brokerage and trading charges. Enjoy unlimited zero-cost trading!';
 
 /** "₹" and the en-IN number with exactly two decimals; a loss keeps its minus sign after the "₹". */
-export const rupees = (v: number | null | undefined) => `₹${formatPaise(toPaise(num(v)))}`;
+// the sign before "₹", so a loss reads as one in a black-and-white print
+export const rupees = (v: number | null | undefined) => {
+  const paise = toPaise(num(v));
+  return `${paise < 0 ? '-' : ''}₹${formatPaise(Math.abs(paise))}`;
+};
 export const signedPnl = (v: number | null | undefined) => `${num(v) >= 0 ? '+' : ''}${rupees(v)}`;
 
 type Mark = 'positive' | 'negative' | 'executed' | 'rejected' | 'pending' | '';
@@ -176,7 +180,9 @@ function body(id: ReportId, data: ReportData): string {
 }
 
 const STYLES = `
+  html { background: #fff; color-scheme: light; }
   body { font-family: -apple-system, 'Segoe UI', Roboto, Arial, sans-serif; color: #0f172a; margin: 32px; }
+  @page { size: A4; margin: 12mm; }
   header { text-align: center; border-bottom: 2px solid #0f172a; padding-bottom: 12px; margin-bottom: 20px; }
   header h1 { margin: 0; font-size: 26px; } header h2 { margin: 6px 0 0; font-size: 18px; font-weight: 600; color: #334155; }
   .user { background: #f1f5f9; border-radius: 8px; padding: 12px 16px; margin-bottom: 20px; line-height: 1.7; font-size: 14px; }
@@ -188,7 +194,16 @@ const STYLES = `
   .card-heading { font-size: 12px; color: #64748b; } .card-value { font-size: 22px; font-weight: 700; margin-top: 4px; }
   .charges { border: 1px solid #e2e8f0; border-radius: 8px; padding: 16px; } .charges h3 { margin: 0 0 6px; }
   .positive, .executed { color: #15803d; } .negative, .rejected { color: #dc2626; } .pending { color: #b45309; }
-  @media print { body { margin: 12px; } }
+  td { overflow-wrap: anywhere; }
+  tr { break-inside: avoid; } thead { display: table-header-group; }
+  * { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+  @media (max-width: 600px) {
+    body { margin: 8px; } header h1 { font-size: 22px; }
+    .cards { flex-wrap: wrap; } .card { flex: 1 1 40%; } .card-value { font-size: 18px; }
+    td.positive, td.negative, .card-value { white-space: nowrap; }
+    table { font-size: 10px; } th, td { padding: 5px 2px; }
+  }
+  @media print { body { margin: 0; } }
 `;
 
 export function reportDocument(id: ReportId, data: ReportData, frame: ReportFrame): string {
@@ -196,7 +211,7 @@ export function reportDocument(id: ReportId, data: ReportData, frame: ReportFram
   const line = (label: string, value: string) =>
     `<div><strong>${escapeHtml(label)}</strong> ${escapeHtml(value)}</div>`;
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(`${report.documentTitle} - Varnelo`)}</title>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(`${report.documentTitle} - Varnelo`)}</title>
 <style>${STYLES}</style></head>
 <body>
 <header><h1>Varnelo</h1><h2>${escapeHtml(report.documentTitle)}</h2></header>
