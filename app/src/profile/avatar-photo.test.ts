@@ -59,10 +59,10 @@ describe('a photo for the avatar', () => {
         quality: 90,
         allowEditing: true,
         width: 500,
-        height: 500,
         correctOrientation: true,
       }),
     ]);
+    expect(camera.asked[0]).not.toHaveProperty('height');
   });
 
   test.each([

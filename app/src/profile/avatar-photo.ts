@@ -36,8 +36,9 @@ export async function requestAvatarPhoto(
       resultType: 'base64',
       quality: 90,
       allowEditing: true,
+      // a width alone scales the photo and keeps its shape: the whole photo reaches the crop, where
+      // the customer frames it (a height as well would have the bridge cut it to a square first)
       width: 500,
-      height: 500,
       correctOrientation: true,
     });
     return photoAddress(photo);
