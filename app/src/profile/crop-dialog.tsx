@@ -104,6 +104,8 @@ export function CropDialog({ photo, onCancel, onApply }: CropDialogProps) {
             circularCrop
             keepSelection
             minWidth={24}
+            // the library's image takes its height limit from this box (the image's own class loses)
+            className="max-h-[60dvh]"
           >
             <img ref={img} src={photo} alt="Photo to crop" className="max-h-[60dvh] w-auto" onLoad={reset} />
           </ReactCrop>
