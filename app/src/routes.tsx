@@ -7,6 +7,7 @@ import { NotFoundScreen } from './core/not-found-screen.tsx';
 import { PendingScreen } from './core/pending-screen.tsx';
 import { ScreenBoundary } from './core/screen-boundary.tsx';
 import { ScreenLoading } from './core/screen-loading.tsx';
+import { OrderEntryProvider } from './market/order-entry-slot.ts';
 import { AuthScreen } from './onboarding/auth-screen.tsx';
 import { useEndUnfinishedSignIn } from './onboarding/use-end-unfinished-sign-in.ts';
 import { CenteredSpinner } from './ui/spinner.tsx';
@@ -83,6 +84,10 @@ const OrderHistoryScreen = screen(() => import('./trading/order-history-screen.t
 const OrdersScreen = screen(() => import('./trading/orders-screen.tsx'), 'OrdersScreen');
 const PortfolioScreen = screen(() => import('./trading/portfolio-screen.tsx'), 'PortfolioScreen');
 const WalletScreen = screen(() => import('./wallet/wallet-screen.tsx'), 'WalletScreen');
+// market's screens open trading's order-entry sheet through this slot, so market never imports trading
+const OrderEntrySheet = lazyWithRetry(
+  async () => (await import('./trading/order-entry-sheet.tsx')).OrderEntrySheet,
+);
 
 /** Guarded addresses and their screens, in the order of the table. */
 export const GUARDED_ROUTES: readonly (readonly [path: string, screen: ComponentType])[] = [
@@ -125,25 +130,27 @@ export function AppRoutes() {
   // a sign-in left on its device step (the app was closed there) never lets anyone in
   if (!useEndUnfinishedSignIn()) return <CenteredSpinner />;
   return (
-    <Routes>
-      <Route path="/auth" element={<AuthScreen />} />
-      <Route path="/pending" element={<PendingScreen />} />
-      {GUARDED_ROUTES.map(([path, Screen]) => (
-        <Route
-          key={path}
-          path={path}
-          element={
-            <LoginGuard>
-              <ScreenBoundary resetKey={path}>
-                <Suspense fallback={<ScreenLoading />}>
-                  <Screen />
-                </Suspense>
-              </ScreenBoundary>
-            </LoginGuard>
-          }
-        />
-      ))}
-      <Route path="*" element={<NotFoundScreen />} />
-    </Routes>
+    <OrderEntryProvider value={OrderEntrySheet}>
+      <Routes>
+        <Route path="/auth" element={<AuthScreen />} />
+        <Route path="/pending" element={<PendingScreen />} />
+        {GUARDED_ROUTES.map(([path, Screen]) => (
+          <Route
+            key={path}
+            path={path}
+            element={
+              <LoginGuard>
+                <ScreenBoundary resetKey={path}>
+                  <Suspense fallback={<ScreenLoading />}>
+                    <Screen />
+                  </Suspense>
+                </ScreenBoundary>
+              </LoginGuard>
+            }
+          />
+        ))}
+        <Route path="*" element={<NotFoundScreen />} />
+      </Routes>
+    </OrderEntryProvider>
   );
 }

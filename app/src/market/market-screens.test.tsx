@@ -1,19 +1,24 @@
 // Late replies never show the wrong instrument, and the search box's timing and labels.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render as renderScreen, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { OptionChain, SearchResult } from '@varnelo/common/market/index';
 import { BackendProvider } from '../core/backend-context.tsx';
 import { FOTab } from './fo-tab.tsx';
 import { deferred, marketTestClient } from './market-test-client.ts';
+import { OrderEntryProvider, type OrderEntrySheetProps } from './order-entry-slot.ts';
 import { SymbolSearchBox } from './symbol-search-box.tsx';
 
 const orderSheet = vi.hoisted(() => ({ props: [] as Record<string, unknown>[] }));
-vi.mock('../trading/index.ts', () => ({
-  OrderEntrySheet: (props: Record<string, unknown>) => {
-    orderSheet.props.push(props);
-    return null;
-  },
-}));
+// the route table's order sheet, stood in for: the test sees what each opener passes
+function FakeOrderSheet(props: OrderEntrySheetProps) {
+  orderSheet.props.push(props as unknown as Record<string, unknown>);
+  return null;
+}
+const render = (ui: ReactElement) =>
+  renderScreen(ui, {
+    wrapper: ({ children }) => <OrderEntryProvider value={FakeOrderSheet}>{children}</OrderEntryProvider>,
+  });
 
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});

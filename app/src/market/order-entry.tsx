@@ -1,13 +1,15 @@
-// The order-entry sheet, loaded when first opened: a list of prices should not wait for it.
-import { Suspense } from 'react';
-import { lazyWithRetry } from '../core/lazy-load.ts';
-import type { OrderEntrySheetProps } from '../trading/index.ts';
+// Where the market screens open the order-entry sheet: the sheet in the slot, loaded when first
+// opened, and in its place a sheet with "Retry" when its code cannot be fetched.
+import { Suspense, useContext } from 'react';
 import { ErrorBoundary, FailedPart } from '../ui/error-boundary.tsx';
 import { Sheet as SheetFrame } from '../ui/sheet.tsx';
+import { OrderEntrySheetSlot, type OrderEntrySheetProps } from './order-entry-slot.ts';
 
-const Sheet = lazyWithRetry(async () => (await import('../trading/index.ts')).OrderEntrySheet);
+export type { OrderEntrySheetProps };
 
 export function OrderEntry(props: OrderEntrySheetProps) {
+  const Sheet = useContext(OrderEntrySheetSlot);
+  if (!Sheet) return null;
   return (
     <ErrorBoundary
       logText="Error showing order entry:"

@@ -1,22 +1,27 @@
 // The stock-details and option-chain sheets, and the saved list, on the cases the screens get wrong.
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render as renderScreen, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { InstrumentRecord } from '@varnelo/common/market/index';
 import { BackendProvider } from '../core/backend-context.tsx';
 import { notify } from '../core/notices.ts';
 import { isStaleQuote, STALE_AFTER_MS } from './market-hours.ts';
 import { marketTestClient } from './market-test-client.ts';
+import { OrderEntryProvider, type OrderEntrySheetProps } from './order-entry-slot.ts';
 import { OptionChainSheet } from './option-chain-sheet.tsx';
 import { SavedList } from './saved-list.tsx';
 import { changeText, StockDetailsSheet } from './stock-details-sheet.tsx';
 
 const orderSheet = vi.hoisted(() => ({ props: [] as Record<string, unknown>[] }));
-vi.mock('../trading/index.ts', () => ({
-  OrderEntrySheet: (props: Record<string, unknown>) => {
-    orderSheet.props.push(props);
-    return null;
-  },
-}));
+// the route table's order sheet, stood in for: the test sees what each opener passes
+function FakeOrderSheet(props: OrderEntrySheetProps) {
+  orderSheet.props.push(props as unknown as Record<string, unknown>);
+  return null;
+}
+const render = (ui: ReactElement) =>
+  renderScreen(ui, {
+    wrapper: ({ children }) => <OrderEntryProvider value={FakeOrderSheet}>{children}</OrderEntryProvider>,
+  });
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});

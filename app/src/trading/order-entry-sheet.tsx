@@ -3,7 +3,7 @@
 import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import type { InstrumentRecord, TradeSegment, TradeSide } from '@varnelo/common/market/index';
+import type { TradeSide } from '@varnelo/common/market/index';
 import { formatPaise, priceToPaise, valueOf } from '@varnelo/common/money';
 import {
   MAX_LOTS,
@@ -17,6 +17,7 @@ import { useBackend } from '../core/backend-context.tsx';
 import { formatFixed } from '../core/format.ts';
 import { customerText, notify } from '../core/notices.ts';
 import { fetchMarketData } from '../market/market-calls.ts';
+import type { OrderEntrySheetProps } from '../market/order-entry-slot.ts';
 import { Button } from '../ui/button.tsx';
 import { cn } from '../ui/cn.ts';
 import { Sheet } from '../ui/sheet.tsx';
@@ -31,17 +32,7 @@ import { useFlashPrice } from './use-flash-price.ts';
 import { useRequestId } from './use-request-id.ts';
 import { useSettledValue } from './use-settled-value.ts';
 
-/** What every opener of the order-entry sheet passes; the sheet returns nothing to its opener. */
-export interface OrderEntrySheetProps {
-  open: boolean;
-  onClose: () => void;
-  instrument: InstrumentRecord;
-  side: TradeSide;
-  /** Where the opener knows it ("fo" for options). */
-  segment?: TradeSegment;
-  /** The index `id` when opened from an index's options, such as "NIFTY". */
-  indexName?: string;
-}
+export type { OrderEntrySheetProps };
 
 // the preview follows the inputs once they rest, and a ticking price at most once a second
 const PREVIEW_DELAY_MS = 300;
