@@ -179,13 +179,15 @@ export async function startServer(
       clock,
       contentSources: running.flatMap((sub) => (sub.contentSources ? [sub.contentSources] : [])),
     });
-    cleanups.push(() => realtime.close());
     cleanups.push(() => http.close());
 
     for (const sub of running) {
       await sub.start?.();
       if (sub.stop) cleanups.push(() => sub.stop!());
     }
+    // closed first: an open socket holds the HTTP close until the grace runs out, and its client
+    // should reconnect to another process at once
+    cleanups.push(() => realtime.close());
     await http.listen({ port: settings.PORT, host: settings.HOST });
     const addr = http.server.address() as AddressInfo;
     const host = settings.HOST === '0.0.0.0' || settings.HOST === '::' ? 'localhost' : settings.HOST;

@@ -60,6 +60,7 @@ export class RealtimeHub {
   private readonly clock: Clock;
   /** Why channels miss other processes' changes just now; null while nothing is missed. */
   private degraded: string | null = null;
+  private closed = false;
 
   constructor(private readonly opts: RealtimeOptions) {
     this.clock = opts.clock ?? systemClock;
@@ -91,6 +92,10 @@ export class RealtimeHub {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closed) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n\r\n');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://x');
     const key = url.searchParams.get(API_KEY_HEADER) ?? req.headers[API_KEY_HEADER];
     if (key !== this.opts.auth.anonKey) {
@@ -282,11 +287,20 @@ export class RealtimeHub {
     }
   }
 
-  async close(): Promise<void> {
+  /**
+   * Closes every socket with 1001 (going away), so clients reconnect to another process at once; a
+   * socket that does not finish the closing handshake in time is cut.
+   */
+  async close(handshakeMs = 1000): Promise<void> {
+    this.closed = true;
     clearInterval(this.pingTimer);
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flush();
     for (const c of this.clients) c.ws.close(1001, 'server shutting down');
+    const cut = setTimeout(() => {
+      for (const ws of this.wss.clients) ws.terminate();
+    }, handshakeMs);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    clearTimeout(cut);
   }
 }
