@@ -1,11 +1,9 @@
 // The F&O view: the index strip, a tab per index, the spot card and the options around the money
 // for a chosen expiry, with live prices and streaming sessions of its own for the option tokens.
-import { Check, ChevronDown, Radio, Wifi } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   indexById,
   INDEX_IDS,
-  shortExpiryLabel,
   type IndexId,
   type InstrumentRecord,
   type OptionChain,
@@ -13,14 +11,11 @@ import {
 } from '@varnelo/common/market/index';
 import type { SubscriptionStatus } from '@varnelo/common/protocol';
 import { useBackend } from '../core/backend-context.tsx';
-import { formatFixed } from '../core/format.ts';
 import { OrderEntry } from './order-entry.tsx';
-import { Badge } from '../ui/badge.tsx';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Skeleton } from '../ui/skeleton.tsx';
 import { fetchOptionsChain } from './market-calls.ts';
-import { signedPercent } from './market-format.ts';
 import { MarketsTodayStrip } from './markets-today-strip.tsx';
 import {
   flagRows,
@@ -32,9 +27,11 @@ import {
   type LegQuote,
   type OptionPriceMap,
 } from './option-chain-rules.ts';
-import { PriceChange } from './price-change.tsx';
 import type { QuoteRow } from './quote-cache.ts';
 import { useQuoteChannel } from './use-quote-channel.ts';
+import { ExpiryPicker } from './fo-expiry-picker.tsx';
+import { ChainRow, SideRow } from './fo-option-rows.tsx';
+import { SpotCard } from './fo-spot-card.tsx';
 
 export const FO_STREAM_EVERY_MS = 65_000;
 const STRIKE_COUNT = 12;
@@ -269,84 +266,25 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
         ))}
       </div>
 
-      <Card className="flex flex-col gap-3">
-        <div className="flex items-start justify-between gap-3">
-          <div className="min-w-0">
-            <p className="flex items-center gap-2 text-xs text-muted">
-              Spot Price
-              {live ? (
-                <Badge tone="accent" className="gap-1">
-                  <Radio className="size-3" aria-hidden />
-                  LIVE
-                </Badge>
-              ) : (
-                <Wifi className="size-3.5" aria-label="Not live" />
-              )}
-            </p>
-            <p className="num mt-1 text-2xl font-bold tracking-tight" data-testid="fo-spot">
-              {spotValue > 0 ? `₹${formatFixed(spotValue, 2)}` : '--'}
-            </p>
-            {spotValue > 0 && (
-              <PriceChange
-                change={spot?.change ?? 0}
-                text={signedPercent(spot?.change ?? 0)}
-                className="text-sm"
-              />
-            )}
-          </div>
-          <div className="text-right">
-            <p className="text-xs text-muted">ATM Strike</p>
-            <p className="num mt-1 text-lg font-semibold">{chain?.atmStrike ?? '--'}</p>
-          </div>
-        </div>
-        <div className="flex flex-wrap items-center gap-x-3 gap-y-1 border-t border-border pt-2.5 text-xs text-muted">
-          <span>Expiry: {expiry ? shortExpiryLabel(expiry) : '--'}</span>
-          {estimated && <Badge tone="amber">ESTIMATED</Badge>}
-          <span className="ml-auto">Lot: {index.lotSize || '--'}</span>
-        </div>
-      </Card>
+      <SpotCard
+        live={live}
+        spot={spotValue}
+        change={spot?.change ?? 0}
+        atmStrike={chain?.atmStrike}
+        expiry={expiry}
+        estimated={estimated}
+        lotSize={index.lotSize}
+      />
 
       <div className="flex items-center justify-between gap-3">
         <h2 className="text-base font-semibold">ITM &amp; ATM Options</h2>
-        <div className="relative">
-          <button
-            type="button"
-            aria-haspopup="listbox"
-            aria-expanded={expiryOpen}
-            onClick={() => setExpiryOpen((o) => !o)}
-            className="inline-flex min-h-11 items-center gap-1.5 rounded-xl border border-border bg-surface px-3 text-sm font-medium"
-          >
-            {expiry ? shortExpiryLabel(expiry) : 'Expiry'}
-            <ChevronDown className="size-4 text-muted" aria-hidden />
-          </button>
-          {expiryOpen && (
-            <ul
-              role="listbox"
-              aria-label="Expiries"
-              className="absolute top-full right-0 z-30 mt-1 max-h-72 w-44 overflow-y-auto rounded-xl border border-border bg-surface p-1 shadow-xl"
-            >
-              {expiries.map((e, i) => (
-                <li key={e} role="option" aria-selected={e === expiry}>
-                  <button
-                    type="button"
-                    onClick={() => {
-                      setExpiryOpen(false);
-                      selectExpiry.current(indexId, e);
-                    }}
-                    className={cn(
-                      'flex min-h-11 w-full items-center gap-2 rounded-lg px-3 text-left text-sm hover:bg-surface-2',
-                      e === expiry && 'bg-primary/12 font-semibold text-primary',
-                    )}
-                  >
-                    <span className="flex-1">{shortExpiryLabel(e)}</span>
-                    {i === 0 && <Badge tone="accent">Current</Badge>}
-                    {e === expiry && <Check className="size-4" aria-hidden />}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
+        <ExpiryPicker
+          expiries={expiries}
+          expiry={expiry}
+          open={expiryOpen}
+          onOpenChange={setExpiryOpen}
+          onChoose={(e) => selectExpiry.current(indexId, e)}
+        />
       </div>
 
       <div role="group" aria-label="Option side" className="grid grid-cols-3 gap-2">
@@ -428,133 +366,3 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
     </div>
   );
 }
-
-function LegPrice({ quote, align }: { quote: LegQuote; align: 'left' | 'right' }) {
-  return (
-    <span className={cn('flex flex-col', align === 'right' ? 'items-end' : 'items-start')}>
-      <span className="num text-sm font-semibold">₹{quote.ltp > 0 ? formatFixed(quote.ltp, 2) : '--'}</span>
-      {quote.ltp > 0 && (
-        <span
-          className={cn('num text-[0.6875rem] font-medium', quote.change >= 0 ? 'text-gain' : 'text-loss')}
-        >
-          {signedPercent(quote.change, 1)}
-        </span>
-      )}
-    </span>
-  );
-}
-
-// a spot tick makes new row objects; a row re-renders only when what it shows changed
-const sameRow = (a: FlaggedRow, b: FlaggedRow) =>
-  a === b ||
-  (a.strike === b.strike &&
-    a.isITM_CE === b.isITM_CE &&
-    a.isITM_PE === b.isITM_PE &&
-    a.ce?.token === b.ce?.token &&
-    a.pe?.token === b.pe?.token);
-
-interface RowProps {
-  row: FlaggedRow;
-  atm: boolean;
-  onChoose: (row: FlaggedRow, side: 'ce' | 'pe', quote: LegQuote) => void;
-}
-
-const ChainRow = memo(
-  function ChainRow({ row, atm, ce, pe, onChoose }: RowProps & { ce: LegQuote; pe: LegQuote }) {
-    return (
-      <li
-        data-strike={row.strike}
-        className={cn(
-          // each leg may shrink: its badges sit above its price, so both fit at any text size
-          'grid grid-cols-[minmax(0,1fr)_auto_minmax(0,1fr)] items-stretch overflow-hidden rounded-xl border bg-surface',
-          atm ? 'border-primary ring-1 ring-primary' : 'border-border',
-        )}
-      >
-        <button
-          type="button"
-          disabled={!row.ce}
-          aria-label={row.ce ? `${row.strike} CE` : undefined}
-          onClick={() => onChoose(row, 'ce', ce)}
-          className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-left hover:bg-surface-2 disabled:opacity-40"
-        >
-          <span className="flex flex-wrap gap-1">
-            <Badge tone="gain">CE</Badge>
-            {row.isITM_CE && !atm && <Badge tone="neutral">ITM</Badge>}
-          </span>
-          {row.ce && <LegPrice quote={ce} align="right" />}
-        </button>
-        <span
-          className={cn(
-            'flex min-w-20 flex-col items-center justify-center px-2 text-sm font-bold',
-            atm ? 'bg-primary text-primary-foreground' : 'bg-surface-2',
-          )}
-        >
-          <span className="num">{row.strike}</span>
-          {atm && <span className="text-[0.625rem] font-semibold tracking-wider">ATM</span>}
-        </span>
-        <button
-          type="button"
-          disabled={!row.pe}
-          aria-label={row.pe ? `${row.strike} PE` : undefined}
-          onClick={() => onChoose(row, 'pe', pe)}
-          className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-right hover:bg-surface-2 disabled:opacity-40"
-        >
-          <span className="flex flex-wrap justify-end gap-1">
-            {row.isITM_PE && !atm && <Badge tone="neutral">ITM</Badge>}
-            <Badge tone="loss">PE</Badge>
-          </span>
-          {row.pe && <LegPrice quote={pe} align="left" />}
-        </button>
-      </li>
-    );
-  },
-  (a, b) =>
-    sameRow(a.row, b.row) &&
-    a.atm === b.atm &&
-    a.onChoose === b.onChoose &&
-    a.ce.ltp === b.ce.ltp &&
-    a.ce.change === b.ce.change &&
-    a.pe.ltp === b.pe.ltp &&
-    a.pe.change === b.pe.change,
-);
-
-const SideRow = memo(
-  function SideRow({ row, side, atm, quote, onChoose }: RowProps & { side: 'ce' | 'pe'; quote: LegQuote }) {
-    const itm = side === 'ce' ? row.isITM_CE : row.isITM_PE;
-    return (
-      <li>
-        <button
-          type="button"
-          aria-label={`${row.strike} ${side.toUpperCase()}`}
-          onClick={() => onChoose(row, side, quote)}
-          className={cn(
-            'flex min-h-14 w-full items-center gap-2 rounded-xl border bg-surface px-3 text-left hover:bg-surface-2',
-            atm ? 'border-primary ring-1 ring-primary' : 'border-border',
-          )}
-        >
-          <Badge tone={side === 'ce' ? 'gain' : 'loss'}>{side.toUpperCase()}</Badge>
-          <span
-            className={cn(
-              'num rounded-md px-1.5 py-0.5 text-sm font-bold',
-              atm && 'bg-primary text-primary-foreground',
-            )}
-          >
-            {row.strike}
-          </span>
-          {atm && <Badge tone="primary">ATM</Badge>}
-          {itm && !atm && <Badge>ITM</Badge>}
-          <span className="ml-auto">
-            <LegPrice quote={quote} align="right" />
-          </span>
-        </button>
-      </li>
-    );
-  },
-  (a, b) =>
-    sameRow(a.row, b.row) &&
-    a.side === b.side &&
-    a.atm === b.atm &&
-    a.onChoose === b.onChoose &&
-    a.quote.ltp === b.quote.ltp &&
-    a.quote.change === b.quote.change,
-);

@@ -1,0 +1,137 @@
+// The option rows of the F&O view: both legs around the strike, or one side only, with live prices.
+import { memo } from 'react';
+import { formatFixed } from '../core/format.ts';
+import { Badge } from '../ui/badge.tsx';
+import { cn } from '../ui/cn.ts';
+import { signedPercent } from './market-format.ts';
+import type { FlaggedRow, LegQuote } from './option-chain-rules.ts';
+
+function LegPrice({ quote, align }: { quote: LegQuote; align: 'left' | 'right' }) {
+  return (
+    <span className={cn('flex flex-col', align === 'right' ? 'items-end' : 'items-start')}>
+      <span className="num text-sm font-semibold">₹{quote.ltp > 0 ? formatFixed(quote.ltp, 2) : '--'}</span>
+      {quote.ltp > 0 && (
+        <span
+          className={cn('num text-[0.6875rem] font-medium', quote.change >= 0 ? 'text-gain' : 'text-loss')}
+        >
+          {signedPercent(quote.change, 1)}
+        </span>
+      )}
+    </span>
+  );
+}
+
+// a spot tick makes new row objects; a row re-renders only when what it shows changed
+const sameRow = (a: FlaggedRow, b: FlaggedRow) =>
+  a === b ||
+  (a.strike === b.strike &&
+    a.isITM_CE === b.isITM_CE &&
+    a.isITM_PE === b.isITM_PE &&
+    a.ce?.token === b.ce?.token &&
+    a.pe?.token === b.pe?.token);
+
+interface RowProps {
+  row: FlaggedRow;
+  atm: boolean;
+  onChoose: (row: FlaggedRow, side: 'ce' | 'pe', quote: LegQuote) => void;
+}
+
+export const ChainRow = memo(
+  function ChainRow({ row, atm, ce, pe, onChoose }: RowProps & { ce: LegQuote; pe: LegQuote }) {
+    return (
+      <li
+        data-strike={row.strike}
+        className={cn(
+          // each leg may shrink: its badges sit above its price, so both fit at any text size
+          'grid grid-cols-[minmax(0,1fr)_auto_minmax(0,1fr)] items-stretch overflow-hidden rounded-xl border bg-surface',
+          atm ? 'border-primary ring-1 ring-primary' : 'border-border',
+        )}
+      >
+        <button
+          type="button"
+          disabled={!row.ce}
+          aria-label={row.ce ? `${row.strike} CE` : undefined}
+          onClick={() => onChoose(row, 'ce', ce)}
+          className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-left hover:bg-surface-2 disabled:opacity-40"
+        >
+          <span className="flex flex-wrap gap-1">
+            <Badge tone="gain">CE</Badge>
+            {row.isITM_CE && !atm && <Badge tone="neutral">ITM</Badge>}
+          </span>
+          {row.ce && <LegPrice quote={ce} align="right" />}
+        </button>
+        <span
+          className={cn(
+            'flex min-w-20 flex-col items-center justify-center px-2 text-sm font-bold',
+            atm ? 'bg-primary text-primary-foreground' : 'bg-surface-2',
+          )}
+        >
+          <span className="num">{row.strike}</span>
+          {atm && <span className="text-[0.625rem] font-semibold tracking-wider">ATM</span>}
+        </span>
+        <button
+          type="button"
+          disabled={!row.pe}
+          aria-label={row.pe ? `${row.strike} PE` : undefined}
+          onClick={() => onChoose(row, 'pe', pe)}
+          className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-right hover:bg-surface-2 disabled:opacity-40"
+        >
+          <span className="flex flex-wrap justify-end gap-1">
+            {row.isITM_PE && !atm && <Badge tone="neutral">ITM</Badge>}
+            <Badge tone="loss">PE</Badge>
+          </span>
+          {row.pe && <LegPrice quote={pe} align="left" />}
+        </button>
+      </li>
+    );
+  },
+  (a, b) =>
+    sameRow(a.row, b.row) &&
+    a.atm === b.atm &&
+    a.onChoose === b.onChoose &&
+    a.ce.ltp === b.ce.ltp &&
+    a.ce.change === b.ce.change &&
+    a.pe.ltp === b.pe.ltp &&
+    a.pe.change === b.pe.change,
+);
+
+export const SideRow = memo(
+  function SideRow({ row, side, atm, quote, onChoose }: RowProps & { side: 'ce' | 'pe'; quote: LegQuote }) {
+    const itm = side === 'ce' ? row.isITM_CE : row.isITM_PE;
+    return (
+      <li>
+        <button
+          type="button"
+          aria-label={`${row.strike} ${side.toUpperCase()}`}
+          onClick={() => onChoose(row, side, quote)}
+          className={cn(
+            'flex min-h-14 w-full items-center gap-2 rounded-xl border bg-surface px-3 text-left hover:bg-surface-2',
+            atm ? 'border-primary ring-1 ring-primary' : 'border-border',
+          )}
+        >
+          <Badge tone={side === 'ce' ? 'gain' : 'loss'}>{side.toUpperCase()}</Badge>
+          <span
+            className={cn(
+              'num rounded-md px-1.5 py-0.5 text-sm font-bold',
+              atm && 'bg-primary text-primary-foreground',
+            )}
+          >
+            {row.strike}
+          </span>
+          {atm && <Badge tone="primary">ATM</Badge>}
+          {itm && !atm && <Badge>ITM</Badge>}
+          <span className="ml-auto">
+            <LegPrice quote={quote} align="right" />
+          </span>
+        </button>
+      </li>
+    );
+  },
+  (a, b) =>
+    sameRow(a.row, b.row) &&
+    a.side === b.side &&
+    a.atm === b.atm &&
+    a.onChoose === b.onChoose &&
+    a.quote.ltp === b.quote.ltp &&
+    a.quote.change === b.quote.change,
+);
