@@ -125,3 +125,15 @@ test('the feed label follows the network and the socket; while down every price 
   await feed('Live').waitFor({ timeout: 30_000 });
   await expect.poll(() => notLive.count()).toBe(0);
 });
+
+test('the F&O spot card drops its LIVE mark as soon as the network goes', async () => {
+  await e2e.signIn({ email: uniqueEmail('fo-offline'), pin: '1234' });
+  await e2e.goto('/');
+  await page().getByRole('tab', { name: 'F&O' }).click();
+  await page().getByText('LIVE', { exact: true }).waitFor({ timeout: 20_000 });
+  await e2e.context.setOffline(true);
+  await page().getByRole('img', { name: 'Not live' }).waitFor();
+  await expect.poll(() => page().getByText('LIVE', { exact: true }).count()).toBe(0);
+  await e2e.context.setOffline(false);
+  await page().getByText('LIVE', { exact: true }).waitFor({ timeout: 30_000 });
+});

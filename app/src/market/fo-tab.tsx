@@ -29,6 +29,7 @@ import {
 } from './option-chain-rules.ts';
 import type { QuoteRow } from './quote-cache.ts';
 import { useQuoteChannel } from './use-quote-channel.ts';
+import { isLinkDown, useFeedLink } from './feed-link.ts';
 import { ExpiryPicker } from './fo-expiry-picker.tsx';
 import { ChainRow, SideRow } from './fo-option-rows.tsx';
 import { SpotCard } from './fo-spot-card.tsx';
@@ -60,6 +61,8 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
   const [spot, setSpot] = useState<SpotQuote | null>(null);
   const [loading, setLoading] = useState(true);
   const [live, setLive] = useState(false);
+  // the channel's own state lags a dropped network: the feed link says at once
+  const link = useFeedLink();
   const [estimated, setEstimated] = useState(false);
   const [expiryOpen, setExpiryOpen] = useState(false);
   const [tokens, setTokens] = useState<StreamToken[]>([]);
@@ -267,7 +270,7 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
       </div>
 
       <SpotCard
-        live={live}
+        live={live && !isLinkDown(link.state)}
         spot={spotValue}
         change={spot?.change ?? 0}
         atmStrike={chain?.atmStrike}
