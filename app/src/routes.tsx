@@ -36,6 +36,9 @@ const AboutScreen = screen(() => import('./profile/about-screen.tsx'), 'AboutScr
 const START_SCREENS: Record<string, () => Promise<unknown>> = {
   '/': () => import('./discover/home-screen.tsx'),
   '/watchlist': () => import('./market/watchlist-screen.tsx'),
+  '/portfolio': () => import('./trading/portfolio-screen.tsx'),
+  '/orders': () => import('./trading/orders-screen.tsx'),
+  '/account': () => import('./wallet/wallet-screen.tsx'),
 };
 // (the route table is also read outside a browser, by the browser tests' list of screens)
 if (typeof window !== 'undefined') void START_SCREENS[window.location.pathname]?.().catch(() => {});
