@@ -67,6 +67,11 @@ export function useFeedLink(): { state: LinkState; lastTickAt: number | null } {
   return useSyncExternalStore(subscribe, () => snapshot);
 }
 
+/** The link's state alone: a price row redraws when the link goes down or up, never per tick. */
+export function useFeedLinkState(): LinkState {
+  return useSyncExternalStore(subscribe, () => snapshot.state);
+}
+
 /** Prices shown now are not live: no network, or the socket is down and coming back. */
 export const isLinkDown = (state: LinkState): boolean => state === 'offline' || state === 'reconnecting';
 

@@ -29,7 +29,7 @@ import {
 } from './option-chain-rules.ts';
 import type { QuoteRow } from './quote-cache.ts';
 import { useQuoteChannel } from './use-quote-channel.ts';
-import { isLinkDown, useFeedLink } from './feed-link.ts';
+import { isLinkDown, useFeedLinkState } from './feed-link.ts';
 import { ExpiryPicker } from './fo-expiry-picker.tsx';
 import { ChainRow, SideRow } from './fo-option-rows.tsx';
 import { SpotCard } from './fo-spot-card.tsx';
@@ -62,7 +62,7 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
   const [loading, setLoading] = useState(true);
   const [live, setLive] = useState(false);
   // the channel's own state lags a dropped network: the feed link says at once
-  const link = useFeedLink();
+  const linkState = useFeedLinkState();
   const [estimated, setEstimated] = useState(false);
   const [expiryOpen, setExpiryOpen] = useState(false);
   const [tokens, setTokens] = useState<StreamToken[]>([]);
@@ -270,7 +270,7 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
       </div>
 
       <SpotCard
-        live={live && !isLinkDown(link.state)}
+        live={live && !isLinkDown(linkState)}
         spot={spotValue}
         change={spot?.change ?? 0}
         atmStrike={chain?.atmStrike}

@@ -2,7 +2,7 @@ import { Clock } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { formatDate } from '../core/format.ts';
 import { Badge } from '../ui/badge.tsx';
-import { isLinkDown, useFeedLink } from './feed-link.ts';
+import { isLinkDown, useFeedLinkState } from './feed-link.ts';
 import { isStaleQuote } from './market-hours.ts';
 import { useMarketOpen } from './use-market-open.ts';
 
@@ -19,7 +19,7 @@ export function useNow(everyMs = 30_000): number {
 /** "Not live" beside every price while the feed is down; otherwise "Stale" beside a price that has
  * not moved for a long time while the market is open. */
 export function StaleMarker({ updatedAt }: { updatedAt: string | null | undefined }) {
-  const { state } = useFeedLink();
+  const state = useFeedLinkState();
   if (isLinkDown(state)) return <NotLiveMarker />;
   // without a quote time there is nothing to watch: no clock, no market-hours question
   return updatedAt ? <TimedStaleMarker updatedAt={updatedAt} /> : null;
