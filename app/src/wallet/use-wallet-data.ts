@@ -6,7 +6,8 @@ import type { AccountFunds } from '@varnelo/common/trading/index';
 import type { FundRequestRecord } from '@varnelo/common/wallet/index';
 import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
-import { readAccountFunds, readOwnFundRequests } from './api/fund-request-calls.ts';
+import { readAccountFunds } from '../core/account-funds.ts';
+import { readOwnFundRequests } from './api/fund-request-calls.ts';
 
 const BURST_MS = 300;
 

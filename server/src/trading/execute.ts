@@ -119,14 +119,15 @@ const fundsPositionOf = (p: PositionRow): FundsPosition => ({
 
 /** One closed part: the position's write, its closed trade, and its ledger moves. */
 function closeParts(
-  e: OrderExecution,
   rows: Map<string, PositionRow>,
   c: NettingClose,
   price: Paise,
   rule: CloseRule,
 ): { parts: WritePart[]; moves: LedgerMove[]; cash: Paise } {
   const p = c.position;
-  const row = rows.get(p.id) ?? ({ ...e.position!, id: p.id } as PositionRow);
+  const row = rows.get(p.id);
+  // every closed position was read (and locked) first; one that was not is a fault, not a guess
+  if (!row) throw new Error(`position ${p.id} was not read before its close`);
   const a = closeAmounts(rule, p.side, p.entry, price, c.quantity);
   const tradeId = randomUUID();
   const taken = rule === 'holdings' ? a.charges : 0;
@@ -181,7 +182,7 @@ export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutc
   let cash = 0;
   const rows = await closedPositionRows(tx, closes, e.position);
   for (const c of closes) {
-    const x = closeParts(e, rows, c, price, rule);
+    const x = closeParts(rows, c, price, rule);
     parts.push(...x.parts);
     moves.push(...x.moves);
     cash += x.cash;

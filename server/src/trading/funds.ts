@@ -76,6 +76,18 @@ export async function lockFunds(
     const locked = await sql`select 1 from profiles where user_id = ${userId} for update`.execute(tx.db);
     if (!locked.rows.length) return null;
   }
+  return readFunds(tx.db, userId, optionMarginPercent);
+}
+
+/**
+ * The customer's funds as one statement sees them, without a lock: what a screen shows. A writer
+ * reads them through `lockFunds`.
+ */
+export async function readFunds(
+  db: Tx['db'],
+  userId: string,
+  optionMarginPercent: number,
+): Promise<LockedFunds | null> {
   const res = await sql<RawFunds>`
     select p.virtual_balance,
       (select json_agg(json_build_object('id', x.id, 'token', x.symbol_token, 'symbol', x.symbol_name,
@@ -92,7 +104,7 @@ export async function lockFunds(
         where f.user_id = p.user_id and f.status = 'pending' and f.request_type = 'withdrawal') as withdrawals,
       (select json_object_agg(q.symbol_token, q.ltp) from live_market_data q
         where q.symbol_token = any(${INDEX_TOKENS}::text[])) as indices
-    from profiles p where p.user_id = ${userId}`.execute(tx.db);
+    from profiles p where p.user_id = ${userId}`.execute(db);
   const row = res.rows[0];
   if (!row) return null;
   const indexPrices = new Map(

@@ -1,6 +1,7 @@
 // account-funds: balance, blocked and free of the signed-in customer, or (administrators) of any customer.
 import { useQuery } from '@tanstack/react-query';
-import type { AccountFunds, AccountFundsReply } from '@varnelo/common/trading/index';
+import type { AccountFunds } from '@varnelo/common/trading/index';
+import { readAccountFunds } from '../../core/account-funds.ts';
 import { useBackend } from '../../core/backend-context.tsx';
 
 export const ACCOUNT_FUNDS_KEY = ['account-funds'] as const;
@@ -14,16 +15,10 @@ export function useAccountFunds(userId: string | null = null, enabled = true) {
     enabled,
     staleTime: 0,
     refetchOnMount: 'always',
-    queryFn: async (): Promise<AccountFunds> => {
-      const { data, error } = await client.functions.invoke<AccountFundsReply>('account-funds', {
-        body: userId ? { user_id: userId } : {},
-      });
-      if (error || !data?.funds) {
-        const text = error?.message || data?.error || 'Failed to load funds';
-        console.error('Error fetching funds:', text);
-        throw new Error(text);
-      }
-      return data.funds;
-    },
+    queryFn: (): Promise<AccountFunds> =>
+      readAccountFunds(client, userId).catch((err: Error) => {
+        console.error('Error fetching funds:', err.message);
+        throw err;
+      }),
   });
 }

@@ -1,7 +1,6 @@
 // The wallet's server calls and reads. Each call resolves to the failure's text or null (with the
 // reply): a refused call and a reply carrying `error` both count as failures, and `refused` tells
 // which, since the screens show the server's own refusals and a fixed text for anything else.
-import type { AccountFunds, AccountFundsReply } from '@varnelo/common/trading/index';
 import {
   FUND_REQUEST_FUNCTION,
   type FundRequestBody,
@@ -27,14 +26,6 @@ export async function callFundRequest(
   if (data?.error) return { request: null, error: data.error, refused: true };
   if (!data?.request) return { request: null, error: 'No reply', refused: false };
   return { request: data.request, error: null, refused: false };
-}
-
-/** Balance, blocked and free of the signed-in customer. */
-export async function readAccountFunds(client: BackendClient): Promise<AccountFunds> {
-  const { data, error } = await client.functions.invoke<AccountFundsReply>('account-funds', { body: {} });
-  if (error) throw error;
-  if (!data?.funds) throw new Error(data?.error || 'No funds in the reply');
-  return data.funds;
 }
 
 /** The columns the request list shows. */

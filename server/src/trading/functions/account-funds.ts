@@ -10,7 +10,7 @@ import {
 import { toRupees } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
 import { defineFunction } from '../platform.ts';
-import { lockFunds } from '../funds.ts';
+import { readFunds } from '../funds.ts';
 
 export const accountFundsFunction = (t: TradingContext) =>
   defineFunction({
@@ -21,9 +21,8 @@ export const accountFundsFunction = (t: TradingContext) =>
       const caller = ctx.caller!;
       const userId = body.user_id ?? caller.userId;
       if (userId !== caller.userId && !caller.isAdmin) return { error: TRADING_TEXTS.noProfile };
-      const locked = await t.db.transaction((tx) =>
-        lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT),
-      );
+      // a display: one statement's consistent view, no lock that a writer would wait for
+      const locked = await readFunds(t.db.db, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT);
       if (!locked) return { error: TRADING_TEXTS.noProfile };
       return { funds: fundsReply(locked.state.balance, fundsOf(locked.state)) };
     },

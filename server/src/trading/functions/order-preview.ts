@@ -12,7 +12,7 @@ import {
 } from '@varnelo/common/trading/index';
 import { priceToPaise, toRupees } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
-import { lockFunds, underlyingPrice } from '../funds.ts';
+import { readFunds, underlyingPrice } from '../funds.ts';
 import { defineFunction } from '../platform.ts';
 import { answer, refuse, tradableByToken } from '../steps.ts';
 
@@ -39,9 +39,8 @@ export const orderPreviewFunction = (t: TradingContext) =>
           price = q.ltp;
         }
         const p = priceToPaise(price);
-        const locked = await t.db.transaction((tx) =>
-          lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT),
-        );
+        // asked again as the customer types: a read without the lock the writers take
+        const locked = await readFunds(t.db.db, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT);
         if (!locked) refuse(TRADING_TEXTS.noProfile);
         const { state, indexPrices } = locked;
         if (body.order_type === 'limit') {
