@@ -315,7 +315,7 @@ describe('money', () => {
     await debt.getByText('Debt ₹250.50', { exact: true }).waitFor();
     await e2e.snap('admin-editor-debt');
     const debtCard = e2e.page.getByRole('group', { name: 'Fund Management' });
-    await expect.poll(() => debtCard.getByText('₹-250.50', { exact: true }).count()).toBe(2);
+    await expect.poll(() => debtCard.getByText('-₹250.50', { exact: true }).count()).toBe(2);
     await debtCard.scrollIntoViewIfNeeded();
     await e2e.snap('admin-editor-debt-card');
 

@@ -343,7 +343,7 @@ describe('margin and free', () => {
       await sheet.getByRole('radio', { name: 'Sell' }).click();
       const line = sheet.getByText(/^Insufficient funds: ₹[\d,]+\.\d\d needed, ₹10,000\.00 free$/);
       await line.waitFor();
-      await expect.poll(() => sheet.getByTestId('entry-free-after').innerText()).toMatch(/^₹-[\d,]+\.\d\d$/);
+      await expect.poll(() => sheet.getByTestId('entry-free-after').innerText()).toMatch(/^-₹[\d,]+\.\d\d$/);
       await expect
         .poll(() => e2e.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth))
         .toBe(true);

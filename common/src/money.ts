@@ -62,3 +62,6 @@ export function formatPaise(p: Paise): string {
   const grouped = rest ? `${rest.replace(/\B(?=(\d{2})+(?!\d))/g, ',')},${last3}` : last3;
   return `${p < 0 ? '-' : ''}${grouped}.${frac}`;
 }
+
+/** An amount as the screens write it: "₹1,23,456.78", a negative with its minus first ("-₹250.50"). */
+export const formatRupeesText = (p: Paise): string => `${p < 0 ? '-' : ''}₹${formatPaise(Math.abs(p))}`;

@@ -4,7 +4,7 @@ import { AlertTriangle, ArrowDownRight, ArrowUpRight, Wallet } from 'lucide-reac
 import type { AccountFunds } from '@varnelo/common/trading/index';
 import { useState } from 'react';
 import { useBackend } from '../core/backend-context.tsx';
-import { formatFixed } from '../core/format.ts';
+import { formatCurrency } from '../core/format.ts';
 import { notify } from '../core/notices.ts';
 import { Button } from '../ui/button.tsx';
 import { Card, CardTitle } from '../ui/card.tsx';
@@ -12,7 +12,7 @@ import { cn } from '../ui/cn.ts';
 import { Field } from '../ui/input.tsx';
 import { adminUsers } from './api/admin-calls.ts';
 
-const rupees = (v: number | null | undefined) => `₹${formatFixed(v)}`;
+const rupees = (v: number | null | undefined) => formatCurrency(v);
 
 function Amount({ label, value }: { label: string; value: number | undefined }) {
   return (

@@ -1,7 +1,7 @@
 // Balance, what open shorts, pending orders and withdrawal requests block of it, and what stays free.
 import { AlertTriangle } from 'lucide-react';
 import { TRADING_TEXTS, type AccountFunds } from '@varnelo/common/trading/index';
-import { formatFixed } from '../core/format.ts';
+import { formatCurrency } from '../core/format.ts';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Skeleton } from '../ui/skeleton.tsx';
@@ -21,7 +21,7 @@ function Row({ label, value, strong }: { label: string; value: number | undefine
         {value === undefined ? (
           <Skeleton className="inline-block h-4 w-24 align-middle" />
         ) : (
-          `₹${formatFixed(value)}`
+          formatCurrency(value)
         )}
       </dd>
     </div>

@@ -95,7 +95,7 @@ describe('preview lines', () => {
         covered: false,
       },
       held: [],
-      shown: { needed: '₹1,500.00', after: '₹-500.00' },
+      shown: { needed: '₹1,500.00', after: '-₹500.00' },
       closing: null,
       insufficient: 'Insufficient funds: ₹1,500.00 needed, ₹1,000.00 free',
     },

@@ -2,7 +2,7 @@
 // leaves, and whether it closes what is held of the other side. The server decides; these only show.
 import { AlertTriangle, Info } from 'lucide-react';
 import { insufficientDetail } from '@varnelo/common/trading/index';
-import { formatFixed } from '../core/format.ts';
+import { formatCurrency } from '../core/format.ts';
 import { cn } from '../ui/cn.ts';
 import { Skeleton } from '../ui/skeleton.tsx';
 import type { OrderPreview } from './api/order-preview.ts';
@@ -20,7 +20,7 @@ export function closingText(p: Pick<OrderPreview, 'side' | 'closing' | 'held' | 
   return `${head}; ${rest} more ${side === 'sell' ? 'opens a short' : 'opens a new buy'}`;
 }
 
-const rupees = (v: number) => `₹${formatFixed(v)}`;
+const rupees = (v: number) => formatCurrency(v);
 
 function Line({ label, value, loss }: { label: string; value: string | null; loss?: boolean }) {
   const testId = `entry-${label.toLowerCase().replaceAll(' ', '-')}`;
@@ -67,7 +67,7 @@ export function OrderPreviewLines({
       {ok && short && (
         <p role="status" className="flex items-start gap-1.5 font-medium text-loss">
           <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden />
-          {insufficientDetail(formatFixed(ok.needed), formatFixed(ok.free))}
+          {insufficientDetail(ok.needed, ok.free)}
         </p>
       )}
     </div>

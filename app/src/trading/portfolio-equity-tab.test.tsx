@@ -133,5 +133,5 @@ test('the funds card: balance, blocked and free from account-funds, read again a
   Object.assign(funds, { balance: -250.5, margin: 0, holds: 0, blocked: 0, free: -250.5, debt: 250.5 });
   await userEvent.click(screen.getByRole('button', { name: 'Close RELIANCE' }));
   await within(card).findByText('Your balance is below zero. Add funds before taking new positions');
-  expect(within(card).getAllByText('₹-250.50')).toHaveLength(2);
+  expect(within(card).getAllByText('-₹250.50')).toHaveLength(2);
 });

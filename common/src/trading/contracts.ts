@@ -1,7 +1,7 @@
 // Request schemas and reply shapes of the trading server functions. The client names what it wants
 // (a position, an action, lots; an instrument, a side, lots, a limit); prices and amounts are the server's.
 import { z } from 'zod';
-import { isWholePaise } from '../money.ts';
+import { formatRupeesText, isWholePaise, toPaise } from '../money.ts';
 
 const id = (what: string) =>
   z
@@ -178,9 +178,9 @@ export const TRADING_TEXTS = {
   gttExpired: 'GTT order expired',
 } as const;
 
-/** The notice a refused order may show beside the stored reason. */
-export const insufficientDetail = (needed: string, free: string) =>
-  `Insufficient funds: ₹${needed} needed, ₹${free} free`;
+/** The notice a refused order may show beside the stored reason (amounts in rupees). */
+export const insufficientDetail = (needed: number, free: number) =>
+  `Insufficient funds: ${formatRupeesText(toPaise(needed))} needed, ${formatRupeesText(toPaise(free))} free`;
 
 /** account-funds: the caller's own funds, or (administrators) any customer's. */
 export const accountFundsBodySchema = z.object({ user_id: id('user_id').optional() });

@@ -13,7 +13,7 @@ import {
   stopProblem,
   type TradeReply,
 } from '@varnelo/common/trading/index';
-import { formatPaise, paiseText, priceToPaise, toRupees, valueOf } from '@varnelo/common/money';
+import { paiseText, priceToPaise, toRupees, valueOf } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
 import { lockFunds } from '../funds.ts';
 import { defineFunction, type Row } from '../platform.ts';
@@ -98,7 +98,7 @@ export const modifyOrderFunction = (
           );
           const needed = before.free - after.free;
           if (needed > 0 && after.free < 0)
-            refuse(insufficientDetail(formatPaise(needed), formatPaise(before.free)));
+            refuse(insufficientDetail(toRupees(needed), toRupees(before.free)));
           const res = await sql<Row>`
             update orders set quantity = ${quantity}, price = ${paiseText(price)}::numeric,
               total_value = ${paiseText(valueOf(price, quantity))}::numeric,

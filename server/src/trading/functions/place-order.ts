@@ -12,7 +12,7 @@ import {
   type TradeReply,
 } from '@varnelo/common/trading/index';
 
-import { formatPaise, priceToPaise, toRupees } from '@varnelo/common/money';
+import { priceToPaise, toRupees } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
 import { defineFunction } from '../platform.ts';
 import { sql } from 'kysely';
@@ -94,7 +94,7 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
               };
             if (out.status === 'rejected')
               return {
-                error: insufficientDetail(formatAmount(out.needed), formatAmount(out.free)),
+                error: insufficientDetail(out.needed, out.free),
                 order_id: out.order.id,
                 status: 'rejected',
                 balance: out.balance,
@@ -142,7 +142,7 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
           });
           if (!covered)
             return {
-              error: insufficientDetail(formatPaise(needed), formatPaise(before.free)),
+              error: insufficientDetail(toRupees(needed), toRupees(before.free)),
               order_id: order.id,
               status: 'rejected',
               balance,

@@ -53,7 +53,7 @@ export const positionActionFunction = (t: TradingContext) =>
           });
           if (out.status === 'rejected')
             return {
-              error: insufficientDetail(formatAmount(out.needed), formatAmount(out.free)),
+              error: insufficientDetail(out.needed, out.free),
               order_id: out.order.id,
               status: 'rejected',
               balance: out.balance,
