@@ -36,6 +36,11 @@ async function writeQuote(t: TestServer, token: string, ltp: number) {
 }
 
 const ready = async (t: TestServer) => (await (await fetch(`${t.url}/api/v1/ready`)).json()) as any;
+// every process reconnects on its own back-off: wait for each before the next step leans on it
+const allReady = (...servers: TestServer[]) =>
+  expect
+    .poll(async () => Promise.all(servers.map(async (t) => (await ready(t)).status)), { timeout: 10_000 })
+    .toEqual(servers.map(() => 'ready'));
 
 describe.skipIf(testDbKind !== 'postgres' || !redisUrl)('Redis outage', () => {
   let proxy: Relay;
@@ -72,10 +77,11 @@ describe.skipIf(testDbKind !== 'postgres' || !redisUrl)('Redis outage', () => {
     });
     expect(await ready(a)).toMatchObject({ status: 'degraded', redis: { configured: true, ok: false } });
     proxy.restore();
-    await expect.poll(async () => (await ready(a)).status, { timeout: 10_000 }).toBe('ready');
+    await allReady(a, b);
   });
 
   test('channels report the loss, keep this process’s changes, and are SUBSCRIBED again when it returns', async () => {
+    await allReady(a, b);
     const { userId } = await a.createUser({ email: 'redis-rt@test.local', pin: '1234' });
     const s = await socket(b, (await b.openSession(userId)).access_token);
     proxy.cut();
@@ -89,7 +95,7 @@ describe.skipIf(testDbKind !== 'postgres' || !redisUrl)('Redis outage', () => {
 
     proxy.restore();
     await expect.poll(s.statuses, { timeout: 10_000 }).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
-    await expect.poll(async () => (await ready(a)).status, { timeout: 10_000 }).toBe('ready');
+    await allReady(a, b);
     await writeQuote(a, '9003', 30);
     await expect.poll(s.ltps).toEqual([10, 30]);
     s.ws.close();
@@ -112,7 +118,7 @@ describe.skipIf(testDbKind !== 'postgres' || !redisUrl)('Redis outage', () => {
       const s = await socket(c, (await c.openSession(userId)).access_token);
       await expect.poll(s.statuses).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR']);
       proxy.restore();
-      await expect.poll(async () => (await ready(c)).status, { timeout: 10_000 }).toBe('ready');
+      await allReady(a, b, c);
       await expect.poll(s.statuses).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
       await writeQuote(a, '9004', 40);
       await expect.poll(s.ltps).toEqual([40]);
