@@ -89,7 +89,7 @@ export default defineConfig({
   server: { proxy },
   preview: { proxy },
   build: {
-    outDir: 'dist',
+    outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     sourcemap: true,
     // chunk graph for bench/bundle-size.ts (a dot folder: the server never serves it)
