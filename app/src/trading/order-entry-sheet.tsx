@@ -1,4 +1,5 @@
-// Places a new order for one instrument: side, market or limit, lots, the value against the balance.
+// Places a new order for one instrument: side, type (market, limit, SL, SL-M) with its prices and
+// validity, lots, the value against the balance.
 // What the instrument is (symbol, exchange, segment, lot size) comes from the server, never the opener.
 import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
 import { useQueryClient } from '@tanstack/react-query';
@@ -9,8 +10,9 @@ import {
   MAX_LOTS,
   TRADING_TEXTS,
   quantityFor,
+  stopProblem,
   type OrderInstrument,
-  type OrderPreviewBody,
+  type OrderType,
 } from '@varnelo/common/trading/index';
 import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
@@ -26,8 +28,20 @@ import { ACCOUNT_FUNDS_KEY } from './api/account-funds.ts';
 import { useOrderPreview } from './api/order-preview.ts';
 import { LotsControl } from './lots-control.tsx';
 import { OrderPreviewLines } from './order-preview-lines.tsx';
-import { readLimitText, readLotsText } from './order-fields.ts';
+import { CheckingNotice, useOrderChecking } from './checking-notice.tsx';
+import { ORDER_FIELD_TEXTS, readLimitText, readLotsText } from './order-fields.ts';
+import {
+  isStop,
+  needsLimit,
+  needsTrigger,
+  placeBodyFor,
+  previewBodyFor,
+  unitPrice,
+  type Validity,
+} from './order-kind.ts';
+import { OrderTypeFields } from './order-type-fields.tsx';
 import { failureText, orderInstrument, placeOrder } from './trading-calls.ts';
+import { untilKnown } from './until-known.ts';
 import { useFlashPrice } from './use-flash-price.ts';
 import { useRequestId } from './use-request-id.ts';
 import { useSettledValue } from './use-settled-value.ts';
@@ -57,9 +71,12 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
   const [problem, setProblem] = useState<string | null>(null);
   const [startPrice, setStartPrice] = useState(instrument.ltp);
   const [side, setSide] = useState<TradeSide>(initialSide);
-  const [kind, setKind] = useState<'market' | 'limit'>('market');
+  const [kind, setKind] = useState<OrderType>('market');
   const [lotsText, setLotsText] = useState('1');
   const [limitText, setLimitText] = useState('');
+  const [triggerText, setTriggerText] = useState('');
+  const [validity, setValidity] = useState<Validity>('day');
+  const checking = useOrderChecking();
   const [placing, setPlacing] = useState(false);
   const requestId = useRequestId();
   const token = facts?.token ?? instrument.token;
@@ -111,7 +128,7 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
   // the limit starts at the live price once; a field the customer empties stays empty
   const prefilled = useRef(false);
   useEffect(() => {
-    if (kind !== 'limit' || prefilled.current || price <= 0) return;
+    if (!needsLimit(kind) || prefilled.current || price <= 0) return;
     prefilled.current = true;
     setLimitText((t) => t || price.toFixed(2));
   }, [kind, price]);
@@ -122,18 +139,38 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
   const lots = lotsField.value;
   const qty = lots === null ? 0 : quantityFor(lots, rule);
   const limitField = readLimitText(limitText);
+  const triggerField = readLimitText(triggerText, ORDER_FIELD_TEXTS.trigger);
   const limit = limitField.value ?? 0;
-  const limitOk = kind === 'market' || limitField.value !== null;
-  const unitPrice = kind === 'limit' ? limit : price;
-  const value = formatPaise(valueOf(priceToPaise(Math.max(0, unitPrice)), qty));
-  const canPlace =
-    !!facts && !problem && !placing && lots !== null && limitOk && (kind === 'limit' || price > 0);
+  const trigger = triggerField.value ?? 0;
+  // a stop whose prices do not fit together, or whose trigger the price already passed, says so here;
+  // the server checks again against its own price
+  const stopIssue =
+    isStop(kind) && triggerField.value !== null && (kind === 'sl_m' || limitField.value !== null)
+      ? stopProblem(side, trigger, kind === 'sl' ? limit : null, price)
+      : null;
+  const pricesOk =
+    (!needsLimit(kind) || limitField.value !== null) &&
+    (!needsTrigger(kind) || triggerField.value !== null) &&
+    !stopIssue;
+  const value = formatPaise(valueOf(priceToPaise(Math.max(0, unitPrice(kind, price, limit, trigger))), qty));
+  const ready = !!facts && !problem && lots !== null && pricesOk && (kind !== 'market' || price > 0);
+  const canPlace = ready && !placing && !checking;
   const isBuy = side === 'buy';
 
-  const previewBody: OrderPreviewBody | null =
-    facts && !problem && lots !== null && limitOk && (kind === 'limit' || price > 0)
-      ? { token: facts.token, side, order_type: kind, lots, ...(kind === 'limit' && { limit_price: limit }) }
+  const choice =
+    facts && lots !== null
+      ? {
+          token: facts.token,
+          side,
+          kind,
+          lots,
+          limit: needsLimit(kind) ? limit : null,
+          trigger: needsTrigger(kind) ? trigger : null,
+          validity,
+        }
       : null;
+  const asks = ready && choice ? previewBodyFor(choice) : null;
+  const previewBody = asks?.body ?? null;
   // a market preview is priced by the server; the live price only says when to ask again
   const mark = kind === 'market' ? price : 0;
   const asked = useSettledValue(
@@ -143,22 +180,22 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
     PREVIEW_MAX_WAIT_MS,
   );
   const preview = useOrderPreview(asked.body, asked.mark, user?.id);
+  // a GTT stop takes nothing from free until it triggers: the preview only reads free
+  const shown =
+    asks?.holdsNothing && preview.data && !('error' in preview.data)
+      ? { ...preview.data, needed: 0, free_after: preview.data.free, covered: true, closing: 0 }
+      : preview.data;
 
   const confirm = async () => {
-    if (!facts || lots === null) return;
+    if (!choice || checking) return;
     // an order tapped without a network is never queued to go out later
     if (!navigator.onLine) return notify.error(OFFLINE_ORDER_TEXT);
-    if (kind === 'limit' && !limitOk) return notify.error('Please enter a valid limit price');
     setPlacing(true);
     try {
-      const res = await placeOrder(client, {
-        token: facts.token,
-        side,
-        order_type: kind,
-        lots,
-        ...(kind === 'limit' && { limit_price: limit }),
-        request_id: requestId.current(),
-      });
+      const id = requestId.current();
+      const body = { ...placeBodyFor(choice), request_id: id };
+      // a lost reply is asked again with the same id until the server says what became of it
+      const res = await untilKnown(id, () => placeOrder(client, body));
       if (res.data) requestId.answered();
       if (res.data?.status) void queries.invalidateQueries({ queryKey: ACCOUNT_FUNDS_KEY });
       if (res.data?.status === 'rejected') {
@@ -251,49 +288,20 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
           ))}
         </div>
 
-        <div role="radiogroup" aria-label="Order type" className="flex gap-1 rounded-xl bg-surface-2 p-1">
-          {(['market', 'limit'] as const).map((k) => (
-            <button
-              key={k}
-              type="button"
-              role="radio"
-              aria-checked={kind === k}
-              onClick={() => setKind(k)}
-              className={cn(
-                'min-h-10 flex-1 rounded-lg text-sm font-medium',
-                kind === k ? 'bg-surface text-foreground shadow-sm' : 'text-muted',
-              )}
-            >
-              {k === 'market' ? 'Market' : 'Limit'}
-            </button>
-          ))}
-        </div>
-
-        {kind === 'limit' && (
-          <label className="block space-y-1">
-            <span className="text-sm font-medium">Limit Price</span>
-            <input
-              inputMode="decimal"
-              value={limitText}
-              aria-invalid={limitField.message ? true : undefined}
-              onChange={(e) => setLimitText(e.target.value)}
-              className={cn(
-                'h-11 w-full rounded-xl border border-border bg-background px-3 text-lg font-semibold tabular-nums',
-                limitField.message && 'border-loss',
-              )}
-            />
-            {limitField.message && (
-              <span role="alert" className="block text-xs text-loss">
-                {limitField.message}
-              </span>
-            )}
-            <span className="block text-xs text-muted">
-              {isBuy
-                ? 'Executes when the price falls to this or lower'
-                : 'Executes when the price rises to this or higher'}
-            </span>
-          </label>
-        )}
+        <OrderTypeFields
+          side={side}
+          kind={kind}
+          onKindChange={setKind}
+          limitText={limitText}
+          onLimitText={setLimitText}
+          limitMessage={limitField.message}
+          triggerText={triggerText}
+          onTriggerText={setTriggerText}
+          triggerMessage={triggerField.message ?? (stopIssue ? TRADING_TEXTS[stopIssue] : null)}
+          validity={validity}
+          onValidityChange={setValidity}
+          disabled={placing}
+        />
 
         <div className="space-y-2">
           <div className="flex items-baseline justify-between gap-2">
@@ -317,8 +325,10 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
 
         <OrderPreviewLines
           orderValue={`₹${value}`}
-          preview={!facts && !problem ? undefined : previewBody ? preview.data : { error: '' }}
+          preview={!facts && !problem ? undefined : previewBody ? shown : { error: '' }}
         />
+
+        {checking && <CheckingNotice />}
 
         <Button
           variant={isBuy ? 'gain' : 'loss'}

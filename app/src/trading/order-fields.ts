@@ -6,6 +6,7 @@ export const ORDER_FIELD_TEXTS = {
   atLeastOne: 'Enter at least 1',
   tooMany: `At most ${MAX_LOTS} lots an order`,
   limit: 'Please enter a valid limit price',
+  trigger: 'Please enter a valid trigger price',
   paisa: 'A price has at most 2 decimals',
 } as const;
 
@@ -22,11 +23,11 @@ export function readLotsText(text: string, lotBased: boolean): ReadNumber {
   return read;
 }
 
-/** A limit price above 0, to the paisa. */
-export function readLimitText(text: string): ReadNumber {
+/** A limit (or trigger) price above 0, to the paisa. */
+export function readLimitText(text: string, invalid: string = ORDER_FIELD_TEXTS.limit): ReadNumber {
   const read = readDecimal(text);
   if (read.value === null) return read;
-  if (read.value <= 0) return { value: null, message: ORDER_FIELD_TEXTS.limit };
+  if (read.value <= 0) return { value: null, message: invalid };
   if (decimalsOf(text) > 2) return { value: null, message: ORDER_FIELD_TEXTS.paisa };
   return read;
 }

@@ -45,5 +45,15 @@ export interface OrderRecord {
   rejection_reason: string | null;
   is_admin_order: boolean;
   created_at: string;
+  segment?: TradeSegment | null;
+  /** market, limit, sl or sl_m. */
+  order_type?: string | null;
+  trigger_price?: number | null;
+  /** day or gtt. */
+  validity?: string | null;
+  triggered_at?: string | null;
+  executed_at?: string | null;
+  /** Why the server ended it (a cancel at the close, an expiry). */
+  reason?: string | null;
   [column: string]: unknown;
 }

@@ -7,21 +7,27 @@ import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { AuthContext, type AuthValue } from '../core/auth-context.ts';
 import type { BackendClient } from '../core/backend.ts';
+import type { BackendError } from '../core/backend/types.ts';
 import { BackendProvider } from '../core/backend-context.tsx';
 import { createQueryClient } from '../core/query-client.ts';
 import { fakeSession } from '../test/fake-backend-client.ts';
 
 type Reply = (name: string, body: unknown) => unknown;
 
+/** A reply standing for a call that failed (a lost reply, a refusal) instead of answering. */
+export class FailedCall {
+  constructor(readonly error: BackendError) {}
+}
+
 export function renderWithBackend(
   ui: ReactNode,
   tables: Record<string, Record<string, unknown>[]>,
   reply: unknown = {},
 ) {
-  const invoke = vi.fn(async (name: string, options?: { body?: unknown }) => ({
-    data: typeof reply === 'function' ? await (reply as Reply)(name, options?.body) : reply,
-    error: null,
-  }));
+  const invoke = vi.fn(async (name: string, options?: { body?: unknown }) => {
+    const data = typeof reply === 'function' ? await (reply as Reply)(name, options?.body) : reply;
+    return data instanceof FailedCall ? { data: null, error: data.error } : { data, error: null };
+  });
   const answer = (table: string) => ({ data: tables[table] ?? [], error: null, count: null });
   const builder = (table: string) => {
     const q = {
