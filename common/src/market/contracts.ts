@@ -196,7 +196,7 @@ export const marketStatusBodySchema = z.object({}).optional();
 
 /** Whether the exchange trades now, and its session times. */
 export interface MarketStatus {
-  /** "always": trades around the clock (demo); "nse": 09:15–15:30 IST on weekdays. */
+  /** "always": trades around the clock (demo); "nse": the trading calendar's sessions (09:15–15:30 IST on trading days). */
   hours: 'always' | 'nse';
   open: boolean;
   /** IST wall-clock times of a session, "09:15" and "15:30" ("00:00" and "24:00" around the clock). */
@@ -207,6 +207,8 @@ export interface MarketStatus {
   closesAt: string | null;
   /** The next session's start while closed, else null (ISO-8601). */
   nextOpenAt: string | null;
+  /** Today's trading holiday, if today is one. */
+  holiday: string | null;
   /** The server's time the answer holds for (ISO-8601). */
   asOf: string;
 }

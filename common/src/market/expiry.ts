@@ -1,6 +1,8 @@
 // Expiry dates on the India Standard Time calendar, whatever the process's time zone: every
-// calculation shifts the instant by +05:30 and then reads UTC fields only.
+// calculation shifts the instant by +05:30 and then reads UTC fields only. An expiry that falls on a
+// day the exchange is shut moves to its previous trading day.
 import type { ExpiryType } from './indices.ts';
+import { tradingCalendar, type CalendarExchange, type TradingCalendar } from './calendar.ts';
 
 export const IST_OFFSET_MS = 330 * 60_000;
 const DAY_MS = 86_400_000;
@@ -57,36 +59,65 @@ function lastWeekdayOfMonth(year: number, month: number, weekday: number): Calen
 
 const WEEKLY: Partial<Record<ExpiryType, number>> = { nifty_weekly: 2, sensex_weekly: 4 };
 const MONTHLY: Partial<Record<ExpiryType, number>> = { monthly: 2, bankex_monthly: 3 };
+/** Whose trading calendar moves a kind's expiry: the BSE's for SENSEX and BANKEX. */
+const CALENDAR_OF: Record<ExpiryType, CalendarExchange> = {
+  nifty_weekly: 'NSE',
+  monthly: 'NSE',
+  sensex_weekly: 'BSE',
+  bankex_monthly: 'BSE',
+};
 
-/** The nearest contract's expiry date of a kind at an instant. */
-export function nearestExpiry(kind: ExpiryType, nowMs: number): CalendarDate {
-  const now = istTime(nowMs);
+/** The kind's nominal expiry days (the weekday rule alone), from the first on or after `from`. */
+function* nominalExpiries(kind: ExpiryType, from: CalendarDate): Generator<CalendarDate> {
   const weekly = WEEKLY[kind];
   if (weekly !== undefined) {
-    let ahead = (weekly - now.weekday + 7) % 7;
-    if (ahead === 0 && now.hour >= ROLL_HOUR) ahead = 7;
-    return addDays(now, ahead);
-  }
-  const weekday = MONTHLY[kind]!;
-  const thisMonth = lastWeekdayOfMonth(now.year, now.month, weekday);
-  const cmp = compareDates(now, thisMonth);
-  if (cmp < 0 || (cmp === 0 && now.hour < ROLL_HOUR)) return thisMonth;
-  const next = now.month === 11 ? { y: now.year + 1, m: 0 } : { y: now.year, m: now.month + 1 };
-  return lastWeekdayOfMonth(next.y, next.m, weekday);
-}
-
-/** The nearest `count` expiries of a kind, nearest first. */
-export function upcomingExpiries(kind: ExpiryType, nowMs: number, count: number): CalendarDate[] {
-  const out = [nearestExpiry(kind, nowMs)];
-  while (out.length < count) {
-    const prev = out[out.length - 1]!;
-    if (WEEKLY[kind] !== undefined) out.push(addDays(prev, 7));
-    else {
-      const m = prev.month === 11 ? { y: prev.year + 1, m: 0 } : { y: prev.year, m: prev.month + 1 };
-      out.push(lastWeekdayOfMonth(m.y, m.m, MONTHLY[kind]!));
+    const w = new Date(Date.UTC(from.year, from.month, from.day)).getUTCDay();
+    let d = addDays(from, (weekly - w + 7) % 7);
+    for (;;) {
+      yield d;
+      d = addDays(d, 7);
     }
   }
+  const weekday = MONTHLY[kind]!;
+  let y = from.year;
+  let m = from.month;
+  for (;;) {
+    const d = lastWeekdayOfMonth(y, m, weekday);
+    if (compareDates(d, from) >= 0) yield d;
+    if (++m === 12) {
+      m = 0;
+      y++;
+    }
+  }
+}
+
+/**
+ * The expiries of a kind still to come at an instant, nearest first: each nominal day, moved to the
+ * previous trading day when the exchange is shut on it; an expiry day counts until 15:00 IST.
+ */
+export function upcomingExpiries(
+  kind: ExpiryType,
+  nowMs: number,
+  count: number,
+  calendar: TradingCalendar = tradingCalendar(),
+): CalendarDate[] {
+  const now = istTime(nowMs);
+  const out: CalendarDate[] = [];
+  // a move only goes back in time, so no nominal day before today can land on today or later
+  for (const nominal of nominalExpiries(kind, now)) {
+    if (out.length >= count) break;
+    const d = calendar.tradingDayOnOrBefore(CALENDAR_OF[kind], nominal);
+    const cmp = compareDates(d, now);
+    if (cmp < 0 || (cmp === 0 && now.hour >= ROLL_HOUR)) continue;
+    const last = out[out.length - 1];
+    if (!last || compareDates(last, d) < 0) out.push(d);
+  }
   return out;
+}
+
+/** The nearest contract's expiry date of a kind at an instant. */
+export function nearestExpiry(kind: ExpiryType, nowMs: number, calendar?: TradingCalendar): CalendarDate {
+  return upcomingExpiries(kind, nowMs, 1, calendar)[0]!;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -97,8 +128,12 @@ export function formatExpiryDate(date: CalendarDate): string {
 }
 
 /** The nearest contract's expiry of a kind as the screens show it, e.g. "04 Nov 2025". */
-export function expiryDateFor(kind: ExpiryType, nowMs: number = Date.now()): string {
-  return formatExpiryDate(nearestExpiry(kind, nowMs));
+export function expiryDateFor(
+  kind: ExpiryType,
+  nowMs: number = Date.now(),
+  calendar?: TradingCalendar,
+): string {
+  return formatExpiryDate(nearestExpiry(kind, nowMs, calendar));
 }
 
 /** The broker's form, "25NOV2025". */

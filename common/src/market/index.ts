@@ -7,3 +7,5 @@ export * from './contracts.ts';
 export * from './instrument.ts';
 export * from './market-hours.ts';
 export * from './greeks.ts';
+export * from './calendar.ts';
+export * from './calendar-seed.ts';

@@ -26,6 +26,7 @@ describe('market status in NSE hours', () => {
       timeZone: 'Asia/Kolkata',
       closesAt: iso(closesAt),
       nextOpenAt: iso(nextOpenAt),
+      holiday: null,
       asOf: new Date(ist(at)).toISOString(),
     });
   });
