@@ -10,6 +10,8 @@ export const paths = {
   signOut: `${API_PREFIX}/auth/sign-out`,
   user: `${API_PREFIX}/auth/user`,
   health: `${API_PREFIX}/health`,
+  /** Readiness for balancers and probes: the dependencies answer. */
+  ready: `${API_PREFIX}/ready`,
   appConfig: `${API_PREFIX}/app-config`,
   fn: (name: string) => `${API_PREFIX}/functions/${encodeURIComponent(name)}`,
   upload: (bucket: string, path: string) =>

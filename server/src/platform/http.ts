@@ -57,7 +57,6 @@ export interface HttpDeps {
   contentSources?: ContentSources[];
 }
 
-export const READY_PATH = `${API_PREFIX}/ready`;
 export const REQUEST_ID_HEADER = 'x-request-id';
 // what a request id may be when a client or balancer sends one: short, and safe in a log line
 const REQUEST_ID = /^[A-Za-z0-9._:-]{8,128}$/;
@@ -216,14 +215,14 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     reply.header(REQUEST_ID_HEADER, req.id);
     const route = req.routeOptions.url;
     // balancers and probes carry no key
-    const keyed = route?.startsWith(API_PREFIX) && route !== paths.health && route !== READY_PATH;
+    const keyed = route?.startsWith(API_PREFIX) && route !== paths.health && route !== paths.ready;
     if (keyed && req.headers[API_KEY_HEADER] !== auth.anonKey)
       return done(unauthorized('Missing or invalid API key', 'invalid_api_key'));
     done();
   });
 
   app.get(paths.health, async () => ({ status: 'ok', database: deps.database.kind }));
-  app.get(READY_PATH, async (_req, reply) => {
+  app.get(paths.ready, async (_req, reply) => {
     const r = await deps.readiness();
     return reply
       .status(r.status === 'not_ready' ? 503 : 200)
