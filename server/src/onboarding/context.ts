@@ -8,6 +8,7 @@ import type { Logger } from '../platform/logger.ts';
 import type { MailMessage, Mailer } from '../platform/mail.ts';
 import type { RateLimiter } from '../platform/rate-limit.ts';
 import type { Storage } from '../platform/storage.ts';
+import type { ImagePool, UploadLimits } from '../profile/index.ts';
 import type { CodeLimits } from './code-limits.ts';
 import type { CodeService } from './codes.ts';
 import type { DeviceTokens } from './device-tokens.ts';
@@ -31,6 +32,10 @@ export interface OnboardingContext {
   /** The anonymous lockout probe and failure reports, per client address. */
   lookups: RateLimiter;
   devices: DeviceTokens;
+  /** Decodes the wizard's pictures off the event loop. */
+  images: ImagePool;
+  /** The per-address budget of pictures, shared with the profile photo. */
+  uploads: UploadLimits;
 }
 
 export const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));

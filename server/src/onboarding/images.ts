@@ -1,48 +1,35 @@
-// Checks of the wizard's images: a data address whose bytes really decode as the image they claim.
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+// Checks of the wizard's images: a data address whose header's size passes the limit and whose bytes
+// really decode as the image they claim, decoded and encoded afresh off the event loop.
+import type { ImageJob, ImagePool } from '../profile/index.ts';
 
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const MAX_PIXELS = 25_000_000;
+type ImageKind = ImageJob['output'];
 
-export type ImageKind = 'jpeg' | 'png';
-
-export type ImageCheck = { ok: true; kind: ImageKind; bytes: number } | { ok: false; error: string };
+export type ImageCheck = { ok: true; dataUrl: string } | { ok: false; error: string };
 
 function decodeBase64(text: string): Buffer | null {
   if (text.length === 0 || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
   return Buffer.from(text, 'base64');
 }
 
-function kindOf(b: Buffer): ImageKind | null {
-  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
-  if (b.length > 24 && b.subarray(0, 8).equals(PNG_MAGIC)) return 'png';
-  return null;
-}
-
-function decodes(kind: ImageKind, b: Buffer): boolean {
-  try {
-    if (kind === 'png') {
-      // read the size first, so a small file cannot inflate into a huge bitmap
-      if (b.readUInt32BE(16) * b.readUInt32BE(20) > MAX_PIXELS) return false;
-      PNG.sync.read(b);
-    } else {
-      jpeg.decode(b, { maxResolutionInMP: MAX_PIXELS / 1_000_000, maxMemoryUsageInMB: 256, useTArray: true });
-    }
-    return true;
-  } catch {
-    return false;
-  }
-}
+const MIME: Record<ImageKind, string> = { jpeg: 'image/jpeg', png: 'image/png' };
 
 /**
  * `labels` are the data address types accepted; `kinds` the decoded formats accepted (a gallery PNG
- * arrives labelled JPEG).
+ * arrives labelled JPEG); `output` the format stored. A picture past the size limit is a 400
+ * (thrown by the pool).
  */
-export function checkImage(
+export async function checkImage(
+  pool: ImagePool,
   dataUrl: string,
-  opts: { labels: string[]; kinds: ImageKind[]; maxBytes: number; what: string; formats: string },
-): ImageCheck {
+  opts: {
+    labels: string[];
+    kinds: ImageKind[];
+    output: ImageKind;
+    maxBytes: number;
+    what: string;
+    formats: string;
+  },
+): Promise<ImageCheck> {
   const m = /^data:([a-z]+\/[a-z0-9.+-]+);base64,(.*)$/s.exec(dataUrl);
   const invalid = { ok: false as const, error: `The ${opts.what} must be a ${opts.formats} image` };
   if (!m || !opts.labels.includes(m[1]!)) return invalid;
@@ -50,9 +37,9 @@ export function checkImage(
   const bytes = decodeBase64(m[2]!);
   if (!bytes) return invalid;
   if (bytes.length > opts.maxBytes) return tooLarge(opts);
-  const kind = kindOf(bytes);
-  if (!kind || !opts.kinds.includes(kind) || !decodes(kind, bytes)) return invalid;
-  return { ok: true, kind, bytes: bytes.length };
+  const r = await pool.process(bytes, opts);
+  if (!r.ok) return invalid;
+  return { ok: true, dataUrl: `data:${MIME[r.kind]};base64,${r.bytes.toString('base64')}` };
 }
 
 function tooLarge(opts: { maxBytes: number; what: string }): ImageCheck {

@@ -1,6 +1,7 @@
 // Onboarding as a subsystem of the backend: sign-in checks, registration, PIN reset, account review.
 import type { SubsystemFactory } from '../app.ts';
 import { createRateLimiter } from '../platform/rate-limit.ts';
+import { createImagePool, createUploadLimits, loadProfileSettings } from '../profile/index.ts';
 import { createCodeLimits } from './code-limits.ts';
 import { createCodes } from './codes.ts';
 import type { OnboardingContext } from './context.ts';
@@ -19,6 +20,7 @@ export function onboardingSubsystem(env: NodeJS.ProcessEnv = process.env): Subsy
     const settings = loadOnboardingSettings(env);
     // password sign-ins start device-unverified; verify-device raises them
     deps.auth.signInLevel = 'device';
+    const pictures = loadProfileSettings(env);
     const o: OnboardingContext = {
       database: deps.database,
       settings,
@@ -34,6 +36,8 @@ export function onboardingSubsystem(env: NodeJS.ProcessEnv = process.env): Subsy
       limits: createCodeLimits(settings, deps.limits),
       lookups: createRateLimiter(deps.limits, 'lockout', deps.settings.RATE_LIMIT_LOOKUP_PER_MINUTE, 60_000),
       devices: createDeviceTokens(deps.database, deps.clock),
+      images: createImagePool({ workers: pictures.IMAGE_WORKERS || undefined }),
+      uploads: createUploadLimits(deps.limits, pictures),
     };
     return {
       functions: [
@@ -43,6 +47,7 @@ export function onboardingSubsystem(env: NodeJS.ProcessEnv = process.env): Subsy
         kycRegistrationFunction(o),
         adminKycFunction(o),
       ],
+      stop: () => o.images.close(),
     };
   };
 }

@@ -325,6 +325,7 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
         return deps.storage.upload({
           caller,
+          ip: req.ip,
           bucket: req.params.bucket,
           rawPath: req.params['*'],
           contentType: req.headers['content-type'],

@@ -67,8 +67,15 @@ export interface StoredObject {
   size: number;
 }
 
+/**
+ * A bucket owner's own check of an upload, run in place of the decode here: it may refuse (throwing an
+ * AppError) or hand back the bytes to store (a picture encoded afresh, say).
+ */
+export type UploadCheck = (u: { body: Buffer; userId: string | null; ip: string }) => Promise<Buffer>;
+
 export function createStorage(deps: { database: Database; root: string; maxBytes: number }) {
   const { database, root } = deps;
+  const checks = new Map<string, UploadCheck>();
   const fileOf = (bucket: string, segments: string[]) => {
     const file = path.join(root, bucket, ...segments);
     // belt and braces: the segments are validated, but the result must stay inside the bucket
@@ -77,8 +84,14 @@ export function createStorage(deps: { database: Database; root: string; maxBytes
   };
 
   return {
+    setUploadCheck(bucket: string, check: UploadCheck) {
+      checks.set(bucket, check);
+    },
+
     async upload(opts: {
       caller: Caller | null;
+      /** The client's address, for the bucket owner's per-address limits. */
+      ip?: string;
       bucket: string;
       rawPath: string;
       contentType: string | undefined;
@@ -97,8 +110,14 @@ export function createStorage(deps: { database: Database; root: string; maxBytes
       if (opts.body.length === 0) throw badRequest('The file is empty');
       if (opts.body.length > deps.maxBytes)
         throw new AppError(413, 'too_large', `The file is larger than ${deps.maxBytes} bytes`);
-      if (!signatures[type]?.(opts.body) || !decodes(type, opts.body))
-        throw badRequest(`The file is not a valid ${type} image`);
+      if (!signatures[type]?.(opts.body)) throw badRequest(`The file is not a valid ${type} image`);
+      const check = checks.get(opts.bucket);
+      const body = check
+        ? await check({ body: opts.body, userId: rc.userId, ip: opts.ip ?? '' })
+        : decodes(type, opts.body)
+          ? opts.body
+          : null;
+      if (!body) throw badRequest(`The file is not a valid ${type} image`);
       const maxAge = /^(?:max-age=)?(\d{1,9})$/.exec(opts.cacheControl?.trim() ?? '3600');
       const cacheControl = `public, max-age=${maxAge ? maxAge[1] : '3600'}`;
       const objectPath = segments.join('/');
@@ -106,11 +125,11 @@ export function createStorage(deps: { database: Database; root: string; maxBytes
       if (!opts.upsert && fs.existsSync(file)) throw new AppError(409, 'exists', 'The file already exists');
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-      await fs.promises.writeFile(tmp, opts.body);
+      await fs.promises.writeFile(tmp, body);
       await fs.promises.rename(tmp, file);
       await database.transaction(async (tx) => {
         await sql`insert into storage_objects (bucket, path, owner_id, content_type, cache_control, size, updated_at)
-          values (${opts.bucket}, ${objectPath}, ${rc.userId}, ${type}, ${cacheControl}, ${opts.body.length}, now())
+          values (${opts.bucket}, ${objectPath}, ${rc.userId}, ${type}, ${cacheControl}, ${body.length}, now())
           on conflict (bucket, path) do update set owner_id = excluded.owner_id, content_type = excluded.content_type,
             cache_control = excluded.cache_control, size = excluded.size, updated_at = now()`.execute(tx.db);
       });

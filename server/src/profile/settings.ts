@@ -1,7 +1,9 @@
-// The maker's details the profile screens show, read from the environment; a bad value names the setting.
+// The maker's details the profile screens show and the limits on pictures, read from the environment; a
+// bad value names the setting.
 import { z } from 'zod';
 
 const text = (def: string) => z.string().trim().min(1).max(200).default(def);
+const int = (def: number, min: number, max: number) => z.coerce.number().int().min(min).max(max).default(def);
 
 export const profileSettingsSchema = z.object({
   COMPANY_NAME: text('Varnelo Securities Private Limited'),
@@ -18,6 +20,12 @@ export const profileSettingsSchema = z.object({
     .transform((u) => u.replace(/\/+$/, ''))
     .default('https://varnelo.in'),
   COMPANY_ADDRESS: text('Mumbai, Maharashtra, India'),
+  /** Pictures (the profile photo, the registration's selfie and signature) one account sends an hour. */
+  UPLOADS_PER_USER_PER_HOUR: int(20, 1, 1_000_000),
+  /** Pictures one client address sends an hour, signed in or not. */
+  UPLOADS_PER_ADDRESS_PER_HOUR: int(60, 1, 1_000_000),
+  /** Worker threads that decode pictures; 0 takes half the cores, at most 4. */
+  IMAGE_WORKERS: int(0, 0, 64),
 });
 
 export type ProfileSettings = z.infer<typeof profileSettingsSchema>;

@@ -121,6 +121,6 @@ export const kycRegistrationFunction = (o: OnboardingContext) =>
 
       const granted = await o.grants.check('registration', email, ctx.cookies[GRANT_COOKIE]);
       if (!granted) return { error: 'Please verify your email again to continue your registration' };
-      return saveStep(o, email, body);
+      return saveStep(o, email, body, ctx.ip);
     },
   });

@@ -1,4 +1,5 @@
-// Saving one step of the wizard: the data checked by the screen's own rules, the images decoded.
+// Saving one step of the wizard: the data checked by the screen's own rules, the images counted against
+// the address's upload budget and decoded and encoded afresh off the event loop.
 import {
   DATA_STEPS,
   REGISTRATION_STEPS,
@@ -18,7 +19,11 @@ import { registrationByEmail, updateRegistration } from '../registrations.ts';
 const order = (s: RegistrationStep) => REGISTRATION_STEPS.indexOf(s);
 
 /** The columns to write for a step, or the message of its first failing rule. */
-function stepValues(o: OnboardingContext, body: UpdateStepBody): Record<string, string> | string {
+async function stepValues(
+  o: OnboardingContext,
+  body: UpdateStepBody,
+  ip: string,
+): Promise<Record<string, string> | string> {
   switch (body.step) {
     case 'identity': {
       const d = { ...body.data, pan_number: body.data.pan_number.toUpperCase() };
@@ -30,25 +35,29 @@ function stepValues(o: OnboardingContext, body: UpdateStepBody): Record<string, 
     }
     case 'selfie': {
       if (!body.data.selfie_data) return 'Please capture a selfie first';
-      const check = checkImage(body.data.selfie_data, {
+      await o.uploads({ userId: null, ip });
+      const check = await checkImage(o.images, body.data.selfie_data, {
         labels: ['image/jpeg', 'image/png'],
         kinds: ['jpeg', 'png'],
+        output: 'jpeg',
         maxBytes: o.settings.KYC_SELFIE_MAX_BYTES,
         what: 'selfie',
         formats: 'JPEG or PNG',
       });
-      return check.ok ? { selfie_data: body.data.selfie_data } : check.error;
+      return check.ok ? { selfie_data: check.dataUrl } : check.error;
     }
     case 'signature': {
       if (!body.data.signature_data) return 'Please draw your signature first';
-      const check = checkImage(body.data.signature_data, {
+      await o.uploads({ userId: null, ip });
+      const check = await checkImage(o.images, body.data.signature_data, {
         labels: ['image/png'],
         kinds: ['png'],
+        output: 'png',
         maxBytes: o.settings.KYC_SIGNATURE_MAX_BYTES,
         what: 'signature',
         formats: 'PNG',
       });
-      return check.ok ? { signature_data: body.data.signature_data } : check.error;
+      return check.ok ? { signature_data: check.dataUrl } : check.error;
     }
   }
 }
@@ -57,6 +66,7 @@ export async function saveStep(
   o: OnboardingContext,
   email: string,
   body: UpdateStepBody,
+  ip: string,
 ): Promise<KycRegistrationReply> {
   const reg = await registrationByEmail(o.database.db, email);
   if (!reg) return { error: 'No registration in progress for this email' };
@@ -66,7 +76,7 @@ export async function saveStep(
     order(body.step) > order(reg.current_step)
   )
     return { error: 'Please complete the earlier steps first' };
-  const values = stepValues(o, body);
+  const values = await stepValues(o, body, ip);
   if (typeof values === 'string') return { error: values };
   // saving an earlier step again (a retried call) corrects its data without moving back
   const step = body.step === reg.current_step ? nextStep(body.step) : reg.current_step;
