@@ -1,15 +1,16 @@
-// Today's executed and rejected orders with their move since execution.
+// Today's executed, rejected and ended (cancelled or expired) orders with their move since execution.
 import { DATE_PATTERNS, formatDate, localDayKey } from '../core/format.ts';
 import { Card } from '../ui/card.tsx';
 import { OrderCard } from './order-card.tsx';
 import type { OrderRecord } from './records.ts';
 import { useLivePrices } from './use-live-prices.ts';
 
+// an order the server ended (a stop cancelled at the close, one the customer cancelled) belongs here too
+const SHOWN = new Set(['executed', 'rejected', 'cancelled']);
+
 export function HistoryTab({ orders }: { orders: OrderRecord[] }) {
   const today = localDayKey(new Date());
-  const shown = orders.filter(
-    (o) => localDayKey(o.created_at) === today && (o.status === 'executed' || o.status === 'rejected'),
-  );
+  const shown = orders.filter((o) => localDayKey(o.created_at) === today && SHOWN.has(o.status));
   const tokens = orders.map((o) => o.symbol_token).filter((t): t is string => !!t);
   const prices = useLivePrices('history_ltp', tokens);
   if (!shown.length)

@@ -2,9 +2,10 @@
 import { ArrowDownRight, ArrowUpRight } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { changeSinceExecution } from '@varnelo/common/trading/index';
-import { formatFixed, formatUngrouped } from '../core/format.ts';
+import { DATE_PATTERNS, formatDate, formatFixed, formatUngrouped } from '../core/format.ts';
 import { Badge } from '../ui/badge.tsx';
 import { cn } from '../ui/cn.ts';
+import { endReason, isStop, kindLabel, triggerText } from './order-kind.ts';
 import type { OrderRecord } from './records.ts';
 
 const STATUS: Record<string, { label: string; tone: 'gain' | 'loss' | 'neutral' | 'amber' }> = {
@@ -19,6 +20,17 @@ export function SideMark({ side }: { side: string }) {
     <ArrowUpRight className="size-4 shrink-0 text-gain" aria-label="Buy" />
   ) : (
     <ArrowDownRight className="size-4 shrink-0 text-loss" aria-label="Sell" />
+  );
+}
+
+/** A stop's type and a GTT's validity; nothing for market and limit orders, as before. */
+export function KindBadges({ order: o }: { order: OrderRecord }) {
+  if (!isStop(o.order_type)) return null;
+  return (
+    <>
+      <Badge tone="primary">{kindLabel(o)}</Badge>
+      {o.validity === 'gtt' && <Badge>GTT</Badge>}
+    </>
   );
 }
 
@@ -58,6 +70,8 @@ export function OrderCard({
 }) {
   const status = STATUS[o.status] ?? { label: o.status, tone: 'neutral' as const };
   const change = live && o.status === 'executed' ? changeSinceExecution(live, o.price) : null;
+  const stop = isStop(o.order_type) && !!o.trigger_price;
+  const reason = endReason(o);
   return (
     <article
       aria-label={`Order ${o.symbol_name}`}
@@ -65,6 +79,7 @@ export function OrderCard({
     >
       <OrderTitle side={o.trade_type} symbol={o.symbol_name}>
         {o.is_admin_order && <Badge tone="accent">Mirror</Badge>}
+        <KindBadges order={o} />
         <SideBadge side={o.trade_type} />
         <Badge tone={status.tone}>{status.label}</Badge>
       </OrderTitle>
@@ -85,8 +100,19 @@ export function OrderCard({
           </span>
         </div>
       )}
-      {o.status === 'rejected' && o.rejection_reason && (
-        <p className="mt-2 rounded-xl bg-loss/10 px-3 py-1.5 text-sm text-loss">{o.rejection_reason}</p>
+      {stop && (
+        <p className="mt-1 text-xs text-muted tabular-nums">
+          {triggerText(o, (v) => formatFixed(v))}
+          {o.triggered_at
+            ? ` · Triggered ${formatDate(o.triggered_at, DATE_PATTERNS.time)}`
+            : ' · Not triggered'}
+        </p>
+      )}
+      {o.status === 'rejected' && reason && (
+        <p className="mt-2 rounded-xl bg-loss/10 px-3 py-1.5 text-sm text-loss">{reason}</p>
+      )}
+      {o.status === 'cancelled' && reason && (
+        <p className="mt-2 rounded-xl bg-surface-2 px-3 py-1.5 text-sm text-muted">{reason}</p>
       )}
       {children}
     </article>

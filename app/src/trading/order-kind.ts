@@ -87,8 +87,14 @@ export const modifiable = (o: OrderRecord) =>
   o.status === 'pending' && (o.order_type === 'limit' || (isStop(o.order_type) && !o.triggered_at));
 
 /** What a waiting order is waiting for. */
-export const waitingText = (o: OrderRecord) =>
-  isStop(o.order_type) && !o.triggered_at ? 'Awaiting Trigger' : 'Awaiting Execution';
+export function waitingText(o: OrderRecord): string {
+  if (!isStop(o.order_type)) return 'Awaiting Execution';
+  return o.triggered_at ? 'Triggered · Awaiting Execution' : 'Awaiting Trigger';
+}
+
+/** A stop's trigger as its cards show it; null for other orders. */
+export const triggerText = (o: OrderRecord, money: (v: number) => string): string | null =>
+  isStop(o.order_type) && o.trigger_price ? `Trigger ₹${money(o.trigger_price)}` : null;
 
 /** Why the server ended an order, where it says: a rejection's reason or a cancel's. */
 export const endReason = (o: OrderRecord) =>

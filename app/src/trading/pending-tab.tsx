@@ -1,4 +1,4 @@
-// Orders waiting for their price, each with its cancel.
+// Orders waiting for their price or trigger, each with its modify and cancel.
 import { Clock } from 'lucide-react';
 import { useState } from 'react';
 import { useAuth } from '../core/auth-context.ts';
@@ -8,7 +8,9 @@ import { notify } from '../core/notices.ts';
 import { Badge } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
-import { OrderTitle, SideBadge } from './order-card.tsx';
+import { KindBadges, OrderTitle, SideBadge } from './order-card.tsx';
+import { ModifyOrderSheet } from './modify-order-sheet.tsx';
+import { modifiable, triggerText, waitingText } from './order-kind.ts';
 import type { OrderRecord } from './records.ts';
 import { cancelOrder, failureText } from './trading-calls.ts';
 import { useRequestId } from './use-request-id.ts';
@@ -53,7 +55,9 @@ function PendingCard({
   const client = useBackend();
   const { refreshProfile } = useAuth();
   const [busy, setBusy] = useState(false);
+  const [modifying, setModifying] = useState(false);
   const requestId = useRequestId();
+  const trigger = triggerText(o, (v) => formatFixed(v));
   const cancel = async () => {
     setBusy(true);
     try {
@@ -78,25 +82,35 @@ function PendingCard({
     >
       <OrderTitle side={o.trade_type} symbol={o.symbol_name}>
         {o.is_admin_order && <Badge tone="accent">Mirror</Badge>}
+        <KindBadges order={o} />
         <SideBadge side={o.trade_type} />
       </OrderTitle>
       <div className="mt-2 flex items-center justify-between text-sm tabular-nums">
         <span className="text-muted">
-          Qty {o.quantity} @ ₹{formatFixed(o.price)}
+          Qty {o.quantity} @ {o.order_type === 'sl_m' ? 'Market' : `₹${formatFixed(o.price)}`}
         </span>
         <span>Total ₹{formatFixed(o.total_value)}</span>
       </div>
-      <div className="mt-2 flex items-center justify-between gap-2">
+      {trigger && <p className="mt-1 text-sm font-medium tabular-nums">{trigger}</p>}
+      <div className="mt-2 flex flex-wrap items-center justify-between gap-2">
         <p className="flex items-center gap-1.5 text-xs text-amber">
           <Clock className="size-3.5 animate-pulse" aria-hidden />
-          Awaiting Execution · {formatDate(o.created_at, DATE_PATTERNS.time)}
+          {waitingText(o)} · {formatDate(o.created_at, DATE_PATTERNS.time)}
         </p>
         {cancellable && (
-          <Button variant="outline" size="sm" loading={busy} onClick={() => void cancel()}>
-            Cancel
-          </Button>
+          <div className="ml-auto flex gap-2">
+            {modifiable(o) && (
+              <Button variant="outline" size="sm" disabled={busy} onClick={() => setModifying(true)}>
+                Modify
+              </Button>
+            )}
+            <Button variant="outline" size="sm" loading={busy} onClick={() => void cancel()}>
+              Cancel
+            </Button>
+          </div>
         )}
       </div>
+      {modifying && <ModifyOrderSheet order={o} onClose={() => setModifying(false)} onChanged={onChanged} />}
     </article>
   );
 }

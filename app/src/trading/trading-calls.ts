@@ -1,6 +1,7 @@
 // The trading subsystem's backend calls, one function each; screens check every result where they use it.
 import type {
   CancelOrderBody,
+  ModifyOrderBody,
   ClosePositionBody,
   OrderInstrumentReply,
   PlaceOrderBody,
@@ -72,3 +73,6 @@ export function failureText(
 ) {
   return res.error?.message || res.data?.error || fallback;
 }
+
+export const modifyOrder = (client: Client, body: ModifyOrderBody) =>
+  client.functions.invoke<TradeReply>('modify-order', { body });
