@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Database tests run once per engine: TEST_DB=pglite (default) or TEST_DB=postgres.
+const workers = (name: string, fallback: number) => Number(process.env[name]) || fallback;
+
 export default defineConfig({
   test: {
     projects: [
@@ -13,8 +15,9 @@ export default defineConfig({
           globalSetup: ['server/test/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // each PGlite instance is large; keep few workers (in a group of their own, so other projects keep theirs)
-          maxWorkers: 3,
+          // each PGlite instance is large; keep few workers (in a group of their own, so other projects
+          // keep theirs); scripts/test.sh gives each suite its share of the machine
+          maxWorkers: workers('SERVER_TEST_WORKERS', 3),
           sequence: { groupOrder: 1 },
         },
       },

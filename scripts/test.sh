@@ -1,9 +1,12 @@
 #!/usr/bin/env bash
 # Runs every check: install, type-check, lint, unit and server tests on PGlite and on PostgreSQL,
 # build, browser tests. Installs Debian's postgresql, redis and chromium when they are missing.
+# Independent checks run side by side, each into a log of its own; a failed check's whole log is
+# printed, and the run fails when any check failed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$(pwd)
+START=$SECONDS
 
 step() { printf '\n=== %s\n' "$*"; }
 
@@ -23,44 +26,67 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chr
 step "npm ci"
 npm ci --no-audit --no-fund
 
-step "type-check"
-npm run typecheck
-
-step "lint"
-npm run lint
-
-step "unit and server tests (PGlite)"
-TEST_DB=pglite npx vitest run
-
 # A PostgreSQL server and a Redis of our own in a temporary folder (initdb refuses to run as root), on
 # free ports unless PGPORT or REDIS_PORT name one, so two runs on one machine never meet. Only the
 # servers this run started are stopped.
 PGBIN=$(dirname "$(ls /usr/lib/postgresql/*/bin/initdb | sort -V | tail -n 1)")
 PGDIR=$(mktemp -d /tmp/varnelo-pg.XXXXXX)
+LOGS="$PGDIR/logs"
+mkdir -p "$LOGS"
 run_pg() { if [ "$(id -u)" = 0 ]; then su postgres -s /bin/sh -c "$*"; else sh -c "$*"; fi; }
 [ "$(id -u)" = 0 ] && chown postgres "$PGDIR"
 free_port() { node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"; }
 pg_started=
 redis_pid=
+declare -A pids=() started=()
 cleanup() {
+  # checks still running when the run is interrupted: their whole process groups
+  for name in "${!pids[@]}"; do kill -- "-${pids[$name]}" 2>/dev/null || true; done
   [ -n "$pg_started" ] && { run_pg "'$PGBIN/pg_ctl' -D '$PGDIR/data' -m immediate stop" >/dev/null 2>&1 || true; }
   [ -n "$redis_pid" ] && { kill "$redis_pid" 2>/dev/null || true; }
   rm -rf "$PGDIR"
 }
 trap cleanup EXIT
+trap 'exit 130' INT TERM
 
+# every check in a process group of its own, so an interrupted run stops all of it
+set -m
+start_check() {
+  local name=$1
+  shift
+  started[$name]=$SECONDS
+  ( "$@" ) >"$LOGS/$name.log" 2>&1 &
+  pids[$name]=$!
+  printf '  started  %s\n' "$name"
+}
+failed=()
+finish_check() {
+  local name=$1 rc=0
+  wait "${pids[$name]}" || rc=$?
+  unset "pids[$name]"
+  local took=$((SECONDS - started[$name]))
+  if [ "$rc" = 0 ]; then
+    printf '  passed   %s (%d s)\n' "$name" "$took"
+  else
+    failed+=("$name")
+    printf '\n=== FAILED %s (exit %d, %d s); its output:\n' "$name" "$rc" "$took"
+    cat "$LOGS/$name.log"
+    printf '=== end of %s\n\n' "$name"
+  fi
+}
+
+step "PostgreSQL and Redis of this run"
 run_pg "'$PGBIN/initdb' -D '$PGDIR/data' -A trust -U postgres >/dev/null"
 # a free port can be taken by another program before we listen on it: then try another
 for attempt in 1 2 3 4 5; do
   port=${PGPORT:-$(free_port)}
-  if run_pg "'$PGBIN/pg_ctl' -D '$PGDIR/data' -l '$PGDIR/log' -w -o \"-p $port -k '$PGDIR' -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off\" start >/dev/null"; then
+  if run_pg "'$PGBIN/pg_ctl' -D '$PGDIR/data' -l '$PGDIR/log' -w -o \"-p $port -k '$PGDIR' -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off\" start >/dev/null"; then
     PGPORT=$port
     pg_started=1
     break
   fi
   [ -n "${PGPORT:-}" ] || [ "$attempt" = 5 ] && { cat "$PGDIR/log" >&2; echo "could not start PostgreSQL" >&2; exit 1; }
 done
-redis_pid=
 for attempt in 1 2 3 4 5; do
   port=${REDIS_PORT:-$(free_port)}
   redis-server --port "$port" --bind 127.0.0.1 --save '' --appendonly no --dir "$PGDIR" >"$PGDIR/redis.log" 2>&1 &
@@ -78,17 +104,43 @@ for attempt in 1 2 3 4 5; do
   redis_pid=
   [ -n "${REDIS_PORT:-}" ] || [ "$attempt" = 5 ] && { cat "$PGDIR/redis.log" >&2; echo "could not start Redis" >&2; exit 1; }
 done
-step "PostgreSQL on port $PGPORT and Redis on port $REDIS_PORT (this run's own)"
+echo "PostgreSQL on port $PGPORT and Redis on port $REDIS_PORT (this run's own)"
 
-step "server tests (PostgreSQL, Redis)"
-TEST_DB=postgres TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PGPORT/postgres" TEST_REDIS_URL="redis://127.0.0.1:$REDIS_PORT" \
+# Workers per suite: the checks share the machine, so each takes a part of it (at least 2).
+CORES=$(nproc 2>/dev/null || echo 4)
+share() { local n=$((CORES * $1 / 15)); [ "$n" -lt 2 ] && n=2; echo "$n"; }
+
+typecheck() {
+  # the five projects at once; tsc prints its own errors with their files
+  local rc=0 p
+  for p in "common" "common/tsconfig.test.json" "server" "app" "bench"; do npx tsc -p "$p" --noEmit & done
+  for p in 1 2 3 4 5; do wait -n || rc=1; done
+  return $rc
+}
+build_and_browse() {
+  npm run build
+  [ -f app/e2e/vitest.config.ts ] || return 0
+  E2E_SKIP_BUILD=1 E2E_WORKERS=$(share 4) npm run test:e2e
+}
+
+step "checks, side by side (logs in $LOGS)"
+start_check "type-check" typecheck
+start_check "eslint" npx eslint .
+start_check "prettier" npx prettier --check .
+start_check "unit tests (common, app)" env APP_TEST_WORKERS="$(share 3)" npx vitest run --project common --project app
+start_check "server tests (PGlite)" env TEST_DB=pglite SERVER_TEST_WORKERS="$(share 4)" npx vitest run --project server
+start_check "server tests (PostgreSQL, Redis)" env TEST_DB=postgres SERVER_TEST_WORKERS="$(share 5)" \
+  TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PGPORT/postgres" TEST_REDIS_URL="redis://127.0.0.1:$REDIS_PORT" \
   npx vitest run --project server
+start_check "build and browser tests" build_and_browse
 
-step "build"
-npm run build
+for name in "type-check" "eslint" "prettier" "unit tests (common, app)" "server tests (PGlite)" \
+  "server tests (PostgreSQL, Redis)" "build and browser tests"; do
+  finish_check "$name"
+done
 
-if [ -f app/e2e/vitest.config.ts ]; then
-  step "browser tests"
-  E2E_SKIP_BUILD=1 npm run test:e2e
+if [ ${#failed[@]} -gt 0 ]; then
+  step "FAILED after $((SECONDS - START)) s: ${failed[*]}"
+  exit 1
 fi
-step "all checks passed"
+step "all checks passed in $((SECONDS - START)) s"

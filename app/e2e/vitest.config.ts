@@ -16,7 +16,7 @@ export default defineConfig({
     globalSetup: ['server/test/global-setup.ts', 'app/e2e/support/build-app.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    maxWorkers: 2,
+    maxWorkers: Number(process.env.E2E_WORKERS) || 2,
     // a loaded machine renders late: polled assertions get the time a locator wait would
     expect: { poll: { timeout: 10_000 } },
   },

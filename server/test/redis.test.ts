@@ -37,6 +37,12 @@ test.skipIf(testDbKind !== 'postgres' || !redisUrl)('changes cross processes thr
       .executeTakeFirstOrThrow();
     tx.record('live_market_data', 'INSERT', row);
   });
-  await expect.poll(() => frames.find((f) => f.type === 'changes')?.changes[0].change.record.ltp).toBe(2500);
+  // other test files on the same Redis publish quotes too: look for this one's
+  const ours = () =>
+    frames
+      .filter((f) => f.type === 'changes')
+      .flatMap((f) => f.changes.map((c: any) => c.change.record))
+      .find((r: any) => r.symbol_token === '2885');
+  await expect.poll(() => ours()?.ltp).toBe(2500);
   ws.close();
 });
