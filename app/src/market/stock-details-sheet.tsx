@@ -5,6 +5,7 @@ import { Badge } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
 import { cn } from '../ui/cn.ts';
 import { Sheet } from '../ui/sheet.tsx';
+import { PriceAlertButton } from './alert-button.tsx';
 import { formatPrice, formatVolume } from './market-format.ts';
 import { PriceChange } from './price-change.tsx';
 
@@ -99,6 +100,7 @@ export function StockDetailsSheet({
             </>
           )}
         </div>
+        <PriceAlertButton stock={stock} />
         {!stock.isIndex && (
           <div className="grid grid-cols-2 gap-3">
             <Button variant="gain" size="lg" disabled={!canTrade} onClick={() => onTrade(stock, 'buy')}>
