@@ -178,6 +178,8 @@ export const calendarEntrySchema = z
       ctx.addIssue({ code: 'custom', message: 'a session closes after it opens' });
   });
 
+export const MARKET_CALENDAR_FUNCTION = 'market-calendar';
+
 /** What administrators send to the `market-calendar` function. */
 export const marketCalendarBodySchema = z.discriminatedUnion('action', [
   z.object({ action: z.literal('list'), year: z.number().int().min(2000).max(2100).optional() }),

@@ -78,7 +78,7 @@ export function createMarketApi(m: MarketContext): MarketApi {
         if (rows.length) listener(rows);
       });
     },
-    marketStatus: () => marketStatusAt(m.clock.now(), marketHours(m)),
+    marketStatus: () => marketStatusAt(m.clock.now(), marketHours(m), m.calendar.current()),
     async settledPrice(token) {
       const inst = await findInstrument(m, token);
       if (!inst) return null;

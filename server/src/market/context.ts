@@ -1,4 +1,5 @@
 import type { Clock, Database, Logger, SecretBox } from './platform.ts';
+import type { CalendarStore } from './calendar-store.ts';
 import type { FeedLock } from './feed-lock.ts';
 import type { LeaseStore } from './leases.ts';
 import type { MarketSettings } from './market-settings.ts';
@@ -21,6 +22,8 @@ export interface MarketContext {
   quotes: QuoteCache;
   settlement: Settlement;
   feed: FeedLock;
+  /** The trading calendar the engine follows. */
+  calendar: CalendarStore;
   /** Hands the current leases to the provider at once (when this process holds the feed). */
   refreshStream(): Promise<void>;
 }

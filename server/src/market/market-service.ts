@@ -2,11 +2,13 @@
 // server functions built on them.
 import type { Clock, Database, FunctionDef, Logger, SecretBox } from './platform.ts';
 import type { MarketContext } from './context.ts';
+import { CalendarStore } from './calendar-store.ts';
+import { marketCalendarFunction } from './calendar-function.ts';
 import { FeedLock } from './feed-lock.ts';
 import { LeaseStore } from './leases.ts';
 import type { MarketSettings } from './market-settings.ts';
 import { createProvider } from './provider-factory.ts';
-import { QuoteCache } from './quote-cache.ts';
+import { QuoteCache, redisQuoteRelay } from './quote-cache.ts';
 import { Settlement } from './settlement.ts';
 import { QuoteWriter } from './quote-writer.ts';
 import { createMarketApi, registerMarketApi, type MarketApi } from './api.ts';
@@ -28,6 +30,9 @@ export interface MarketDeps {
   secrets: SecretBox;
   /** Tests hand in a provider of their own. */
   provider?: MarketProvider;
+  /** With several processes on one PostgreSQL: the feed owner's prices reach the others over Redis. */
+  redisUrl?: string;
+  databaseUrl?: string;
 }
 
 export interface MarketService {
@@ -41,9 +46,21 @@ export interface MarketService {
 export async function createMarketService(deps: MarketDeps): Promise<MarketService> {
   const log = deps.log.child({ module: 'market' });
   const { settings, clock, db } = deps;
-  const provider = deps.provider ?? createProvider({ ...deps, log });
+  const calendar = new CalendarStore(db, log, settings.MARKET_CALENDAR_REFRESH_MS);
+  const provider =
+    deps.provider ??
+    createProvider({
+      ...deps,
+      log,
+      // the broker's feed is quiet outside the calendar's sessions
+      marketOpen: () => calendar.current().openSession('NSE', clock.now()) !== null,
+    });
   const writer = new QuoteWriter(db, settings.MARKET_WRITER_BATCH_MS, log);
   const leases = new LeaseStore(db, settings.MARKET_LEASE_PER_CALLER);
+  const relay =
+    deps.redisUrl && deps.databaseUrl
+      ? redisQuoteRelay(deps.redisUrl, new URL(deps.databaseUrl).pathname.slice(1) || 'postgres', log)
+      : undefined;
   const quotes = new QuoteCache(
     db,
     provider,
@@ -51,6 +68,7 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
     log,
     () => clock.now(),
     (token) => (feed.owns() ? (provider.isLive?.(token) ?? false) : false),
+    { relay, ownsFeed: () => feed.owns() },
   );
   let polling: NodeJS.Timeout | null = null;
   let settling: NodeJS.Timeout | null = null;
@@ -92,6 +110,7 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
     leases,
     quotes,
     feed,
+    calendar,
     refreshStream,
   } as MarketContext;
   context.settlement = new Settlement(context);
@@ -123,6 +142,8 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
     context,
     api,
     async start() {
+      // before the provider lists its contracts: their expiry dates follow the calendar
+      await calendar.start();
       await provider.start();
       await feed.start();
       await refreshStream();
@@ -134,9 +155,11 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
       if (polling) clearTimeout(polling);
       if (settling) clearTimeout(settling);
       polling = settling = null;
+      calendar.stop();
       await provider.stop();
       await writer.stop();
       await feed.stop();
+      await relay?.close();
     },
     functions() {
       return [
@@ -147,6 +170,7 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
         angelOneAuthFunction(context),
         instrumentInfoFunction(context),
         marketStatusFunction(context),
+        marketCalendarFunction(context),
       ] as unknown as FunctionDef[];
     },
   };

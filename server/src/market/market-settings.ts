@@ -51,6 +51,10 @@ export const marketSettingsSchema = z.object({
   MARKET_FEED_LOCK_KEY: int(7_710_050, 1, 2 ** 31 - 1),
   MARKET_FEED_LOCK_RETRY_MS: int(5000, 100, 600_000),
   MARKET_SEARCH_LIMIT: int(30, 1, 200),
+  /** The rate the option chain's greeks assume, in percent a year. */
+  MARKET_OPTION_RATE_PERCENT: z.coerce.number().min(0).max(25).default(6.5),
+  /** How often a process reads the trading calendar again, for changes made in another. */
+  MARKET_CALENDAR_REFRESH_MS: int(60_000, 100, 3_600_000),
   SMARTAPI_BASE_URL: url('https://apiconnect.angelone.in'),
   SMARTAPI_STREAM_URL: url('wss://smartapisocket.angelone.in/smart-stream'),
   SMARTAPI_MASTER_URL: url(

@@ -12,6 +12,8 @@ export interface ProviderDeps {
   clock: Clock;
   log: Logger;
   secrets: SecretBox;
+  /** Whether the exchange is in session (the broker's feed is quiet outside it). */
+  marketOpen?: () => boolean;
 }
 
 export function createProvider(deps: ProviderDeps): MarketProvider {
@@ -23,6 +25,7 @@ export function createProvider(deps: ProviderDeps): MarketProvider {
       dataDir: deps.dataDir,
       clock: deps.clock,
       log: deps.log,
+      marketOpen: deps.marketOpen,
     });
   }
   return new SimulatorProvider({

@@ -1,9 +1,10 @@
 // Limit orders waiting for their price. Each written batch of quotes is checked against the pending
 // orders of its tokens; a fill settles the still-pending row by a conditional update, so two runs
 // (or two processes) never fill one order. A sweep keeps the pending tokens streaming, catches what
-// the listener missed, and cancels what is left at 15:30 IST and at a contract's expiry.
+// the listener missed, and cancels what is left at the session's close (15:30 IST on a trading day)
+// and at a contract's expiry.
 import { sql } from 'kysely';
-import { IST_OFFSET_MS } from '@varnelo/common/market/index';
+import { IST_OFFSET_MS, tradingCalendar, type TradingCalendar } from '@varnelo/common/market/index';
 import type { TradeSide } from '@varnelo/common/market/index';
 import type { TradingContext } from './context.ts';
 import { TRADING_TEXTS, applyChange, fundsOf } from '@varnelo/common/trading/index';
@@ -20,8 +21,10 @@ const CLOSE_MS = (15 * 60 + 30) * 60_000; // 15:30 IST after midnight IST
 export const crosses = (side: TradeSide | string, live: number, limit: number) =>
   side === 'buy' ? live <= limit : live >= limit;
 
-/** The latest 15:30 IST at or before the instant. */
-export function lastMarketClose(nowMs: number): number {
+/** The latest session close of the trading calendar (15:30 IST on a trading day) at or before the instant. */
+export function lastMarketClose(nowMs: number, calendar: TradingCalendar = tradingCalendar()): number {
+  const last = calendar.lastBeforeClose('NSE', nowMs);
+  if (last !== null) return last;
   const dayStart = Math.floor((nowMs + IST_OFFSET_MS) / DAY_MS) * DAY_MS - IST_OFFSET_MS;
   const close = dayStart + CLOSE_MS;
   return close <= nowMs ? close : close - DAY_MS;

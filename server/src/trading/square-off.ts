@@ -2,11 +2,11 @@
 // inside it, so several processes (or a tick and the sweep) racing on one customer apply it once:
 // - a price move that leaves free below 0: pending orders are cancelled, newest first, then shorts
 //   are bought back at the live price, oldest first, until free is 0 or more;
-// - equity shorts are intraday: bought back at 15:20 IST;
+// - equity shorts are intraday: bought back at 15:20 IST (the calendar's session times);
 // - an expired option's open positions settle at its settled (intrinsic) price.
 // While the market is closed nothing runs: it waits for the open.
 import { sql } from 'kysely';
-import { INDICES, IST_OFFSET_MS } from '@varnelo/common/market/index';
+import { INDICES, IST_OFFSET_MS, REGULAR_CLOSE_MIN, tradingCalendar } from '@varnelo/common/market/index';
 import { formatPaise, toRupees } from '@varnelo/common/money';
 import { TRADING_TEXTS, planSquareOff } from '@varnelo/common/trading/index';
 import { notify } from '../platform/notifications.ts';
@@ -26,6 +26,14 @@ export function lastIstMinute(nowMs: number, minute: number): number {
   const dayStart = Math.floor((nowMs + IST_OFFSET_MS) / DAY_MS) * DAY_MS - IST_OFFSET_MS;
   const at = dayStart + minute * 60_000;
   return at <= nowMs ? at : at - DAY_MS;
+}
+
+/**
+ * The latest intraday square-off at or before `nowMs`: `minute` IST on a regular trading day, the
+ * same time ahead of the close in a special session, never on a day the calendar keeps shut.
+ */
+export function lastSquareOffTime(nowMs: number, minute: number, calendar = tradingCalendar()): number {
+  return calendar.lastBeforeClose('NSE', nowMs, REGULAR_CLOSE_MIN - minute) ?? lastIstMinute(nowMs, minute);
 }
 
 export interface SquareOffResult {
@@ -113,7 +121,7 @@ export class SquareOff {
   async intraday(): Promise<number> {
     const t = this.t;
     if (!t.market.isOpen()) return 0;
-    const cutoff = lastIstMinute(t.clock.now(), t.settings.TRADING_INTRADAY_SQUARE_OFF_MINUTE);
+    const cutoff = lastSquareOffTime(t.clock.now(), t.settings.TRADING_INTRADAY_SQUARE_OFF_MINUTE);
     const due = await sql<PositionRow>`
       select * from positions where status = 'open' and trade_type = 'sell' and segment = 'equity'
         and created_at < ${new Date(cutoff).toISOString()}::timestamptz

@@ -9,6 +9,6 @@ export const marketStatusFunction = (m: MarketContext) =>
     schema: marketStatusBodySchema,
     access: 'signed_in',
     async handler(): Promise<MarketStatusReply> {
-      return { success: true, status: marketStatusAt(m.clock.now(), marketHours(m)) };
+      return { success: true, status: marketStatusAt(m.clock.now(), marketHours(m), m.calendar.current()) };
     },
   });
