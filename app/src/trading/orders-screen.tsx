@@ -1,5 +1,6 @@
 // The Orders screen: Positions (with the position sheet and "Tap to trade again"), Pending (with
-// cancel) and History (today's executed and rejected orders with their move since execution).
+// modify and cancel), History (today's orders with their move since execution) and the active
+// price alerts.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InstrumentRecord } from '@varnelo/common/market/index';
 import type { TradeSegment } from '@varnelo/common/market/index';
@@ -7,6 +8,7 @@ import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
 import { startOfLocalDayIso } from '../core/format.ts';
 import { PageFrame } from '../core/page-frame.tsx';
+import { PriceAlertsList } from '../market/alert-list.tsx';
 import { useAutoStartStreaming } from '../market/use-stream-status.ts';
 import { Badge } from '../ui/badge.tsx';
 import { Spinner } from '../ui/spinner.tsx';
@@ -87,6 +89,7 @@ export function OrdersScreen() {
               )}
             </TabsTrigger>
             <TabsTrigger value="history">History</TabsTrigger>
+            <TabsTrigger value="alerts">Alerts</TabsTrigger>
           </TabsList>
           <TabsContent value="positions">
             <PositionsTab
@@ -111,6 +114,9 @@ export function OrdersScreen() {
           </TabsContent>
           <TabsContent value="history">
             <HistoryTab orders={orders} />
+          </TabsContent>
+          <TabsContent value="alerts">
+            <PriceAlertsList />
           </TabsContent>
         </Tabs>
       )}
