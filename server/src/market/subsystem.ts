@@ -2,6 +2,7 @@
 import type { SubsystemFactory } from './platform.ts';
 import { loadMarketSettings } from './market-settings.ts';
 import { createMarketService } from './market-service.ts';
+import { watchlistFunction } from './watchlist-function.ts';
 
 /** Reads its settings from `env` (the process environment unless given). */
 export function marketSubsystem(env: NodeJS.ProcessEnv = process.env): SubsystemFactory {
@@ -14,6 +15,10 @@ export function marketSubsystem(env: NodeJS.ProcessEnv = process.env): Subsystem
       log: deps.log,
       secrets: deps.box,
     });
-    return { functions: service.functions(), start: () => service.start(), stop: () => service.stop() };
+    return {
+      functions: [...service.functions(), watchlistFunction(deps.database, deps.limits, env)],
+      start: () => service.start(),
+      stop: () => service.stop(),
+    };
   };
 }

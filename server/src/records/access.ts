@@ -113,6 +113,8 @@ export const rules: Record<string, TableRules> = {
     select: customerOwnAndAdmin,
     insert: {
       customer: {
+        // the app saves through the watchlist function (its rate and list caps); a row written here goes
+        // to the caller's first list, under the same per-list cap (database triggers)
         columns: ['symbol_token', 'symbol_name', 'exchange', 'segment'],
         scope: own,
         forced: (c) => ({ user_id: c.userId }),
@@ -121,6 +123,8 @@ export const rules: Record<string, TableRules> = {
     },
     delete: { customer: { scope: own } },
   },
+  // made, renamed and deleted only through the watchlist function (at most five, names unique)
+  watchlist_lists: { select: { customer: ownRead } },
   orders: { select: customerOwnAndAdmin },
   positions: { select: customerOwnAndAdmin },
   trade_history: { select: customerOwnAndAdmin },

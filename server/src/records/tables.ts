@@ -60,6 +60,7 @@ export const tables = {
     columns: {
       id: t,
       user_id: t,
+      list_id: t,
       symbol_token: t,
       symbol_name: t,
       exchange: t,
@@ -68,6 +69,7 @@ export const tables = {
     },
     keyColumns: owned,
   },
+  watchlist_lists: { columns: { id: t, user_id: t, name: t, created_at: ts }, keyColumns: owned },
   orders: {
     columns: {
       id: t,
