@@ -14,6 +14,8 @@ export function marketSubsystem(env: NodeJS.ProcessEnv = process.env): Subsystem
       clock: deps.clock,
       log: deps.log,
       secrets: deps.box,
+      redisUrl: deps.settings.REDIS_URL,
+      databaseUrl: deps.settings.DATABASE_URL,
     });
     return {
       functions: [...service.functions(), watchlistFunction(deps.database, deps.limits, env)],
