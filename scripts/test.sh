@@ -120,19 +120,20 @@ typecheck() {
 build_and_browse() {
   npm run build
   [ -f app/e2e/vitest.config.ts ] || return 0
-  E2E_SKIP_BUILD=1 E2E_WORKERS=$(share 4) npm run test:e2e
+  E2E_SKIP_BUILD=1 E2E_WORKERS=$(share 6) npm run test:e2e
 }
 
 step "checks, side by side (logs in $LOGS)"
-start_check "type-check" typecheck
-start_check "eslint" npx eslint .
-start_check "prettier" npx prettier --check .
-start_check "unit tests (common, app)" env APP_TEST_WORKERS="$(share 3)" npx vitest run --project common --project app
+# the longest first: the browser tests wait for the build
+start_check "build and browser tests" build_and_browse
 start_check "server tests (PGlite)" env TEST_DB=pglite SERVER_TEST_WORKERS="$(share 4)" npx vitest run --project server
 start_check "server tests (PostgreSQL, Redis)" env TEST_DB=postgres SERVER_TEST_WORKERS="$(share 5)" \
   TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PGPORT/postgres" TEST_REDIS_URL="redis://127.0.0.1:$REDIS_PORT" \
   npx vitest run --project server
-start_check "build and browser tests" build_and_browse
+start_check "unit tests (common, app)" env APP_TEST_WORKERS="$(share 3)" npx vitest run --project common --project app
+start_check "type-check" typecheck
+start_check "eslint" npx eslint .
+start_check "prettier" npx prettier --check .
 
 for name in "type-check" "eslint" "prettier" "unit tests (common, app)" "server tests (PGlite)" \
   "server tests (PostgreSQL, Redis)" "build and browser tests"; do
