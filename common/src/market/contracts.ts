@@ -122,11 +122,24 @@ export const optionsChainBodySchema = z.object({
 });
 export type OptionsChainBody = z.infer<typeof optionsChainBodySchema>;
 
+/** IV (a fraction: 0.1432 is 14.32 %), delta, gamma, theta (₹ a day) and vega (₹ a volatility point). */
+export interface LegGreeks {
+  iv: number;
+  delta: number;
+  gamma: number;
+  theta: number;
+  vega: number;
+}
 export interface OptionLeg {
   token: string;
   symbol: string;
   ltp: number;
   change: number;
+  /** Null where the price admits no volatility (shown as "--"). */
+  greeks?: LegGreeks | null;
+  /** Open interest and its change since the previous session, in units; null when unknown. */
+  oi?: number | null;
+  oiChange?: number | null;
 }
 export interface OptionChainRow {
   strike: number;
@@ -140,6 +153,10 @@ export interface OptionChain {
   expiries: string[];
   estimated: boolean;
   chain: OptionChainRow[];
+  /** Put-call ratio of the rows' open interest; null without call open interest. */
+  pcr?: number | null;
+  /** The yearly rate the greeks assume, as a fraction. */
+  rate?: number;
 }
 export interface OptionsChainReply {
   success: boolean;

@@ -1,11 +1,46 @@
-import { indexById, optionsChainBodySchema, type OptionsChainReply } from '@varnelo/common/market/index';
+import {
+  indexById,
+  optionsChainBodySchema,
+  type IndexId,
+  type OptionsChainReply,
+} from '@varnelo/common/market/index';
 import { defineFunction } from '../platform.ts';
 import { errorText, type MarketContext } from '../context.ts';
-import { assembleChain, planChain } from '../option-chain.ts';
-import { ProviderAuthError } from '../types.ts';
+import {
+  assembleChain,
+  brokerGreeksMap,
+  planChain,
+  type ChainExtras,
+  type ChainStatsSource,
+} from '../option-chain.ts';
+import { ProviderAuthError, type InstrumentRef, type MarketProvider } from '../types.ts';
 
 /** A chain's instruments keep streaming this long, so its refreshes read streamed rows. */
 const CHAIN_LEASE_MS = 120_000;
+
+/** The broker's greeks and open interest where the provider gives them; a failure leaves our own. */
+async function brokerExtras(
+  m: MarketContext,
+  index: IndexId,
+  expiry: string,
+  legs: InstrumentRef[],
+): Promise<ChainExtras> {
+  const extras: ChainExtras = { rate: m.settings.MARKET_OPTION_RATE_PERCENT / 100 };
+  const source = m.provider as MarketProvider & ChainStatsSource;
+  const [greeks, oi] = await Promise.all([
+    source.optionGreeks?.(index, expiry).catch((err) => {
+      m.log.warn({ err: errorText(err), index }, 'options-chain: broker greeks unavailable');
+      return undefined;
+    }),
+    source.openInterest?.(legs).catch((err) => {
+      m.log.warn({ err: errorText(err), index }, 'options-chain: broker open interest unavailable');
+      return undefined;
+    }),
+  ]);
+  if (greeks?.length) extras.brokerGreeks = brokerGreeksMap(greeks);
+  if (oi) extras.brokerOi = oi;
+  return extras;
+}
 
 export const optionsChainFunction = (m: MarketContext) =>
   defineFunction({
@@ -50,8 +85,11 @@ export const optionsChainFunction = (m: MarketContext) =>
           )
           .then(() => m.refreshStream())
           .catch((err) => m.log.warn({ err: errorText(err) }, 'options-chain: lease failed'));
-        const prices = new Map([...quotes].map(([t, q]) => [t, { ltp: q.ltp, close: q.close_price }]));
-        const data = assembleChain(plan, idx.id, spot, prices, now);
+        const prices = new Map(
+          [...quotes].map(([t, q]) => [t, { ltp: q.ltp, close: q.close_price, volume: q.volume }]),
+        );
+        const extras = await brokerExtras(m, idx.id, plan.expiry, legs);
+        const data = assembleChain(plan, idx.id, spot, prices, now, extras);
         return { success: true, data };
       } catch (err) {
         m.log.warn({ err: errorText(err), index: idx.id }, 'options-chain failed');
