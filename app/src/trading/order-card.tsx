@@ -89,6 +89,14 @@ export function OrderCard({
         </span>
         <span className="text-xs text-muted">{time}</span>
       </div>
+      {stop && (
+        <p className="mt-1 text-xs text-muted tabular-nums">
+          {triggerText(o, (v) => formatFixed(v))}
+          {o.triggered_at
+            ? ` · Triggered ${formatDate(o.triggered_at, DATE_PATTERNS.time)}`
+            : ' · Not triggered'}
+        </p>
+      )}
       {change !== null && (
         <div className="mt-2 flex items-center justify-between rounded-xl bg-surface-2 px-3 py-1.5 text-sm">
           <span className="text-muted">
@@ -99,14 +107,6 @@ export function OrderCard({
             {formatUngrouped(change, 2)}%
           </span>
         </div>
-      )}
-      {stop && (
-        <p className="mt-1 text-xs text-muted tabular-nums">
-          {triggerText(o, (v) => formatFixed(v))}
-          {o.triggered_at
-            ? ` · Triggered ${formatDate(o.triggered_at, DATE_PATTERNS.time)}`
-            : ' · Not triggered'}
-        </p>
       )}
       {o.status === 'rejected' && reason && (
         <p className="mt-2 rounded-xl bg-loss/10 px-3 py-1.5 text-sm text-loss">{reason}</p>

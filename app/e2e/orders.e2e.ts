@@ -1,0 +1,212 @@
+// Orders a trader expects, on the simulated exchange: a waiting limit order modified, an SL-M that
+// triggers and fills at the market, and an order whose reply is lost, asked again with the same
+// request id until its outcome is known, placing one order only.
+import { describe, expect, test } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { marketSubsystem } from '../../server/src/market/index.ts';
+import { tradingSubsystem } from '../../server/src/trading/index.ts';
+import { api } from '../../server/test/harness.ts';
+import { uniqueEmail, useE2E } from './support/e2e.ts';
+
+const e2e = useE2E({
+  subsystems: [
+    marketSubsystem({ MARKET_SIM_TICK_MS: '300', MARKET_WRITER_BATCH_MS: '50', MARKET_LEASE_POLL_MS: '200' }),
+    tradingSubsystem({ env: { TRADING_SWEEP_MS: '1000', TRADING_LTP_FLUSH_MS: '2000' } }),
+  ],
+});
+
+const db = () => e2e.server.server.database.db;
+const notice = (text: string | RegExp) => e2e.page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+interface Option {
+  symbol_token: string;
+  symbol_name: string;
+  ltp: number;
+}
+
+/** A near NIFTY option of the simulator with its price. */
+async function niftyOption(token: string): Promise<Option> {
+  const call = api(e2e.server);
+  const search = await call('POST', '/api/v1/functions/search-symbols', { query: 'NIFTY' }, token);
+  const found = (search.body.results as (Option & { expiry: string })[]).find(
+    (r) => r.expiry && /^NIFTY\d/.test(r.symbol_name),
+  );
+  if (!found) throw new Error('no NIFTY option in the simulator');
+  const md = await call(
+    'POST',
+    '/api/v1/functions/market-data',
+    { symbols: [{ token: found.symbol_token, exchange: 'NFO' }] },
+    token,
+  );
+  return { ...found, ltp: md.body.data[0].ltp };
+}
+
+/** A customer with a closed trade of a NIFTY option, whose "Tap to trade again" opens the order entry. */
+async function customerWithOption(tag: string) {
+  const { userId, session } = await e2e.signIn({ email: uniqueEmail(tag), pin: '1234', balance: 500_000 });
+  const option = await niftyOption(session.access_token);
+  await db()
+    .insertInto('trade_history')
+    .values({
+      user_id: userId,
+      symbol_name: option.symbol_name,
+      symbol_token: option.symbol_token,
+      exchange: 'NFO',
+      segment: 'fo',
+      trade_type: 'buy',
+      quantity: 65,
+      entry_price: option.ltp,
+      exit_price: option.ltp,
+      gross_pnl: 0,
+      brokerage_tax: 0,
+      net_pnl: 0,
+    })
+    .execute();
+  return { userId, option };
+}
+
+async function openEntry(o: Option): Promise<Locator> {
+  await e2e.goto('/orders');
+  await e2e.page.getByRole('button', { name: `Closed trade ${o.symbol_name}` }).click();
+  const sheet = e2e.page.getByRole('dialog');
+  await sheet.getByRole('heading', { name: o.symbol_name }).waitFor();
+  await expect.poll(() => sheet.getByTestId('entry-ltp').innerText()).toMatch(/^₹[\d,]+\.\d\d$/);
+  return sheet;
+}
+
+const ordersOf = (userId: string) =>
+  db().selectFrom('orders').selectAll().where('user_id', '=', userId).orderBy('created_at').execute();
+
+/** A price on the ₹0.05 tick at `share` of the option's price. */
+const onTick = (ltp: number, share: number) => (Math.round(ltp * share * 20) / 20).toFixed(2);
+const money = (v: string) => Number(v).toLocaleString('en-IN', { minimumFractionDigits: 2 });
+
+describe('modify', () => {
+  test('a waiting limit order takes a new limit and lots from the Pending tab; still one order', async () => {
+    const { userId, option } = await customerWithOption('modify');
+    const sheet = await openEntry(option);
+    await sheet.getByRole('radio', { name: 'Limit' }).click();
+    const first = onTick(option.ltp, 0.5);
+    await sheet.getByRole('textbox', { name: 'Limit Price' }).fill(first);
+    await sheet.getByRole('button', { name: 'Confirm Buy' }).click();
+    await notice(`Limit order placed at ₹${money(first)}`).waitFor();
+
+    await e2e.page.getByRole('tab', { name: /Pending/ }).click();
+    const card = e2e.page.getByRole('article', { name: `Pending order ${option.symbol_name}` });
+    await card.getByText(`Qty 65 @ ₹${money(first)}`).waitFor();
+    await card.getByRole('button', { name: 'Modify' }).click();
+    const modify = e2e.page.getByRole('dialog');
+    await modify.getByText(/^Modify LIMIT BUY order$/).waitFor();
+    const second = onTick(option.ltp, 0.4);
+    await modify.getByRole('textbox', { name: 'Limit Price' }).fill(second);
+    await modify.getByRole('button', { name: 'Increase' }).click();
+    await modify.getByText('65 × 2 = 130').waitFor();
+    await e2e.snap('orders-modify-dark');
+    await modify.getByRole('button', { name: 'Modify Order' }).click();
+    await notice('Order modified').waitFor();
+    await expect.poll(() => modify.count()).toBe(0);
+    await card.getByText(`Qty 130 @ ₹${money(second)}`).waitFor();
+    await e2e.snap('orders-pending-modified-dark');
+
+    const rows = await ordersOf(userId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      status: 'pending',
+      order_type: 'limit',
+      quantity: 130,
+      price: Number(second),
+    });
+  });
+});
+
+describe('stop-loss', () => {
+  test('an SL-M buy waits for its trigger, then fills at the market price and shows as triggered', async () => {
+    const { userId, option } = await customerWithOption('slm');
+    const sheet = await openEntry(option);
+    await sheet.getByRole('radio', { name: 'SL-M' }).click();
+    const trigger = onTick(option.ltp, 1.5);
+    await sheet.getByRole('textbox', { name: 'Trigger Price' }).fill(trigger);
+    await sheet.getByRole('radio', { name: 'DAY' }).waitFor();
+    // a DAY stop holds its value at the trigger, like a limit order
+    await expect
+      .poll(() => sheet.getByTestId('entry-order-value').innerText())
+      .toBe(
+        `₹${(Number(trigger) * 65).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
+      );
+    await e2e.snap('order-entry-slm-dark');
+    await sheet.getByRole('button', { name: 'Confirm Buy' }).click();
+    await notice(`SL-M order placed, trigger ₹${money(trigger)}`).waitFor();
+
+    await e2e.page.getByRole('tab', { name: /Pending/ }).click();
+    const card = e2e.page.getByRole('article', { name: `Pending order ${option.symbol_name}` });
+    await card.getByText(`Trigger ₹${money(trigger)}`).waitFor();
+    await card.getByText(/^Awaiting Trigger/).waitFor();
+    await card.getByText('SL-M', { exact: true }).waitFor();
+    await e2e.snap('orders-pending-stop-dark');
+
+    // the price reaches the trigger: a buy stop's trigger at or under the last price fires on the next tick
+    await db()
+      .updateTable('orders')
+      .set({ trigger_price: 0.05 })
+      .where('user_id', '=', userId)
+      .where('status', '=', 'pending')
+      .execute();
+    await e2e.page.getByText('No pending orders').waitFor({ timeout: 20_000 });
+    await e2e.page.getByRole('tab', { name: 'History' }).click();
+    const done = e2e.page.getByRole('article', { name: `Order ${option.symbol_name}` });
+    await done.getByText('Executed', { exact: true }).waitFor();
+    await done.getByText(/^Trigger ₹0\.05 · Triggered /).waitFor();
+    await e2e.snap('orders-history-stop-dark');
+
+    const [row] = await ordersOf(userId);
+    expect(row).toMatchObject({ status: 'executed', order_type: 'sl_m', quantity: 65 });
+    expect(row!.triggered_at).not.toBeNull();
+    // at the market, not at the trigger
+    expect(Number(row!.price)).toBeGreaterThan(option.ltp * 0.5);
+    expect(Number(row!.price)).toBeLessThan(option.ltp * 1.5);
+    const position = await db()
+      .selectFrom('positions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', '=', 'open')
+      .executeTakeFirstOrThrow();
+    expect(position).toMatchObject({ trade_type: 'buy', quantity: 65, entry_price: Number(row!.price) });
+  });
+});
+
+describe('unknown outcome', () => {
+  test('a lost reply is asked again with the same request id until known: one order, no fresh order offered', async () => {
+    const { userId, option } = await customerWithOption('lost');
+    const sheet = await openEntry(option);
+    const ids: string[] = [];
+    await e2e.page.route('**/api/v1/functions/place-order', async (route) => {
+      ids.push(JSON.parse(route.request().postData() ?? '{}').request_id);
+      // the first reaches the server and its reply is lost; the second is lost on the way
+      if (ids.length === 1) {
+        await route.fetch();
+        return route.abort('failed');
+      }
+      if (ids.length === 2) return route.abort('failed');
+      return route.continue();
+    });
+    const confirm = sheet.getByRole('button', { name: 'Confirm Buy' });
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    await sheet.getByText('Checking your order…').waitFor();
+    await expect.poll(() => confirm.isDisabled()).toBe(true);
+    await e2e.snap('order-entry-checking-dark');
+    await notice(/^BUY order executed at ₹/).waitFor({ timeout: 20_000 });
+    expect(ids.length).toBe(3);
+    expect(new Set(ids).size).toBe(1);
+    const rows = await ordersOf(userId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ status: 'executed', trade_type: 'buy', quantity: 65 });
+    const opened = await db()
+      .selectFrom('positions')
+      .select('quantity')
+      .where('user_id', '=', userId)
+      .where('status', '=', 'open')
+      .execute();
+    expect(opened).toEqual([{ quantity: 65 }]);
+  });
+});
