@@ -15,6 +15,8 @@ import { createMarketApi, registerMarketApi, type MarketApi } from './api.ts';
 import { instrumentInfoFunction } from './functions/instrument-info.ts';
 import { marketStatusFunction } from './functions/market-status.ts';
 import { angelOneAuthFunction } from './functions/angel-one-auth.ts';
+import { candlesFunction } from './functions/candles.ts';
+import { marketDepthFunction } from './functions/market-depth.ts';
 import { marketDataFunction } from './functions/market-data.ts';
 import { optionsChainFunction } from './functions/options-chain.ts';
 import { searchSymbolsFunction } from './functions/search-symbols.ts';
@@ -171,6 +173,8 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
         instrumentInfoFunction(context),
         marketStatusFunction(context),
         marketCalendarFunction(context),
+        candlesFunction(context),
+        marketDepthFunction(context),
       ] as unknown as FunctionDef[];
     },
   };

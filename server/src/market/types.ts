@@ -1,5 +1,6 @@
 // What every market provider speaks: instruments of a master and quotes in rupees.
 import type { IndexId } from '@varnelo/common/market/index';
+import type { Candle, CandleInterval, MarketDepth } from '@varnelo/common/market/candles';
 import type { InstrumentMaster } from './instrument-master.ts';
 
 export type Segment = 'index' | 'equity' | 'option';
@@ -43,6 +44,15 @@ export interface Quote {
   volume: number | null;
 }
 
+/** Bars of one instrument whose start falls in [fromMs, toMs]. */
+export interface CandleQuery {
+  token: string;
+  exchange: string;
+  interval: CandleInterval;
+  fromMs: number;
+  toMs: number;
+}
+
 export interface SessionTokens {
   jwtToken: string;
   refreshToken: string;
@@ -76,6 +86,10 @@ export interface MarketProvider {
   isLive?(token: string): boolean;
   /** An instrument the master no longer lists (an expired contract), when the provider can tell. */
   instrument?(token: string): Instrument | undefined;
+  /** Price bars, oldest first; an instrument the provider does not know has none. */
+  history?(q: CandleQuery): Promise<Candle[]>;
+  /** Best five bids and offers; null where the provider keeps no order book. */
+  depth?(ref: InstrumentRef): Promise<MarketDepth | null>;
   /** Time of the last failed reconnect of the provider's own feed, if any. */
   lastReconnectFailure(): number | null;
 }

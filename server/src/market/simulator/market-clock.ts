@@ -32,6 +32,13 @@ export function previousSessionDay(day: number, hours: MarketHours): number {
   return d;
 }
 
+/** When a session day's trading starts and how long it lasts. */
+export function sessionOfDay(day: number, hours: MarketHours): { startMs: number; lengthSec: number } {
+  return hours === 'always'
+    ? { startMs: day * DAY_MS - IST_OFFSET_MS, lengthSec: 86_400 }
+    : { startMs: day * DAY_MS - IST_OFFSET_MS + NSE_OPEN_SEC * 1000, lengthSec: NSE_LENGTH_SEC };
+}
+
 export function sessionAt(ms: number, hours: MarketHours): Session {
   const local = ms + IST_OFFSET_MS;
   const day = Math.floor(local / DAY_MS);

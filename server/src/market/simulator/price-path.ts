@@ -9,7 +9,9 @@ import { hashKey, normalFor, Rng } from './random.ts';
 import { isSessionDay, previousSessionDay, type MarketHours, type Session } from './market-clock.ts';
 
 const REVERSION = 0.1; // per session day: levels wander a few percent around the anchor
-const WARMUP_DAYS = 200;
+// the chain of closes starts this far before the first day asked, so a few years of history read
+// settled values (the start's pull fades as e^-0.1 a day)
+const WARMUP_DAYS = 2400;
 
 /** Loadings on the shared factors; the rest of each shock is the instrument's own. */
 export interface Exposure {
@@ -64,13 +66,40 @@ interface Intraday {
   rng: Rng;
   /** The day's shared draws per factor, step by step: the same arrays for every instrument. */
   factors: Float64Array[];
+  /** Minute bars of the walk so far, in log offsets: open, high, low, close. */
+  bars: Float64Array[];
+  bar: number;
 }
+
+/** One bar of a session in prices; `share0`/`share1`: the session's volume traded by its start and end. */
+export interface PathBar {
+  startSec: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  share0: number;
+  share1: number;
+}
+
+/** A session's bars and the size of its volume against an average session. */
+export interface SessionBars {
+  bars: PathBar[];
+  dayVolumeFactor: number;
+}
+
+/** Bars of past sessions are walked at this step; the live session walks every second. */
+export const HISTORY_STEP_SEC = 300;
+const MINUTE = 60;
+// the U-shaped share of a session's volume traded by a fraction f of it
+const volumeShare = (f: number) => (f + ((2 * f - 1) ** 3 + 1) / 3) / (5 / 3);
 
 export class PricePath {
   private closes = new Map<number, number>();
   private chainFrom = 0;
   private chainTo = -1;
   private intraday: Intraday | null = null;
+  private readonly days = new Map<number, PathBar>();
 
   private readonly own: number;
 
@@ -93,24 +122,32 @@ export class PricePath {
     if (!s || s.day !== day || s.k > k) {
       const rng = new Rng(hashKey(this.seed, this.key, day, 'intraday'));
       const factors = FACTORS.map((f) => factorSteps(this.seed, f, day, n));
-      // overnight gap when sessions are apart; none when trading never stops
-      const gap =
-        this.hours === 'nse'
-          ? blended(this.seed, this.key, this.exposure, this.own, day, 'gap') * this.dailyVol * 0.25
-          : 0;
-      const x = prevX + gap;
-      s = { day, k: 0, x, hi: x, lo: x, first: x, target: this.closeX(day), rng, factors };
+      const x = this.openX(day);
+      const nBars = Math.ceil(n / MINUTE);
+      const bars = [0, 1, 2, 3].map(() => new Float64Array(nBars).fill(x));
+      s = { day, k: 0, x, hi: x, lo: x, first: x, target: this.closeX(day), rng, factors, bars, bar: 0 };
       this.intraday = s;
     }
+    const [bo, bh, bl, bc] = s.bars as [Float64Array, Float64Array, Float64Array, Float64Array];
     const sigma = this.dailyVol / Math.sqrt(n);
     const e = this.exposure;
     while (s.k < k) {
       const left = n - s.k;
       const z = this.own * s.rng.normal() + e.market * s.factors[0]![s.k]! + e.bank * s.factors[1]![s.k]!;
+      const before = s.x;
       s.x += (s.target - s.x) / left + sigma * Math.sqrt((left - 1) / left) * z;
       s.k++;
       if (s.x > s.hi) s.hi = s.x;
       if (s.x < s.lo) s.lo = s.x;
+      // minute m holds the prices of seconds 60m..60(m+1); it opens at the close of the one before
+      const m = ((s.k - 1) / MINUTE) | 0;
+      if (m !== s.bar) {
+        s.bar = m;
+        bo[m] = bh[m] = bl[m] = before;
+      }
+      if (s.x > bh[m]!) bh[m] = s.x;
+      if (s.x < bl[m]!) bl[m] = s.x;
+      bc[m] = s.x;
     }
     const f = k / n;
     return {
@@ -119,9 +156,125 @@ export class PricePath {
       high: this.anchor * Math.exp(s.hi),
       low: this.anchor * Math.exp(s.lo),
       prevClose: this.anchor * Math.exp(prevX),
-      volumeShare: (f + ((2 * f - 1) ** 3 + 1) / 3) / (5 / 3),
-      dayVolumeFactor: Math.exp(0.35 * normalFor(this.seed, this.key, day, 'volume')),
+      volumeShare: volumeShare(f),
+      dayVolumeFactor: this.dayVolumeFactor(day),
     };
+  }
+
+  /** The minute bars of a session so far: the same walk that prices its ticks. */
+  sessionBars(session: Session): SessionBars {
+    this.at(session);
+    const s = this.intraday!;
+    const n = session.lengthSec;
+    const count = Math.max(1, Math.ceil(s.k / MINUTE));
+    const [bo, bh, bl, bc] = s.bars as [Float64Array, Float64Array, Float64Array, Float64Array];
+    const bars: PathBar[] = [];
+    for (let m = 0; m < count; m++) {
+      const startSec = m * MINUTE;
+      bars.push({
+        startSec,
+        open: this.price(bo[m]!),
+        high: this.price(bh[m]!),
+        low: this.price(bl[m]!),
+        close: this.price(bc[m]!),
+        share0: volumeShare(startSec / n),
+        share1: volumeShare(Math.min(s.k, startSec + MINUTE) / n),
+      });
+    }
+    return { bars, dayVolumeFactor: this.dayVolumeFactor(session.day) };
+  }
+
+  /**
+   * A past session's bars, one every HISTORY_STEP_SEC: a bridge from its open to its close (the same
+   * open, close and gap as the live walk) whose bar extremes are drawn from a bridge's maximum and
+   * minimum. Walking every second of a year of sessions would take a second; this takes milliseconds.
+   */
+  historyBars(day: number, lengthSec: number): SessionBars {
+    const [o, h, l, c] = this.historyWalk(day, lengthSec);
+    const n = o.length;
+    const bars: PathBar[] = [];
+    for (let i = 0; i < n; i++) {
+      bars.push({
+        startSec: i * HISTORY_STEP_SEC,
+        open: this.price(o[i]!),
+        high: this.price(h[i]!),
+        low: this.price(l[i]!),
+        close: this.price(c[i]!),
+        share0: volumeShare(i / n),
+        share1: volumeShare((i + 1) / n),
+      });
+    }
+    return { bars, dayVolumeFactor: this.dayVolumeFactor(day) };
+  }
+
+  /** A past session as one bar (kept: a year of daily bars is asked again and again). */
+  historyDay(day: number, lengthSec: number): SessionBars {
+    let bar = this.days.get(day);
+    if (!bar) {
+      const [o, h, l, c] = this.historyWalk(day, lengthSec);
+      let hi = -Infinity;
+      let lo = Infinity;
+      for (let i = 0; i < o.length; i++) {
+        if (h[i]! > hi) hi = h[i]!;
+        if (l[i]! < lo) lo = l[i]!;
+      }
+      const x = (v: number) => this.price(v);
+      bar = {
+        startSec: 0,
+        open: x(o[0]!),
+        high: x(hi),
+        low: x(lo),
+        close: x(c[o.length - 1]!),
+        share0: 0,
+        share1: 1,
+      };
+      this.days.set(day, bar);
+    }
+    return { bars: [bar], dayVolumeFactor: this.dayVolumeFactor(day) };
+  }
+
+  private historyWalk(
+    day: number,
+    lengthSec: number,
+  ): [Float64Array, Float64Array, Float64Array, Float64Array] {
+    const n = Math.max(1, Math.round(lengthSec / HISTORY_STEP_SEC));
+    const rng = new Rng(hashKey(this.seed, this.key, day, 'history'));
+    const target = this.closeX(day);
+    const var1 = this.dailyVol ** 2 / n;
+    const sigma = Math.sqrt(var1);
+    const o = new Float64Array(n);
+    const h = new Float64Array(n);
+    const l = new Float64Array(n);
+    const c = new Float64Array(n);
+    let x = this.openX(day);
+    for (let i = 0; i < n; i++) {
+      const left = n - i;
+      const next = x + (target - x) / left + sigma * Math.sqrt((left - 1) / left) * rng.normal();
+      const d2 = (next - x) ** 2;
+      o[i] = x;
+      h[i] = (x + next + Math.sqrt(d2 - 2 * var1 * Math.log(rng.uniform()))) / 2;
+      l[i] = (x + next - Math.sqrt(d2 - 2 * var1 * Math.log(rng.uniform()))) / 2;
+      c[i] = x = next;
+    }
+    return [o, h, l, c];
+  }
+
+  private price(x: number): number {
+    return this.anchor * Math.exp(x);
+  }
+
+  private dayVolumeFactor(day: number): number {
+    return Math.exp(0.35 * normalFor(this.seed, this.key, day, 'volume'));
+  }
+
+  /** Where a session opens: the previous close plus an overnight gap when sessions are apart. */
+  private openX(day: number): number {
+    const prevX = this.closeX(previousSessionDay(day, this.hours));
+    const gap =
+      this.hours === 'nse'
+        ? blended(this.seed, this.key, this.exposure, this.own, day, 'gap') * this.dailyVol * 0.25
+        : 0;
+    return prevX + gap;
   }
 
   /** Log offset from the anchor at the close of a session day. */

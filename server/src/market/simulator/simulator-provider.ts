@@ -4,7 +4,16 @@ import crypto from 'node:crypto';
 import { INDICES, IST_OFFSET_MS, indexById, istTime, type IndexId } from '@varnelo/common/market/index';
 import type { Clock, Logger } from '../platform.ts';
 import type { InstrumentMaster } from '../instrument-master.ts';
-import type { Instrument, InstrumentRef, MarketProvider, Quote, SessionTokens } from '../types.ts';
+import type { Candle } from '@varnelo/common/market/candles';
+import type {
+  CandleQuery,
+  Instrument,
+  InstrumentRef,
+  MarketProvider,
+  Quote,
+  SessionTokens,
+} from '../types.ts';
+import { simCandles } from './sim-candles.ts';
 import { blackScholes, smileVol } from './black-scholes.ts';
 import { previousSessionDay, sessionAt, type MarketHours } from './market-clock.ts';
 import { PricePath, type Exposure } from './price-path.ts';
@@ -63,7 +72,7 @@ const BANKS = new Set([
 /** Share of a dual-listed stock's volume that trades on BSE. */
 const BSE_SHARE = 0.08;
 
-interface PathEntry {
+export interface PathEntry {
   path: PricePath;
   baseVolume: number | null;
   /** A second listing priced off its main one: its own token keys the spread. */
@@ -245,14 +254,8 @@ export class SimulatorProvider implements MarketProvider {
     const idx = indexById(inst.underlying!);
     const session = sessionAt(ms, this.opts.hours);
     const p = this.pathOf(idx.token).path.at(session);
-    const side = inst.optionType!;
-    const strike = inst.strike!;
     const at = Math.min(ms, session.startMs + session.elapsedSec * 1000);
-    const price = (spot: number, when: number) => {
-      const t = Math.max(0, expiryMs - when) / YEAR_MS;
-      const vol = smileVol(BASE_IV[idx.id], spot, strike, t);
-      return round05(blackScholes({ side, spot, strike, t, rate: RISK_FREE_RATE, vol }));
-    };
+    const price = (spot: number, when: number) => this.optionPrice(inst, spot, when);
     const ltp = price(p.price, at);
     let printed = this.printed.get(inst.token);
     if (!printed || printed.day !== session.day || at < printed.at) {
@@ -265,12 +268,6 @@ export class SimulatorProvider implements MarketProvider {
       printed.high = Math.max(printed.high, ltp);
       printed.low = Math.min(printed.low, ltp);
     }
-    const t = Math.max(expiryMs - at, 0) / YEAR_MS;
-    const m = Math.log(strike / p.price) / (BASE_IV[idx.id] * Math.sqrt(Math.max(t, 1 / 365)));
-    // out-of-the-money strikes trade more; each contract has its own day
-    const otm = side === 'CE' ? strike > p.price : strike < p.price;
-    const own = Math.exp(0.35 * normalFor(this.opts.seed, inst.token, session.day, 'volume'));
-    const depth = 6000 * Math.exp(-(m * m) / 2) * (otm ? 1.3 : 0.7);
     return {
       token: inst.token,
       exchange: inst.exchange,
@@ -280,15 +277,57 @@ export class SimulatorProvider implements MarketProvider {
       high: printed.high,
       low: printed.low,
       close: price(p.prevClose, session.startMs),
-      volume: inst.lotSize * Math.round(p.volumeShare * p.dayVolumeFactor * own * depth),
+      // out-of-the-money strikes trade more; each contract has its own day
+      volume: this.optionVolume(inst, p.price, session.day, p.volumeShare, p.dayVolumeFactor, at),
     };
+  }
+
+  /** An option's price for a spot at an instant, by Black-Scholes on the index's smile. */
+  optionPrice(inst: Instrument, spot: number, when: number): number {
+    const t = Math.max(0, inst.expiryMs! - when) / YEAR_MS;
+    const strike = inst.strike!;
+    const vol = smileVol(BASE_IV[inst.underlying!], spot, strike, t);
+    return round05(blackScholes({ side: inst.optionType!, spot, strike, t, rate: RISK_FREE_RATE, vol }));
+  }
+
+  /** An option's volume traded by a share of a session, at a spot (the quote's own model). */
+  optionVolume(inst: Instrument, spot: number, day: number, share: number, dayFactor: number, at: number) {
+    const t = Math.max(inst.expiryMs! - at, 0) / YEAR_MS;
+    const m = Math.log(inst.strike! / spot) / (BASE_IV[inst.underlying!] * Math.sqrt(Math.max(t, 1 / 365)));
+    const otm = inst.optionType === 'CE' ? inst.strike! > spot : inst.strike! < spot;
+    const own = Math.exp(0.35 * normalFor(this.opts.seed, inst.token, day, 'volume'));
+    const depth = 6000 * Math.exp(-(m * m) / 2) * (otm ? 1.3 : 0.7);
+    return inst.lotSize * Math.round(share * dayFactor * own * depth);
+  }
+
+  /** Widens today's printed range of an option to extremes its bars show, so quote and bars agree. */
+  notePrinted(token: string, day: number, high: number, low: number): void {
+    const p = this.printed.get(token);
+    if (!p || p.day !== day) return;
+    p.high = Math.max(p.high, high);
+    p.low = Math.min(p.low, low);
+  }
+
+  /** Bars of an instrument over a range, from the same paths that price its ticks. */
+  async history(q: CandleQuery): Promise<Candle[]> {
+    return simCandles(this, this.opts.hours, q, this.opts.clock.now());
+  }
+
+  /** The simulated exchange keeps no order book. */
+  async depth(): Promise<null> {
+    return null;
+  }
+
+  /** A dual listing's price factor on a session day (1 for a main listing). */
+  listingFactor(entry: PathEntry, day: number): number {
+    return entry.listing ? 1 + this.spread(entry.listing, day) : 1;
   }
 
   private level(id: IndexId): number {
     return this.opts.levels[id] ?? DEFAULT_LEVELS[id];
   }
 
-  private pathOf(token: string): PathEntry {
+  pathOf(token: string): PathEntry {
     let entry = this.paths.get(token);
     if (entry) return entry;
     const idx = INDICES.find((i) => i.token === token);

@@ -25,6 +25,14 @@ export interface FullQuote {
   close?: number;
   tradeVolume?: number;
   percentChange?: number;
+  /** Best five bids and offers (numbers, possibly as strings). */
+  depth?: { buy?: RawDepthLevel[]; sell?: RawDepthLevel[] };
+}
+
+export interface RawDepthLevel {
+  price?: number | string;
+  quantity?: number | string;
+  orders?: number | string;
 }
 
 export type CandleInterval =

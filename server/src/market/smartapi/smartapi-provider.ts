@@ -5,8 +5,11 @@ import { istMinute } from '../settlement.ts';
 import type { Clock, Logger } from '../platform.ts';
 import type { InstrumentMaster } from '../instrument-master.ts';
 import type { MarketSettings } from '../market-settings.ts';
+import type { Candle as Bar, MarketDepth } from '@varnelo/common/market/candles';
+import { TtlCache } from '../candles-cache.ts';
 import {
   ProviderAuthError,
+  type CandleQuery,
   type InstrumentRef,
   type MarketProvider,
   type Quote,
@@ -17,13 +20,37 @@ import type { CredentialStore } from './credentials.ts';
 import { TokenRejectedError } from './errors.ts';
 import type { Tick } from './packet-parser.ts';
 import { RateLimiter } from './rate-limiter.ts';
-import { SmartRestClient, type Candle, type CandleInterval, type FullQuote } from './rest-client.ts';
+import {
+  SmartRestClient,
+  type Candle,
+  type CandleInterval,
+  type FullQuote,
+  type RawDepthLevel,
+} from './rest-client.ts';
 import { loadScripMaster } from './scrip-master.ts';
 import { SmartStream } from './stream-client.ts';
 import { totpCode } from './totp.ts';
 
 const QUOTE_BATCH = 50;
 const STATUS_CACHE_MS = 60_000;
+/** The candle endpoint allows 3 a second and 180 a minute: spaced at 3 a second, both hold. */
+const CANDLES_PER_SECOND = 3;
+const BROKER_INTERVAL: Record<CandleQuery['interval'], CandleInterval> = {
+  '1m': 'ONE_MINUTE',
+  '5m': 'FIVE_MINUTE',
+  '15m': 'FIFTEEN_MINUTE',
+  '1h': 'ONE_HOUR',
+  '1d': 'ONE_DAY',
+};
+/** How long fetched bars serve again: the newest bar moves, and screens follow it with ticks meanwhile. */
+const CANDLES_TTL_MS: Record<CandleQuery['interval'], number> = {
+  '1m': 20_000,
+  '5m': 30_000,
+  '15m': 60_000,
+  '1h': 120_000,
+  '1d': 300_000,
+};
+const DEPTH_TTL_MS = 2000;
 
 export interface SmartApiDeps {
   settings: MarketSettings;
@@ -48,11 +75,19 @@ export class SmartApiProvider implements MarketProvider {
   private listeners: ((q: Quote[]) => void)[] = [];
   private reconnectFailedAt: number | null = null;
   private verified: { jwt: string; at: number } | null = null;
+  private readonly bars: TtlCache<{ fromMs: number; toMs: number; bars: Bar[] }>;
+  private readonly books: TtlCache<MarketDepth | null>;
 
   constructor(private readonly d: SmartApiDeps) {
     const s = d.settings;
+    this.bars = new TtlCache(() => d.clock.now());
+    this.books = new TtlCache(() => d.clock.now());
     const limiter = new RateLimiter((key) =>
-      key === 'quote' ? s.SMARTAPI_QUOTE_PER_SECOND : s.SMARTAPI_CALLS_PER_SECOND,
+      key === 'quote'
+        ? s.SMARTAPI_QUOTE_PER_SECOND
+        : key === 'candles'
+          ? Math.min(s.SMARTAPI_CALLS_PER_SECOND, CANDLES_PER_SECOND)
+          : s.SMARTAPI_CALLS_PER_SECOND,
     );
     this.rest = new SmartRestClient({
       baseUrl: s.SMARTAPI_BASE_URL,
@@ -146,6 +181,37 @@ export class SmartApiProvider implements MarketProvider {
         todate: q.to,
       }),
     );
+  }
+
+  /** Bars from the broker's candle endpoint, shared by every caller of one chart for a while. */
+  async history(q: CandleQuery): Promise<Bar[]> {
+    const ttl = CANDLES_TTL_MS[q.interval];
+    const held = await this.bars.get(
+      `${q.exchange}:${q.token}:${q.interval}`,
+      ttl,
+      async () => {
+        const rows = await this.candles({
+          exchange: q.exchange,
+          token: q.token,
+          interval: BROKER_INTERVAL[q.interval],
+          from: istMinute(q.fromMs),
+          to: istMinute(q.toMs),
+        });
+        const bars = rows.map(toBar).filter((b): b is Bar => b !== null);
+        return { fromMs: q.fromMs, toMs: q.toMs, bars: bars.sort((a, b) => a.time - b.time) };
+      },
+      // a range the held one covers, or one that runs on to now past a fresh answer
+      (h) => h.fromMs <= q.fromMs && (q.toMs <= h.toMs || q.toMs - h.toMs < ttl),
+    );
+    return held.bars.filter((b) => b.time * 1000 >= q.fromMs && b.time * 1000 <= q.toMs);
+  }
+
+  /** The best five of a FULL quote; null when the broker sends no depth for it. */
+  depth(ref: InstrumentRef): Promise<MarketDepth | null> {
+    return this.books.get(`${ref.exchange}:${ref.token}`, DEPTH_TTL_MS, async () => {
+      const [q] = await this.withSession((jwt) => this.rest.quotes(jwt, { [ref.exchange]: [ref.token] }));
+      return q?.depth ? toDepth(q.depth) : null;
+    });
   }
 
   stream(refs: InstrumentRef[]): void {
@@ -315,4 +381,30 @@ export class SmartApiProvider implements MarketProvider {
     }));
     for (const l of this.listeners) l(quotes);
   }
+}
+
+/** A broker candle `[time, open, high, low, close, volume]`; a malformed one is dropped. */
+function toBar(c: Candle): Bar | null {
+  const time = Date.parse(String(c[0]));
+  const [open, high, low, close, volume] = c.slice(1, 6).map(Number) as number[];
+  const prices = [open, high, low, close];
+  if (!Number.isFinite(time) || !prices.every((p) => Number.isFinite(p) && p! > 0)) return null;
+  return {
+    time: Math.floor(time / 1000),
+    open: open!,
+    high: high!,
+    low: low!,
+    close: close!,
+    volume: Number.isFinite(volume) && volume! > 0 ? volume! : 0,
+  };
+}
+
+function toDepth(d: NonNullable<FullQuote['depth']>): MarketDepth | null {
+  const side = (levels: RawDepthLevel[] | undefined) =>
+    (levels ?? [])
+      .map((l) => ({ price: Number(l.price), quantity: Number(l.quantity), orders: Number(l.orders) || 0 }))
+      .filter((l) => l.price > 0 && l.quantity > 0)
+      .slice(0, 5);
+  const book = { buy: side(d.buy), sell: side(d.sell) };
+  return book.buy.length || book.sell.length ? book : null;
 }
