@@ -6,7 +6,17 @@ const workers = (name: string, fallback: number) => Number(process.env[name]) ||
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: 'common', include: ['common/src/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'common',
+          include: ['common/src/**/*.test.ts'],
+          environment: 'node',
+          // in one group with the app's tests: the same workers (app/vitest.config.ts)
+          ...(Number(process.env.APP_TEST_WORKERS)
+            ? { maxWorkers: Number(process.env.APP_TEST_WORKERS) }
+            : {}),
+        },
+      },
       {
         test: {
           name: 'server',
