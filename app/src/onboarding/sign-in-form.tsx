@@ -39,7 +39,7 @@ export function SignInForm(props: SignInFormProps) {
         <Field
           label="User ID / Email / Phone"
           placeholder="Enter User ID, Email or Phone"
-          hint="Use your 4-digit User ID, 10-digit Phone, or Email"
+          hint="Use your 4- or 6-digit User ID, 10-digit Phone, or Email"
           autoComplete="username"
           autoCapitalize="none"
           spellCheck={false}

@@ -3,9 +3,12 @@
 
 export type IdentifierKind = 'user_id' | 'phone' | 'email';
 
-/** Exactly 4 digits is a user ID, exactly 10 a phone number; anything else is the e-mail address itself. */
+/** A user ID as sign-in reads one: 4 digits while those last, then 6. */
+export const isUserDisplayId = (v: string) => /^(?:\d{4}|\d{6})$/.test(v);
+
+/** Exactly 4 or 6 digits is a user ID, exactly 10 a phone number; anything else is the e-mail address itself. */
 export function identifierKind(identifier: string): IdentifierKind {
-  if (/^\d{4}$/.test(identifier)) return 'user_id';
+  if (isUserDisplayId(identifier)) return 'user_id';
   if (/^\d{10}$/.test(identifier)) return 'phone';
   return 'email';
 }
@@ -39,6 +42,11 @@ export function isDateOfBirth(v: string, today: string = todayUtc()): boolean {
 export const digitsOnly = (text: string, max: number) => text.replace(/\D/g, '').slice(0, max);
 export const upperCased = (text: string, max: number) => text.toUpperCase().slice(0, max);
 
+// control characters, and the marks and overrides that turn text's direction (a name must read as typed)
+const UNSAFE_NAME = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+export const NAME_CHARACTERS_MESSAGE = 'Name must not contain control or text-direction characters';
+export const hasUnsafeNameCharacters = (name: string) => UNSAFE_NAME.test(name);
+
 const first = (...checks: [boolean, string][]): string | null =>
   checks.find(([failed]) => failed)?.[1] ?? null;
 
@@ -54,6 +62,7 @@ export function validateContact(v: { fullName: string; phone: string; email: str
   return first(
     [name.length < 2, 'Name must be at least 2 characters'],
     [name.length > 100, 'Name is too long'],
+    [hasUnsafeNameCharacters(name), NAME_CHARACTERS_MESSAGE],
     [!isPhone(v.phone), 'Please enter a valid 10-digit phone number'],
     [!isEmail(v.email.trim()), 'Please enter a valid email address'],
   );
@@ -124,6 +133,7 @@ export function validateUserEditor(v: UserEditorValues, mode: 'create' | 'edit')
   const optional = (value: string) => mode === 'edit' && value === '';
   return first(
     [v.fullName.trim().length < 2, 'Name must be at least 2 characters'],
+    [hasUnsafeNameCharacters(v.fullName), NAME_CHARACTERS_MESSAGE],
     [!isPhone(v.phone), 'Phone must be 10 digits'],
     [!isEmail(v.email.trim()), 'Invalid email address'],
     [!optional(v.aadhaarNumber) && !isAadhaar(v.aadhaarNumber), 'Aadhaar must be 12 digits'],

@@ -1,6 +1,8 @@
-// The checks of a user delete, run first in the delete's own transaction: the profile is locked so no
-// trade or approval slips in between, money records are never destroyed (a balance, an open position
-// or a pending fund request refuses the delete), and the audit keeps a snapshot of what goes.
+// The checks of a user delete, run first in the delete's own transaction: the account and its profile
+// are locked and read again there, so of two deletes at once the second finds no account (one success,
+// one audit entry) and no trade or approval slips in between; money records are never destroyed (a
+// balance, an open position or a pending fund request refuses the delete), and the audit keeps a
+// snapshot of what goes.
 import { ADMIN_ERRORS } from '@varnelo/common/admin/index';
 import type { Caller } from '../platform/auth.ts';
 import type { SecretBox } from '../platform/crypto-box.ts';
@@ -8,14 +10,22 @@ import type { Tx } from '../platform/db.ts';
 import { auditRow, writeAudit } from './audit.ts';
 import { lockAccount } from './subjects.ts';
 
-/** Null when the delete may go ahead (its audit entry is written); else the refusal's text. */
+/** The account's e-mail and user ID when the delete may go ahead (its audit entry is written); else the refusal's text. */
 export async function prepareUserDelete(
   tx: Tx,
   box: SecretBox,
   admin: Caller,
   userId: string,
-): Promise<string | null> {
+): Promise<{ email: string; displayId: string | null } | string> {
   if (userId === admin.userId) return ADMIN_ERRORS.deleteSelf;
+  // a delete that waited here for another one finds the row gone
+  const account = await tx.db
+    .selectFrom('accounts')
+    .select(['id', 'email'])
+    .where('id', '=', userId)
+    .forUpdate()
+    .executeTakeFirst();
+  if (!account) return ADMIN_ERRORS.notFound;
   const { profile, isAdmin } = await lockAccount(tx, userId);
   if (isAdmin) return ADMIN_ERRORS.otherAdmin;
   if (((profile?.virtual_balance as number | null) ?? 0) !== 0) return ADMIN_ERRORS.deleteBalance;
@@ -41,5 +51,5 @@ export async function prepareUserDelete(
     before: auditRow(box, 'profiles', profile ? kept : { user_id: userId }),
     after: null,
   });
-  return null;
+  return { email: account.email as string, displayId: (profile?.user_display_id as string | null) ?? null };
 }

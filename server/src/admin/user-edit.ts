@@ -3,7 +3,12 @@
 // (the profile's copy is what the customer sees first), and a new user ID moves the registration's
 // generated ID with it, so sign-in by user ID and the registration stay linked.
 import { ADMIN_ERRORS, type AdminReply, type UserEdit } from '@varnelo/common/admin/index';
-import { isDateOfBirth, todayUtc, validateUserEditor } from '@varnelo/common/onboarding/index';
+import {
+  isDateOfBirth,
+  isUserDisplayId,
+  todayUtc,
+  validateUserEditor,
+} from '@varnelo/common/onboarding/index';
 import { sql } from 'kysely';
 import type { Caller } from '../platform/auth.ts';
 import type { Row, Tx } from '../platform/db.ts';
@@ -29,6 +34,8 @@ const REGISTRATION_COLUMNS = Object.keys(tables.kyc_registrations.columns);
 const pick = (row: Row | undefined | null): Row | null =>
   row ? Object.fromEntries(AUDITED.filter((c) => c in row).map((c) => [c, row[c]])) : null;
 
+export const USER_ID_MESSAGE = 'User ID must be 4 or 6 digits';
+
 export function normalizeEdit(v: UserEdit): UserEdit {
   return {
     fullName: v.fullName.trim(),
@@ -48,8 +55,8 @@ export function editProblem(v: UserEdit, today: string): string | null {
   if (rule) return rule;
   if (v.accountNumber && !/^\d{9,18}$/.test(v.accountNumber)) return 'Account number must be 9 to 18 digits';
   if (v.dateOfBirth && !isDateOfBirth(v.dateOfBirth, today)) return 'Please enter a valid date of birth';
-  if (v.userDisplayId && !/^[A-Z0-9]{1,20}$/.test(v.userDisplayId))
-    return 'User ID must be letters and digits only';
+  // sign-in reads only 4 or 6 digits as a user ID (10 are a phone number)
+  if (v.userDisplayId && !isUserDisplayId(v.userDisplayId)) return USER_ID_MESSAGE;
   return null;
 }
 

@@ -263,7 +263,7 @@ describe('user editor save', () => {
       userId: w.alice.userId,
       values: edit({
         fullName: 'Alice R',
-        userDisplayId: 'al77',
+        userDisplayId: '4477',
         phone: '9000000011',
         email: 'Alice.New@test.local',
         aadhaarNumber: '',
@@ -277,7 +277,7 @@ describe('user editor save', () => {
     const p = await profile(w.alice.userId);
     expect(p).toMatchObject({
       full_name: 'Alice R',
-      user_display_id: 'AL77',
+      user_display_id: '4477',
       email: 'alice.new@test.local',
       phone: '9000000011',
       aadhaar_number: null,
@@ -289,7 +289,7 @@ describe('user editor save', () => {
     // found by the old e-mail, and moved with the new one and the new user ID
     expect(await registration('alice@test.local')).toBeUndefined();
     const reg = (await registration('alice.new@test.local'))!;
-    expect(reg).toMatchObject({ generated_user_id: 'AL77', aadhaar_number: null, phone: '9000000011' });
+    expect(reg).toMatchObject({ generated_user_id: '4477', aadhaar_number: null, phone: '9000000011' });
     expect(t.server.box.decrypt(reg.bank_account_number)).toBe('1234567890');
     // sign-in follows the new e-mail
     const account = await db()

@@ -54,24 +54,17 @@ async function reject(o: OnboardingContext, admin: Caller, id: string): Promise<
 }
 
 async function deleteUser(o: OnboardingContext, admin: Caller, userId: string): Promise<OkReply> {
-  const account = await o.database.db
-    .selectFrom('accounts as a')
-    .leftJoin('profiles as p', 'p.user_id', 'a.id')
-    .select(['a.id', 'a.email', 'p.user_display_id'])
-    .where('a.id', '=', userId)
-    .executeTakeFirst();
-  if (!account) return { error: 'User not found' };
-  const email = normalEmail(account.email as string);
   const refused = await o.database.transaction(async (tx) => {
-    // the checks lock the profile and write the audit entry in this transaction
-    const why = await prepareUserDelete(tx, o.box, admin, userId);
-    if (why) return why;
+    // the account is locked, read and checked in this transaction, and the audit entry written here
+    const ok = await prepareUserDelete(tx, o.box, admin, userId);
+    if (typeof ok === 'string') return ok;
+    const email = normalEmail(ok.email);
     let regs = tx.db.deleteFrom('kyc_registrations').where(sql`lower(email)`, '=', email);
-    if (account.user_display_id)
+    if (ok.displayId)
       regs = tx.db
         .deleteFrom('kyc_registrations')
         .where((eb) =>
-          eb.or([eb(sql`lower(email)`, '=', email), eb('generated_user_id', '=', account.user_display_id)]),
+          eb.or([eb(sql`lower(email)`, '=', email), eb('generated_user_id', '=', ok.displayId)]),
         );
     for (const r of await regs.returning(['id', 'email', 'generated_user_id']).execute())
       tx.record('kyc_registrations', 'DELETE', r);
