@@ -49,30 +49,46 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 130' INT TERM
 
-# every check in a process group of its own, so an interrupted run stops all of it
+# every check in a process group of its own, so an interrupted run stops all of it; each writes its
+# exit code and end time beside its log
 set -m
+checks=()
 start_check() {
-  local name=$1
+  local name=$1 file
   shift
+  file="$LOGS/$(echo "$name" | tr -c 'a-zA-Z0-9\n' '-')"
+  checks+=("$name")
   started[$name]=$SECONDS
-  ( "$@" ) >"$LOGS/$name.log" 2>&1 &
+  (
+    rc=0
+    ( "$@" ) >"$file.log" 2>&1 || rc=$?
+    echo "$rc $SECONDS" >"$file.done"
+  ) &
   pids[$name]=$!
   printf '  started  %s\n' "$name"
 }
 failed=()
-finish_check() {
-  local name=$1 rc=0
-  wait "${pids[$name]}" || rc=$?
-  unset "pids[$name]"
-  local took=$((SECONDS - started[$name]))
-  if [ "$rc" = 0 ]; then
-    printf '  passed   %s (%d s)\n' "$name" "$took"
-  else
-    failed+=("$name")
-    printf '\n=== FAILED %s (exit %d, %d s); its output:\n' "$name" "$rc" "$took"
-    cat "$LOGS/$name.log"
-    printf '=== end of %s\n\n' "$name"
-  fi
+# reports each check as it ends, the whole log of each that failed
+finish_checks() {
+  local name file rc end
+  while [ ${#pids[@]} -gt 0 ]; do
+    wait -n || true
+    for name in "${checks[@]}"; do
+      [ -n "${pids[$name]:-}" ] || continue
+      file="$LOGS/$(echo "$name" | tr -c 'a-zA-Z0-9\n' '-')"
+      [ -f "$file.done" ] || continue
+      read -r rc end <"$file.done"
+      unset "pids[$name]"
+      if [ "$rc" = 0 ]; then
+        printf '  passed   %s (%d s)\n' "$name" "$((end - started[$name]))"
+      else
+        failed+=("$name")
+        printf '\n=== FAILED %s (exit %d, %d s); its output:\n' "$name" "$rc" "$((end - started[$name]))"
+        cat "$file.log"
+        printf '=== end of %s\n\n' "$name"
+      fi
+    done
+  done
 }
 
 step "PostgreSQL and Redis of this run"
@@ -135,10 +151,7 @@ start_check "type-check" typecheck
 start_check "eslint" npx eslint .
 start_check "prettier" npx prettier --check .
 
-for name in "type-check" "eslint" "prettier" "unit tests (common, app)" "server tests (PGlite)" \
-  "server tests (PostgreSQL, Redis)" "build and browser tests"; do
-  finish_check "$name"
-done
+finish_checks
 
 if [ ${#failed[@]} -gt 0 ]; then
   step "FAILED after $((SECONDS - START)) s: ${failed[*]}"
