@@ -11,6 +11,7 @@ import { Tabs, TabsContent } from '../ui/tabs.tsx';
 import { EMPTY_API_STATE, loadApiState, type ApiState } from './api/api-config.ts';
 import { ApiTab } from './api-tab.tsx';
 import { AuditView } from './audit-view.tsx';
+import { CalendarCard } from './calendar-card.tsx';
 import { KycTab } from './kyc-tab.tsx';
 import { PendingTab } from './pending-tab.tsx';
 import { TabIcons } from './tab-icons.tsx';
@@ -78,6 +79,7 @@ function Console() {
         </TabsContent>
         <TabsContent value="api">
           <ApiTab state={api} setState={setApi} />
+          <CalendarCard />
         </TabsContent>
         <TabsContent value="audit">
           <AuditView />

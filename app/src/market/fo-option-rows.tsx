@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { formatFixed } from '../core/format.ts';
 import { Badge } from '../ui/badge.tsx';
 import { cn } from '../ui/cn.ts';
+import { ChainGreeks, LegGreeks } from './fo-greeks.tsx';
 import { signedPercent } from './market-format.ts';
 import type { FlaggedRow, LegQuote } from './option-chain-rules.ts';
 
@@ -21,73 +22,79 @@ function LegPrice({ quote, align }: { quote: LegQuote; align: 'left' | 'right' }
   );
 }
 
-// a spot tick makes new row objects; a row re-renders only when what it shows changed
+// a spot tick makes new row objects (their legs stay); a row re-renders only when what it shows changed
 const sameRow = (a: FlaggedRow, b: FlaggedRow) =>
   a === b ||
   (a.strike === b.strike &&
     a.isITM_CE === b.isITM_CE &&
     a.isITM_PE === b.isITM_PE &&
-    a.ce?.token === b.ce?.token &&
-    a.pe?.token === b.pe?.token);
+    a.ce === b.ce &&
+    a.pe === b.pe);
 
 interface RowProps {
   row: FlaggedRow;
   atm: boolean;
+  /** The detailed view: greeks and open interest under the prices. */
+  detail?: boolean;
   onChoose: (row: FlaggedRow, side: 'ce' | 'pe', quote: LegQuote) => void;
 }
 
 export const ChainRow = memo(
-  function ChainRow({ row, atm, ce, pe, onChoose }: RowProps & { ce: LegQuote; pe: LegQuote }) {
+  function ChainRow({ row, atm, detail, ce, pe, onChoose }: RowProps & { ce: LegQuote; pe: LegQuote }) {
     return (
       <li
         data-strike={row.strike}
         className={cn(
-          // each leg may shrink: its badges sit above its price, so both fit at any text size
-          'grid grid-cols-[minmax(0,1fr)_auto_minmax(0,1fr)] items-stretch overflow-hidden rounded-xl border bg-surface',
+          'overflow-hidden rounded-xl border bg-surface',
           atm ? 'border-primary ring-1 ring-primary' : 'border-border',
         )}
       >
-        <button
-          type="button"
-          disabled={!row.ce}
-          aria-label={row.ce ? `${row.strike} CE` : undefined}
-          onClick={() => onChoose(row, 'ce', ce)}
-          className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-left hover:bg-surface-2 disabled:opacity-40"
-        >
-          <span className="flex flex-wrap gap-1">
-            <Badge tone="gain">CE</Badge>
-            {row.isITM_CE && !atm && <Badge tone="neutral">ITM</Badge>}
+        {/* each leg may shrink: its badges sit above its price, so both fit at any text size */}
+        <div className="grid grid-cols-[minmax(0,1fr)_auto_minmax(0,1fr)] items-stretch">
+          <button
+            type="button"
+            disabled={!row.ce}
+            aria-label={row.ce ? `${row.strike} CE` : undefined}
+            onClick={() => onChoose(row, 'ce', ce)}
+            className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-left hover:bg-surface-2 disabled:opacity-40"
+          >
+            <span className="flex flex-wrap gap-1">
+              <Badge tone="gain">CE</Badge>
+              {row.isITM_CE && !atm && <Badge tone="neutral">ITM</Badge>}
+            </span>
+            {row.ce && <LegPrice quote={ce} align="right" />}
+          </button>
+          <span
+            className={cn(
+              'flex min-w-20 flex-col items-center justify-center px-2 text-sm font-bold',
+              atm ? 'bg-primary text-primary-foreground' : 'bg-surface-2',
+            )}
+          >
+            <span className="num">{row.strike}</span>
+            {atm && <span className="text-[0.625rem] font-semibold tracking-wider">ATM</span>}
           </span>
-          {row.ce && <LegPrice quote={ce} align="right" />}
-        </button>
-        <span
-          className={cn(
-            'flex min-w-20 flex-col items-center justify-center px-2 text-sm font-bold',
-            atm ? 'bg-primary text-primary-foreground' : 'bg-surface-2',
-          )}
-        >
-          <span className="num">{row.strike}</span>
-          {atm && <span className="text-[0.625rem] font-semibold tracking-wider">ATM</span>}
-        </span>
-        <button
-          type="button"
-          disabled={!row.pe}
-          aria-label={row.pe ? `${row.strike} PE` : undefined}
-          onClick={() => onChoose(row, 'pe', pe)}
-          className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-right hover:bg-surface-2 disabled:opacity-40"
-        >
-          <span className="flex flex-wrap justify-end gap-1">
-            {row.isITM_PE && !atm && <Badge tone="neutral">ITM</Badge>}
-            <Badge tone="loss">PE</Badge>
-          </span>
-          {row.pe && <LegPrice quote={pe} align="left" />}
-        </button>
+          <button
+            type="button"
+            disabled={!row.pe}
+            aria-label={row.pe ? `${row.strike} PE` : undefined}
+            onClick={() => onChoose(row, 'pe', pe)}
+            className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-right hover:bg-surface-2 disabled:opacity-40"
+          >
+            <span className="flex flex-wrap justify-end gap-1">
+              {row.isITM_PE && !atm && <Badge tone="neutral">ITM</Badge>}
+              <Badge tone="loss">PE</Badge>
+            </span>
+            {row.pe && <LegPrice quote={pe} align="left" />}
+          </button>
+        </div>
+        {detail && <ChainGreeks strike={row.strike} ce={row.ce} pe={row.pe} />}
       </li>
     );
   },
   (a, b) =>
     sameRow(a.row, b.row) &&
     a.atm === b.atm &&
+    a.detail === b.detail &&
     a.onChoose === b.onChoose &&
     a.ce.ltp === b.ce.ltp &&
     a.ce.change === b.ce.change &&
@@ -96,18 +103,27 @@ export const ChainRow = memo(
 );
 
 export const SideRow = memo(
-  function SideRow({ row, side, atm, quote, onChoose }: RowProps & { side: 'ce' | 'pe'; quote: LegQuote }) {
+  function SideRow({
+    row,
+    side,
+    atm,
+    detail,
+    quote,
+    onChoose,
+  }: RowProps & { side: 'ce' | 'pe'; quote: LegQuote }) {
     const itm = side === 'ce' ? row.isITM_CE : row.isITM_PE;
     return (
-      <li>
+      <li
+        className={cn(
+          'overflow-hidden rounded-xl border bg-surface',
+          atm ? 'border-primary ring-1 ring-primary' : 'border-border',
+        )}
+      >
         <button
           type="button"
           aria-label={`${row.strike} ${side.toUpperCase()}`}
           onClick={() => onChoose(row, side, quote)}
-          className={cn(
-            'flex min-h-14 w-full items-center gap-2 rounded-xl border bg-surface px-3 text-left hover:bg-surface-2',
-            atm ? 'border-primary ring-1 ring-primary' : 'border-border',
-          )}
+          className="flex min-h-14 w-full items-center gap-2 px-3 text-left hover:bg-surface-2"
         >
           <Badge tone={side === 'ce' ? 'gain' : 'loss'}>{side.toUpperCase()}</Badge>
           <span
@@ -124,12 +140,14 @@ export const SideRow = memo(
             <LegPrice quote={quote} align="right" />
           </span>
         </button>
+        {detail && <LegGreeks strike={row.strike} side={side === 'ce' ? 'CE' : 'PE'} leg={row[side]} />}
       </li>
     );
   },
   (a, b) =>
     sameRow(a.row, b.row) &&
     a.side === b.side &&
+    a.detail === b.detail &&
     a.atm === b.atm &&
     a.onChoose === b.onChoose &&
     a.quote.ltp === b.quote.ltp &&

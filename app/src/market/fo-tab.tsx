@@ -31,6 +31,7 @@ import type { QuoteRow } from './quote-cache.ts';
 import { useQuoteChannel } from './use-quote-channel.ts';
 import { isLinkDown, useFeedLinkState } from './feed-link.ts';
 import { ExpiryPicker } from './fo-expiry-picker.tsx';
+import { PcrText } from './fo-greeks.tsx';
 import { ChainRow, SideRow } from './fo-option-rows.tsx';
 import { SpotCard } from './fo-spot-card.tsx';
 
@@ -57,6 +58,8 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
   const [expiry, setExpiry] = useState('');
   const [expiries, setExpiries] = useState<string[]>([]);
   const [filter, setFilter] = useState<Filter>('ALL');
+  // the simple view of prices only unless asked for the greeks
+  const [detail, setDetail] = useState(false);
   const [chain, setChain] = useState<OptionChain | null>(null);
   const [spot, setSpot] = useState<SpotQuote | null>(null);
   const [loading, setLoading] = useState(true);
@@ -313,6 +316,21 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
         ))}
       </div>
 
+      <div className="flex min-h-11 flex-wrap items-center justify-between gap-x-3 gap-y-1">
+        <button
+          type="button"
+          aria-pressed={detail}
+          onClick={() => setDetail((d) => !d)}
+          className={cn(
+            'min-h-10 rounded-xl border px-3 text-xs font-semibold transition',
+            detail ? 'border-accent bg-accent/15 text-accent' : 'border-border bg-surface text-muted',
+          )}
+        >
+          Greeks &amp; OI
+        </button>
+        {detail && chain && <PcrText pcr={chain.pcr} />}
+      </div>
+
       {loading ? (
         <div className="flex flex-col gap-2" aria-label="Loading options">
           {Array.from({ length: 5 }, (_, i) => (
@@ -330,6 +348,7 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
               key={row.strike}
               row={row}
               atm={row.strike === chain!.atmStrike}
+              detail={detail}
               ce={legQuote(prices, row.ce)}
               pe={legQuote(prices, row.pe)}
               onChoose={choose}
@@ -348,6 +367,7 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
                   row={row}
                   side={side}
                   atm={row.strike === chain!.atmStrike}
+                  detail={detail}
                   quote={legQuote(prices, row[side])}
                   onChoose={choose}
                 />

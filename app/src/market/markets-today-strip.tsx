@@ -7,6 +7,7 @@ import { useBackend } from '../core/backend-context.tsx';
 import { cn } from '../ui/cn.ts';
 import { Skeleton } from '../ui/skeleton.tsx';
 import { fetchMarketData, readQuotes } from './market-calls.ts';
+import { MarketBanner } from './market-banner.tsx';
 import { formatPriceOrDashes, signedPercent } from './market-format.ts';
 import type { QuoteRow } from './quote-cache.ts';
 import { useQuoteChannel } from './use-quote-channel.ts';
@@ -113,6 +114,7 @@ export const MarketsTodayStrip = memo(function MarketsTodayStrip({
 
   return (
     <section aria-labelledby="markets-today" className="flex flex-col gap-2">
+      <MarketBanner />
       <div className="flex items-center justify-between">
         <h2 id="markets-today" className="text-base font-semibold">
           Markets Today
