@@ -20,6 +20,7 @@ import {
   type TradableInstrument,
 } from '../trading/index.ts';
 import type { Database, Logger, Tx } from './bulk-trade-platform.ts';
+import { finishRun, linkOpenedPositions, startRun } from './bulk-runs.ts';
 
 export interface BulkContext {
   db: Database;
@@ -38,7 +39,7 @@ interface Instrument extends TradableInstrument {
   lot: number;
 }
 
-async function instrumentAndPrice(
+export async function instrumentAndPrice(
   b: BulkContext,
   token: string,
 ): Promise<{ inst: Instrument; price: number }> {
@@ -62,9 +63,13 @@ async function instrumentAndPrice(
 }
 
 /** The selection once each, in its order. */
-const distinct = (ids: string[]) => [...new Set(ids)];
+export const distinct = (ids: string[]) => [...new Set(ids)];
 
-async function inOrder<T>(ids: string[], parallel: number, run: (id: string) => Promise<T>): Promise<T[]> {
+export async function inOrder<T>(
+  ids: string[],
+  parallel: number,
+  run: (id: string) => Promise<T>,
+): Promise<T[]> {
   const out = new Array<T>(ids.length);
   let next = 0;
   const worker = async () => {
@@ -81,7 +86,7 @@ async function inOrder<T>(ids: string[], parallel: number, run: (id: string) => 
 }
 
 /** The customer's profile as locked at the start of their step. */
-interface Locked {
+export interface Locked {
   balance: number;
   /** Why they cannot be traded for, if they cannot. */
   ineligible: string | null;
@@ -133,7 +138,7 @@ type SaveReply = (outcome: BulkOutcome) => RawBuilder<unknown>;
  * returns the stored outcome. A failure rolls the whole customer back, claim included. A step may
  * send its reply's write along with its own (`save`); else it is written after the step.
  */
-async function oncePerCustomer(
+export async function oncePerCustomer(
   b: BulkContext,
   userId: string,
   key: string,
@@ -166,7 +171,7 @@ async function oncePerCustomer(
   }
 }
 
-const rejected = (userId: string, reason: string): BulkOutcome => ({
+export const rejected = (userId: string, reason: string): BulkOutcome => ({
   user_id: userId,
   status: 'rejected',
   reason,
@@ -176,7 +181,7 @@ const rejected = (userId: string, reason: string): BulkOutcome => ({
 });
 
 /** A key of the customer's `trade_requests` row that no customer request can take. */
-const runKey = (kind: string, adminId: string, requestId: string) => `${kind}:${adminId}:${requestId}`;
+export const runKey = (kind: string, adminId: string, requestId: string) => `${kind}:${adminId}:${requestId}`;
 
 export async function runBulkTrade(
   b: BulkContext,
@@ -204,6 +209,16 @@ export async function runBulkTrade(
     largest = Math.max(0, ...res.map((r) => Number(r.virtual_balance ?? 0)));
   }
   const key = runKey('bulk', adminId, body.request_id);
+  await startRun(b.db, {
+    id: key,
+    adminId,
+    token: inst.token,
+    symbol: inst.symbol,
+    side: body.side,
+    lots: body.lots,
+    price,
+    customers: ids.length,
+  });
   const results = await inOrder(ids, b.parallel, (userId) =>
     oncePerCustomer(b, userId, key, 'bulk-trade', async (tx, p, save) => {
       if (p.ineligible) return rejected(userId, p.ineligible);
@@ -255,10 +270,12 @@ export async function runBulkTrade(
             }),
           ),
       });
+      if (outcome?.status === 'executed') await linkOpenedPositions(tx, key, userId, inst.token);
       return outcome!;
     }),
   );
   const executed = results.filter((r) => r.status === 'executed').length;
+  await finishRun(b.db, key, executed, results.length - executed);
   return {
     symbol: inst.symbol,
     side: body.side,

@@ -1,4 +1,5 @@
 // What the administrator's functions share, and the one way a refusal leaves a transaction.
+import type { AuthService } from '../platform/auth.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { SecretBox } from '../platform/crypto-box.ts';
 import { dbErrorToAppError } from '../platform/db-errors.ts';
@@ -14,6 +15,14 @@ export interface AdminContext {
   box: SecretBox;
   /** Share of the underlying an option short blocks (percent), for the free balance. */
   optionMarginPercent: number;
+}
+
+/** The back office's functions also end sessions and make administrator accounts. */
+export interface OfficeContext extends AdminContext {
+  /** Session revocation, and the hashing of a new administrator's PIN. */
+  auth: AuthService;
+  /** Put before every PIN when it is hashed (sign-in does the same). */
+  passwordPrefix: string;
 }
 
 /** A business refusal: undoes the transaction and becomes the reply's `error`. */

@@ -4,6 +4,7 @@ import { loadTradingSettings, portOf, type MarketPort } from '../trading/index.t
 import type { BulkContext } from './bulk-trade-core.ts';
 import { bulkExitFunction, bulkTradeFunction } from './bulk-trade-functions.ts';
 import type { FunctionDef, SubsystemFactory } from './bulk-trade-platform.ts';
+import { adminRunsFunction } from './functions/admin-bulk-runs.ts';
 
 export function adminTradeSubsystem(
   opts: { env?: NodeJS.ProcessEnv; market?: MarketPort; parallel?: number } = {},
@@ -19,7 +20,11 @@ export function adminTradeSubsystem(
       optionMarginPercent: settings.MARGIN_OPTION_UNDERLYING_PERCENT,
     };
     return {
-      functions: [bulkTradeFunction(b), bulkExitFunction(b)] as unknown as FunctionDef[],
+      functions: [
+        bulkTradeFunction(b),
+        bulkExitFunction(b),
+        adminRunsFunction(b),
+      ] as unknown as FunctionDef[],
     };
   };
 }
