@@ -1,12 +1,14 @@
-// The saved symbols with their live prices.
+// The saved symbols of one list with their live prices, in the chosen order. A long press, a swipe to
+// the left, the context menu or the Delete key on a row asks to remove it.
 import { BookmarkX } from 'lucide-react';
-import { memo } from 'react';
+import { memo, useRef, useState, type PointerEvent } from 'react';
 import type { InstrumentRecord } from '@varnelo/common/market/index';
+import { sortWatchlist, watchlistTags, type WatchlistSort } from '@varnelo/common/market/watchlist';
 import { formatFixed } from '../core/format.ts';
-import { Badge } from '../ui/badge.tsx';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Spinner } from '../ui/spinner.tsx';
+import { InstrumentTags } from './bookmark-button.tsx';
 import { formatPrice } from './market-format.ts';
 import { PriceChange } from './price-change.tsx';
 import { StaleMarker } from './stale-marker.tsx';
@@ -19,11 +21,24 @@ export interface SavedListProps {
   isLoading: boolean;
   /** When a token's quote row last changed, for the stale marker. */
   quotedAt?: (item: WatchlistItem) => string | null | undefined;
+  /** The order of the rows; as saved (newest first) without one. */
+  sort?: WatchlistSort;
+  /** Asked when a row is long-pressed or swiped away; no gestures without it. */
+  onRemove?: (item: WatchlistItem) => void;
 }
 
-const segmentTag = (segment: string) => (segment === 'fo' ? 'Weekly' : null);
+const LONG_PRESS_MS = 500;
+const SWIPE_PX = 96;
 
-export function SavedList({ watchlistItems, stockDataMap, onSelect, isLoading, quotedAt }: SavedListProps) {
+export function SavedList({
+  watchlistItems,
+  stockDataMap,
+  onSelect,
+  isLoading,
+  quotedAt,
+  sort = 'added',
+  onRemove,
+}: SavedListProps) {
   if (isLoading) {
     return (
       <div className="flex justify-center py-10">
@@ -40,14 +55,19 @@ export function SavedList({ watchlistItems, stockDataMap, onSelect, isLoading, q
       </Card>
     );
   }
+  const rows = sortWatchlist(watchlistItems, sort, (item) => {
+    const s = stockDataMap.get(item.symbol_token);
+    return { name: item.symbol_name, change: s?.change ?? 0, price: s?.ltp ?? 0 };
+  });
   return (
     <ul className="flex flex-col gap-2" aria-label="Saved symbols">
-      {watchlistItems.map((item) => (
+      {rows.map((item) => (
         <SavedRow
           key={item.id}
           item={item}
           stock={stockDataMap.get(item.symbol_token)}
           onSelect={onSelect}
+          onRemove={onRemove}
           quotedAt={quotedAt?.(item)}
         />
       ))}
@@ -55,15 +75,69 @@ export function SavedList({ watchlistItems, stockDataMap, onSelect, isLoading, q
   );
 }
 
+/** Long press and left swipe on a row; a gesture that fired swallows the click that follows. */
+function useRemoveGestures(onRemove: (() => void) | undefined) {
+  const start = useRef<{ x: number; y: number; timer: number } | null>(null);
+  const fired = useRef(false);
+  const [offset, setOffset] = useState(0);
+  const end = () => {
+    if (start.current) window.clearTimeout(start.current.timer);
+    start.current = null;
+    setOffset(0);
+  };
+  if (!onRemove) return { offset: 0, handlers: {}, fired };
+  const handlers = {
+    onPointerDown(e: PointerEvent) {
+      if (e.button !== 0) return;
+      fired.current = false;
+      const timer = window.setTimeout(() => {
+        fired.current = true;
+        end();
+        onRemove();
+      }, LONG_PRESS_MS);
+      start.current = { x: e.clientX, y: e.clientY, timer };
+    },
+    onPointerMove(e: PointerEvent) {
+      const s = start.current;
+      if (!s) return;
+      const dx = e.clientX - s.x;
+      const dy = e.clientY - s.y;
+      // any move is no long press; a mostly sideways one to the left follows the finger
+      if (Math.abs(dx) > 8 || Math.abs(dy) > 8) window.clearTimeout(s.timer);
+      if (Math.abs(dy) > Math.abs(dx)) return end();
+      setOffset(Math.min(0, dx));
+    },
+    onPointerUp(e: PointerEvent) {
+      const s = start.current;
+      if (s && s.x - e.clientX >= SWIPE_PX) {
+        fired.current = true;
+        onRemove();
+      }
+      end();
+    },
+    onPointerCancel: end,
+    onPointerLeave: end,
+    onContextMenu(e: { preventDefault(): void }) {
+      e.preventDefault();
+      fired.current = true;
+      end();
+      onRemove();
+    },
+  };
+  return { offset, handlers, fired };
+}
+
 const SavedRow = memo(function SavedRow({
   item,
   stock,
   onSelect,
+  onRemove,
   quotedAt,
 }: {
   item: WatchlistItem;
   stock: InstrumentRecord | undefined;
   onSelect: (stock: InstrumentRecord) => void;
+  onRemove: ((item: WatchlistItem) => void) | undefined;
   quotedAt: string | null | undefined;
 }) {
   const price = stock?.ltp ?? 0;
@@ -71,19 +145,37 @@ const SavedRow = memo(function SavedRow({
   const close = stock?.close ?? 0;
   const abs = close > 0 ? price - close : 0;
   const up = change >= 0;
-  const tag = segmentTag(item.segment);
+  const tags = watchlistTags(item);
+  const remove = onRemove && (() => onRemove(item));
+  const { offset, handlers, fired } = useRemoveGestures(remove);
   return (
-    <li>
+    <li className="relative overflow-hidden rounded-2xl">
+      {offset < 0 && (
+        <span
+          aria-hidden
+          className="absolute inset-0 flex items-center justify-end rounded-2xl bg-loss px-4 text-sm font-semibold text-loss-foreground"
+        >
+          Remove
+        </span>
+      )}
       <button
         type="button"
         aria-label={item.symbol_name}
-        onClick={() => stock && onSelect(stock)}
-        className="flex min-h-16 w-full items-center gap-3 rounded-2xl border border-border bg-surface px-4 py-2.5 text-left hover:bg-surface-2"
+        {...handlers}
+        onClick={() => {
+          if (fired.current) return void (fired.current = false);
+          if (stock) onSelect(stock);
+        }}
+        onKeyDown={(e) => {
+          if (remove && (e.key === 'Delete' || e.key === 'Backspace')) remove();
+        }}
+        style={offset ? { transform: `translateX(${offset}px)` } : undefined}
+        className="relative flex min-h-16 w-full touch-pan-y items-center gap-3 rounded-2xl border border-border bg-surface px-4 py-2.5 text-left select-none hover:bg-surface-2"
       >
         <span className="min-w-0 flex-1">
-          <span className="flex items-center gap-1.5">
+          <span className="flex flex-wrap items-center gap-1.5">
             <span className="truncate text-sm font-semibold">{item.symbol_name}</span>
-            {tag && <Badge tone="accent">{tag}</Badge>}
+            <InstrumentTags tags={tags} />
             <StaleMarker updatedAt={quotedAt} />
           </span>
           <span className="text-xs text-muted">{item.exchange}</span>

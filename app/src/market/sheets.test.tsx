@@ -3,6 +3,7 @@ import { act, fireEvent, render as renderScreen, screen, waitFor, within } from 
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { InstrumentRecord } from '@varnelo/common/market/index';
+import { AuthContext, type AuthValue } from '../core/auth-context.ts';
 import { BackendProvider } from '../core/backend-context.tsx';
 import { notify } from '../core/notices.ts';
 import { isStaleQuote, STALE_AFTER_MS } from './market-hours.ts';
@@ -18,9 +19,17 @@ function FakeOrderSheet(props: OrderEntrySheetProps) {
   orderSheet.props.push(props as unknown as Record<string, unknown>);
   return null;
 }
+// the details sheet's bookmark reads the signed-in user's lists: here nobody is signed in
+const signedOut = { user: null } as unknown as AuthValue;
 const render = (ui: ReactElement) =>
   renderScreen(ui, {
-    wrapper: ({ children }) => <OrderEntryProvider value={FakeOrderSheet}>{children}</OrderEntryProvider>,
+    wrapper: ({ children }) => (
+      <BackendProvider client={marketTestClient().client}>
+        <AuthContext.Provider value={signedOut}>
+          <OrderEntryProvider value={FakeOrderSheet}>{children}</OrderEntryProvider>
+        </AuthContext.Provider>
+      </BackendProvider>
+    ),
   });
 
 beforeEach(() => {
@@ -63,6 +72,7 @@ describe('stock details', () => {
             symbol_name: 'NEWCO',
             exchange: 'NSE',
             segment: 'equity',
+            list_id: 'l1',
             created_at: '',
           },
         ]}

@@ -5,6 +5,7 @@ import { Badge } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
 import { cn } from '../ui/cn.ts';
 import { Sheet } from '../ui/sheet.tsx';
+import { BookmarkButton } from './bookmark-button.tsx';
 import { PriceAlertButton } from './alert-button.tsx';
 import { formatPrice, formatVolume } from './market-format.ts';
 import { PriceChange } from './price-change.tsx';
@@ -61,7 +62,10 @@ export function StockDetailsSheet({
             <p className="num text-3xl font-bold tracking-tight">₹{formatPrice(stock.ltp)}</p>
             <PriceChange change={stock.change} text={changeText(stock)} className="mt-1 text-sm" />
           </div>
-          {stock.isIndex && <Badge tone="primary">INDEX</Badge>}
+          <div className="flex items-center gap-2">
+            {stock.isIndex && <Badge tone="primary">INDEX</Badge>}
+            <BookmarkButton stock={stock} />
+          </div>
         </div>
         <div className="grid grid-cols-2 gap-x-6 border-t border-border pt-3">
           <div>

@@ -2,12 +2,14 @@
 import { RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { InstrumentRecord, SearchResult, TradeSide } from '@varnelo/common/market/index';
+import { isIndexItem, type WatchlistSort } from '@varnelo/common/market/watchlist';
 import { useBackend } from '../core/backend-context.tsx';
 import { PageFrame } from '../core/page-frame.tsx';
 import { OrderEntry } from './order-entry.tsx';
 import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
+import { Dialog } from '../ui/dialog.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
 import { FeedHealth } from './feed-health.tsx';
@@ -29,6 +31,7 @@ import { useMarketData } from './use-market-data.ts';
 import { useQuoteChannel } from './use-quote-channel.ts';
 import { useAutoStartStreaming } from './use-stream-status.ts';
 import { useWatchlist, type WatchlistItem } from './use-watchlist.ts';
+import { WatchlistListsBar } from './watchlist-lists-bar.tsx';
 
 type Opened<T> = { value: T; open: boolean } | null;
 
@@ -65,7 +68,7 @@ function stockDataMap(
       exchange: item.exchange,
       ltp: isNum(row?.ltp) ? row.ltp : 0,
       change: isNum(row?.change_percent) ? row.change_percent : 0,
-      isIndex: item.segment === 'fo',
+      isIndex: isIndexItem(item),
       ...rowDetails(row),
     });
   }
@@ -82,6 +85,15 @@ export function WatchlistScreen() {
   const [details, setDetails] = useState<Opened<InstrumentRecord>>(null);
   const [trade, setTrade] = useState<Opened<{ stock: InstrumentRecord; side: TradeSide }>>(null);
   const [chain, setChain] = useState<Opened<InstrumentRecord>>(null);
+  const [activeList, setActiveList] = useState<string | null>(null);
+  const [sort, setSort] = useState<WatchlistSort>('added');
+  const [removing, setRemoving] = useState<WatchlistItem | null>(null);
+  // a list deleted elsewhere gives way to the first
+  const shownList = watchlist.lists.find((l) => l.id === activeList) ??
+    watchlist.lists[0] ?? { id: null, name: '' };
+  const { itemsOf } = watchlist;
+  const listItems = useMemo(() => itemsOf(shownList.id), [itemsOf, shownList.id]);
+  const inList = useMemo(() => new Set(listItems.map((i) => i.symbol_token)), [listItems]);
 
   const savedTokens = useMemo(() => watchlist.items.map((i) => i.symbol_token), [watchlist.items]);
   const savedKey = savedTokens.join(',');
@@ -149,16 +161,17 @@ export function WatchlistScreen() {
   );
 
   // stable, so the memoised rows are not re-rendered by it
-  const store = useRef(watchlist);
-  store.current = watchlist;
+  // the Discover bookmark saves into, and removes from, the list shown on My Watchlist
+  const store = useRef({ watchlist, inList, listId: shownList.id });
+  store.current = { watchlist, inList, listId: shownList.id };
   const toggle = useCallback((stock: InstrumentRecord) => {
-    const w = store.current;
-    void (w.savedTokens.has(stock.token) ? w.removeFromWatchlist(stock) : w.addToWatchlist(stock));
+    const { watchlist: w, inList: saved, listId } = store.current;
+    void (saved.has(stock.token) ? w.removeFromWatchlist(stock, listId) : w.addToWatchlist(stock, listId));
   }, []);
 
   // the sheet follows the live price of what it shows
   const shown = details && (dataMap.get(details.value.token) ?? details.value);
-  const savedCount = watchlist.savedTokens.size;
+  const savedCount = inList.size;
 
   // Prices tick about every second and re-render this screen; the parts that do not show a price are
   // built once per change of their own inputs, so React skips them on a tick.
@@ -255,11 +268,7 @@ export function WatchlistScreen() {
                   onSelect={openDetails}
                   quotedAt={market.quotes.get(quoteKey(s.token, s.exchange))?.updated_at}
                   bookmark={
-                    watchlist.savingToken === s.token
-                      ? 'saving'
-                      : watchlist.savedTokens.has(s.token)
-                        ? 'saved'
-                        : 'unsaved'
+                    watchlist.savingToken === s.token ? 'saving' : inList.has(s.token) ? 'saved' : 'unsaved'
                   }
                   onBookmark={toggle}
                 />
@@ -267,13 +276,24 @@ export function WatchlistScreen() {
             </ul>
           )}
         </TabsContent>
-        <TabsContent value="saved" className="mt-4">
+        <TabsContent value="saved" className="mt-4 flex flex-col gap-3">
+          {!watchlist.isLoading && (
+            <WatchlistListsBar
+              store={watchlist}
+              active={shownList.id}
+              onActive={setActiveList}
+              sort={sort}
+              onSort={setSort}
+            />
+          )}
           <SavedList
-            watchlistItems={watchlist.items}
+            watchlistItems={listItems}
             stockDataMap={dataMap}
             onSelect={openDetails}
             isLoading={watchlist.isLoading}
             quotedAt={(item) => cache.get(quoteKey(item.symbol_token, item.exchange))?.updated_at}
+            sort={sort}
+            onRemove={setRemoving}
           />
         </TabsContent>
       </Tabs>
@@ -293,6 +313,39 @@ export function WatchlistScreen() {
       />
       {chainSheet}
       {orderEntry}
+      <Dialog
+        open={!!removing}
+        onOpenChange={(o) => !o && setRemoving(null)}
+        title={removing?.symbol_name ?? ''}
+        description={`Remove from ${shownList.name}?`}
+        footer={
+          <>
+            <Button variant="secondary" onClick={() => setRemoving(null)}>
+              Cancel
+            </Button>
+            <Button
+              variant="danger"
+              onClick={() => {
+                const item = removing;
+                setRemoving(null);
+                if (item)
+                  void watchlist.removeFromWatchlist(
+                    {
+                      symbol: item.symbol_name,
+                      name: item.symbol_name,
+                      token: item.symbol_token,
+                      ltp: 0,
+                      change: 0,
+                    },
+                    item.list_id,
+                  );
+              }}
+            >
+              Remove
+            </Button>
+          </>
+        }
+      />
     </PageFrame>
   );
 }
