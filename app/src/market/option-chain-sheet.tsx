@@ -17,6 +17,7 @@ import { Sheet } from '../ui/sheet.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
 import { formatChainChange, formatPrice } from './market-format.ts';
+import { StockDetailsSheet } from './stock-details-sheet.tsx';
 import { useOptionChainFeed } from './use-option-chain-feed.ts';
 
 export interface OptionChainSheetProps {
@@ -38,26 +39,25 @@ export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetPro
   const [trade, setTrade] = useState<{ instrument: InstrumentRecord; side: TradeSide; open: boolean } | null>(
     null,
   );
+  // a leg's price opens its details sheet (its bookmark among them)
+  const [details, setDetails] = useState<InstrumentRecord | null>(null);
   const info = resolveIndex(symbol);
   const data = feed.data;
   const allZero =
     !!data?.chain.length && data.chain.every((r) => r.ce && r.pe && r.ce.ltp === 0 && r.pe.ltp === 0);
 
+  // the contract trades on the index's derivatives exchange, never on the cash one
+  const instrumentOf = (leg: OptionLeg): InstrumentRecord => ({
+    symbol: leg.symbol,
+    name: leg.symbol,
+    ltp: leg.ltp,
+    change: 0,
+    token: leg.token,
+    ...(info && { exchange: info.optionExchange }),
+    isIndex: false,
+  });
   const open = (leg: OptionLeg, side: TradeSide) =>
-    setTrade({
-      // the contract trades on the index's derivatives exchange, never on the cash one
-      instrument: {
-        symbol: leg.symbol,
-        name: leg.symbol,
-        ltp: leg.ltp,
-        change: 0,
-        token: leg.token,
-        ...(info && { exchange: info.optionExchange }),
-        isIndex: false,
-      },
-      side,
-      open: true,
-    });
+    setTrade({ instrument: instrumentOf(leg), side, open: true });
 
   return (
     <>
@@ -122,7 +122,13 @@ export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetPro
                   </p>
                 )}
                 {data.chain.map((row) => (
-                  <SheetRow key={row.strike} row={row} atm={row.strike === data.atmStrike} onTrade={open} />
+                  <SheetRow
+                    key={row.strike}
+                    row={row}
+                    atm={row.strike === data.atmStrike}
+                    onTrade={open}
+                    onDetails={(leg) => setDetails({ ...instrumentOf(leg), change: leg.change })}
+                  />
                 ))}
               </div>
             ) : null}
@@ -155,6 +161,16 @@ export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetPro
           </TabsContent>
         </Tabs>
       </Sheet>
+      <StockDetailsSheet
+        stock={details}
+        isOpen={!!details}
+        onClose={() => setDetails(null)}
+        onOptionsChain={() => {}}
+        onTrade={(instrument, side) => {
+          setDetails(null);
+          setTrade({ instrument, side, open: true });
+        }}
+      />
       {trade && (
         <OrderEntry
           open={trade.open}
@@ -200,14 +216,31 @@ function TradeButtons({
   );
 }
 
+function LegPrice({ leg, onDetails }: { leg: OptionLeg | undefined; onDetails: (leg: OptionLeg) => void }) {
+  const text = formatPrice(leg?.ltp);
+  if (!leg) return <span className="num">{text}</span>;
+  return (
+    <button
+      type="button"
+      aria-label={`Details of ${leg.symbol}`}
+      onClick={() => onDetails(leg)}
+      className={cn('num min-h-9 rounded-md hover:bg-surface-2', tone(leg))}
+    >
+      {text}
+    </button>
+  );
+}
+
 const SheetRow = memo(function SheetRow({
   row,
   atm,
   onTrade,
+  onDetails,
 }: {
   row: OptionChainRow;
   atm: boolean;
   onTrade: (leg: OptionLeg, side: TradeSide) => void;
+  onDetails: (leg: OptionLeg) => void;
 }) {
   return (
     <div
@@ -217,11 +250,15 @@ const SheetRow = memo(function SheetRow({
       )}
     >
       <TradeButtons leg={row.ce} onTrade={onTrade} />
-      <span className={cn('num text-right', tone(row.ce))}>{formatPrice(row.ce?.ltp)}</span>
+      <span className="text-right">
+        <LegPrice leg={row.ce} onDetails={onDetails} />
+      </span>
       <span className={cn('num text-right', tone(row.ce))}>{formatChainChange(row.ce?.change)}</span>
       <span className={cn('num text-center font-bold', atm && 'text-primary')}>{row.strike}</span>
       <span className={cn('num', tone(row.pe))}>{formatChainChange(row.pe?.change)}</span>
-      <span className={cn('num', tone(row.pe))}>{formatPrice(row.pe?.ltp)}</span>
+      <span>
+        <LegPrice leg={row.pe} onDetails={onDetails} />
+      </span>
       <span className="flex justify-end">
         <TradeButtons leg={row.pe} onTrade={onTrade} />
       </span>
