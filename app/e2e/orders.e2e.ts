@@ -176,6 +176,7 @@ describe('stop-loss', () => {
 
 describe('unknown outcome', () => {
   test('a lost reply is asked again with the same request id until known: one order, no fresh order offered', async () => {
+    await e2e.newContext({ colorScheme: 'light' });
     const { userId, option } = await customerWithOption('lost');
     const sheet = await openEntry(option);
     const ids: string[] = [];
@@ -194,7 +195,7 @@ describe('unknown outcome', () => {
     await confirm.click();
     await sheet.getByText('Checking your order…').waitFor();
     await expect.poll(() => confirm.isDisabled()).toBe(true);
-    await e2e.snap('order-entry-checking-dark');
+    await e2e.snap('order-entry-checking-light');
     await notice(/^BUY order executed at ₹/).waitFor({ timeout: 20_000 });
     expect(ids.length).toBe(3);
     expect(new Set(ids).size).toBe(1);
@@ -209,4 +210,114 @@ describe('unknown outcome', () => {
       .execute();
     expect(opened).toEqual([{ quantity: 65 }]);
   });
+});
+
+describe('stops in Orders and Order History', () => {
+  for (const colorScheme of ['light', 'dark'] as const)
+    test(`waiting, triggered, rejected and expired stops say so (${colorScheme})`, async () => {
+      await e2e.newContext({ colorScheme });
+      const { userId, option } = await customerWithOption(`stops-${colorScheme}`);
+      const base = {
+        user_id: userId,
+        placed_by: userId,
+        symbol_name: option.symbol_name,
+        symbol_token: option.symbol_token,
+        exchange: 'NFO',
+        segment: 'fo',
+        trade_type: 'buy',
+        quantity: 65,
+      };
+      const at = (share: number) => Number(onTick(option.ltp, share));
+      const now = new Date().toISOString();
+      await db()
+        .insertInto('orders')
+        .values([
+          // far above the price: it waits
+          {
+            ...base,
+            order_type: 'sl',
+            validity: 'gtt',
+            trigger_price: at(10),
+            price: at(10.5),
+            total_value: at(10.5) * 65,
+            status: 'pending',
+            expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+          },
+          {
+            ...base,
+            order_type: 'sl_m',
+            trigger_price: at(1.1),
+            price: at(1.1),
+            total_value: at(1.1) * 65,
+            status: 'executed',
+            triggered_at: now,
+            executed_at: now,
+          },
+          {
+            ...base,
+            order_type: 'sl',
+            validity: 'gtt',
+            trigger_price: at(1.2),
+            price: at(1.25),
+            total_value: at(1.25) * 65,
+            status: 'rejected',
+            triggered_at: now,
+            rejection_reason: 'Insufficient funds',
+          },
+          {
+            ...base,
+            order_type: 'sl_m',
+            trigger_price: at(1.3),
+            price: at(1.3),
+            total_value: at(1.3) * 65,
+            status: 'cancelled',
+            rejection_reason: 'Cancelled at market close',
+            reason: 'Cancelled at market close',
+          },
+        ])
+        .execute();
+      await e2e.goto('/orders');
+      await e2e.page.getByRole('tab', { name: /Pending/ }).click();
+      const waiting = e2e.page.getByRole('article', { name: `Pending order ${option.symbol_name}` });
+      for (const text of ['SL', 'GTT', `Trigger ₹${money(String(at(10)))}`])
+        await waiting.getByText(text, { exact: true }).waitFor();
+      await waiting.getByText(/^Awaiting Trigger/).waitFor();
+      await e2e.snap(`orders-pending-stops-${colorScheme}`);
+      await waiting.getByRole('button', { name: 'Modify' }).click();
+      const modify = e2e.page.getByRole('dialog');
+      await modify.getByText('Modify SL BUY order').waitFor();
+      await expect
+        .poll(() => modify.getByRole('textbox', { name: 'Trigger Price' }).inputValue())
+        .toBe(at(10).toFixed(2));
+      await e2e.snap(`orders-modify-stop-${colorScheme}`);
+      await modify.getByRole('button', { name: 'Close' }).click();
+
+      await e2e.page.getByRole('tab', { name: 'History' }).click();
+      const cards = e2e.page.getByRole('article', { name: `Order ${option.symbol_name}` });
+      await expect.poll(() => cards.count()).toBe(3);
+      await cards
+        .filter({ hasText: 'Executed' })
+        .getByText(/^Trigger ₹[\d,.]+ · Triggered /)
+        .waitFor();
+      await cards.filter({ hasText: 'Rejected' }).getByText('Insufficient funds').waitFor();
+      const ended = cards.filter({ hasText: 'Cancelled' });
+      await ended.getByText('Cancelled at market close').waitFor();
+      await ended.getByText(/ · Not triggered$/).waitFor();
+      await e2e.snap(`orders-history-stops-${colorScheme}`);
+
+      await e2e.goto('/reports/order-history');
+      await e2e.page.getByRole('heading', { name: 'Order History', level: 1 }).waitFor();
+      await expect.poll(() => cards.count()).toBe(3);
+      await cards.filter({ hasText: 'Cancelled' }).getByText('Cancelled at market close').waitFor();
+      await e2e.snap(`order-history-stops-${colorScheme}`);
+
+      const sheet = await openEntry(option);
+      await sheet.getByRole('radio', { name: 'SL', exact: true }).click();
+      await sheet.getByRole('textbox', { name: 'Trigger Price' }).fill(onTick(option.ltp, 1.2));
+      await sheet.getByRole('textbox', { name: 'Limit Price' }).fill(onTick(option.ltp, 1.25));
+      await sheet.getByRole('radio', { name: 'GTT' }).click();
+      // nothing is held until it triggers
+      await expect.poll(() => sheet.getByTestId('entry-margin-needed').innerText()).toBe('₹0.00');
+      await e2e.snap(`order-entry-sl-gtt-${colorScheme}`);
+    });
 });

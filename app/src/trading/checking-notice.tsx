@@ -5,7 +5,7 @@ import { anyChecking, onCheckingChange } from './until-known.ts';
 
 export const CHECKING_TEXTS = {
   title: 'Checking your order…',
-  body: 'The connection dropped before the server answered. Asking again with the same order, so it is placed only once.',
+  body: 'No clear answer from the server yet. Asking again with the same order, so it is placed only once.',
 } as const;
 
 /** True while any order's outcome is being checked. */

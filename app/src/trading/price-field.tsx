@@ -1,4 +1,6 @@
-// A price typed to the paisa, with what is wrong with it and a hint below.
+// A price typed to the paisa, with what is wrong with it and a hint below (both describe the field,
+// so its name stays its label).
+import { useId } from 'react';
 import { cn } from '../ui/cn.ts';
 
 export function PriceField({
@@ -16,14 +18,20 @@ export function PriceField({
   hint?: string;
   disabled?: boolean;
 }) {
+  const id = useId();
+  const described = [message && `${id}-message`, hint && `${id}-hint`].filter(Boolean).join(' ');
   return (
-    <label className="block min-w-0 space-y-1">
-      <span className="text-sm font-medium">{label}</span>
+    <div className="min-w-0 space-y-1">
+      <label htmlFor={id} className="block text-sm font-medium">
+        {label}
+      </label>
       <input
+        id={id}
         inputMode="decimal"
         value={text}
         disabled={disabled}
         aria-invalid={message ? true : undefined}
+        aria-describedby={described || undefined}
         onChange={(e) => onTextChange(e.target.value)}
         className={cn(
           'h-11 w-full rounded-xl border border-border bg-background px-3 text-lg font-semibold tabular-nums',
@@ -31,11 +39,15 @@ export function PriceField({
         )}
       />
       {message && (
-        <span role="alert" className="block text-xs text-loss">
+        <span id={`${id}-message`} role="alert" className="block text-xs text-loss">
           {message}
         </span>
       )}
-      {hint && <span className="block text-xs text-muted">{hint}</span>}
-    </label>
+      {hint && (
+        <span id={`${id}-hint`} className="block text-xs text-muted">
+          {hint}
+        </span>
+      )}
+    </div>
   );
 }
