@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from './config.ts';
 import { createAuthService, type AuthService } from './platform/auth.ts';
 import { ensureAdmin } from './platform/accounts.ts';
+import { followCallerChanges } from './platform/caller-changes.ts';
 import { createBus, type ChangeBus } from './platform/bus.ts';
 import { systemClock, type Clock } from './platform/clock.ts';
 import { createSecretBox, type SecretBox } from './platform/crypto-box.ts';
@@ -14,6 +15,7 @@ import { createHttpServer } from './platform/http.ts';
 import type { Logger } from './platform/logger.ts';
 import { createMailer, type Mailer } from './platform/mail.ts';
 import { migrate, migrationNames } from './platform/migrate.ts';
+import { Metrics, serveMetrics } from './platform/metrics.ts';
 import { checkReadiness } from './platform/readiness.ts';
 import { FeedLock } from './market/feed-lock.ts';
 import { createQueryApi } from './platform/query.ts';
@@ -69,6 +71,9 @@ export interface RunningServer {
   storage: Storage;
   mail: Mailer;
   settings: Settings;
+  metrics: Metrics;
+  /** The metrics port's number, when METRICS_PORT is set. */
+  metricsPort: number | null;
   close(): Promise<void>;
 }
 
@@ -116,10 +121,24 @@ export async function startServer(
       maxBufferBytes: settings.REALTIME_MAX_BUFFER_BYTES,
       clock,
     });
+    const callerChanges = await followCallerChanges({
+      database,
+      auth,
+      log,
+      onChange: (userId) => realtime.callerChanged(userId),
+    });
+    cleanups.push(() => callerChanges.stop());
     realtime.setCrossProcess(bus.connected());
     bus.onConnection((connected) => realtime.setCrossProcess(connected));
+    const metrics = new Metrics({
+      database,
+      realtime: () => ({ sockets: realtime.size, ...realtime.stats }),
+      feedOwner: () => FeedLock.of(database)?.owns() ?? null,
+    });
+    database.onCommit((changes) => metrics.committed(changes));
     database.onCommit((changes) => bus.publish(changes));
     bus.subscribe((changes) => {
+      metrics.arrived(changes);
       for (const c of changes) {
         if (c.table === 'profiles' || c.table === 'user_roles')
           auth.invalidate({ userId: c.row.user_id as string });
@@ -151,6 +170,8 @@ export async function startServer(
       running.push(sub);
     }
 
+    // aborted first on a stop: streaming sessions answer at once and their clients renew elsewhere
+    const stopping = new AbortController();
     const lookupLimiter = createRateLimiter(limits, 'lookup', settings.RATE_LIMIT_LOOKUP_PER_MINUTE, 60_000);
     const query = createQueryApi({ database, box, clock, lookupLimiter });
     const http = await createHttpServer({
@@ -178,8 +199,19 @@ export async function startServer(
       mail,
       clock,
       contentSources: running.flatMap((sub) => (sub.contentSources ? [sub.contentSources] : [])),
+      metrics,
+      stopping: stopping.signal,
     });
     cleanups.push(() => http.close());
+    const metricsServer =
+      settings.METRICS_PORT === undefined
+        ? null
+        : await serveMetrics(metrics, {
+            port: settings.METRICS_PORT,
+            host: settings.METRICS_HOST,
+            token: settings.METRICS_TOKEN,
+          });
+    if (metricsServer) cleanups.push(() => metricsServer.close());
 
     for (const sub of running) {
       await sub.start?.();
@@ -188,6 +220,7 @@ export async function startServer(
     // closed first: an open socket holds the HTTP close until the grace runs out, and its client
     // should reconnect to another process at once
     cleanups.push(() => realtime.close());
+    cleanups.push(async () => stopping.abort());
     await http.listen({ port: settings.PORT, host: settings.HOST });
     const addr = http.server.address() as AddressInfo;
     const host = settings.HOST === '0.0.0.0' || settings.HOST === '::' ? 'localhost' : settings.HOST;
@@ -202,6 +235,8 @@ export async function startServer(
       storage,
       mail,
       settings,
+      metrics,
+      metricsPort: metricsServer?.port ?? null,
       close: closeAll,
     };
   } catch (err) {

@@ -62,6 +62,11 @@ export const settingsSchema = z.object({
   SMTP_URL: optional,
   MAIL_FROM: z.string().default('Varnelo <no-reply@varnelo.local>'),
   SHUTDOWN_GRACE_MS: int(10_000, 0),
+  /** Prometheus metrics on a port of their own (on METRICS_HOST); absent: only /metrics with the token. */
+  METRICS_PORT: z.coerce.number().int().min(0).max(65535).optional(),
+  METRICS_HOST: z.string().default('127.0.0.1'),
+  /** Bearer token for /metrics on the main port (and on METRICS_PORT when both are set). */
+  METRICS_TOKEN: optional.refine((v) => v === undefined || v.length >= 16, 'must be at least 16 characters'),
 });
 
 export type Settings = z.infer<typeof settingsSchema>;

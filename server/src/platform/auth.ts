@@ -53,6 +53,12 @@ export interface AuthService {
   resolveCaller(authorization: string | undefined): Promise<Caller | null>;
   /** Drops cached callers after a change to their session, profile or role. */
   invalidate(filter: { userId?: string; sessionId?: string }): void;
+  /**
+   * Whether every change to callers reaches this process now. While it does, a cached caller lives
+   * until its change arrives; while it does not, a few seconds at most. A turn to true forgets them all
+   * (changes may have been missed meanwhile).
+   */
+  followChanges(reaching: boolean): void;
 }
 
 interface SessionRow {
@@ -158,8 +164,13 @@ export async function createAuthService(deps: {
     return buildSession(userId, row.id, level, refresh);
   }
 
-  const cache = new Map<string, { caller: Caller; at: number }>();
+  const cache = new Map<string, { caller: Caller; at: number; expiresAt: number }>();
+  // the bound while changes may not reach this process; none while they do
   const CACHE_MS = 2000;
+  const CACHE_MAX = 100_000;
+  let reaching = false;
+  // bumped by every invalidation: a caller read before one is not kept (it may predate the change)
+  let epoch = 0;
 
   // Verified tokens by their exact text. The app sends the same token with every request, and a
   // verification through WebCrypto costs about 100 µs of CPU, most of a small read's budget. The
@@ -205,7 +216,7 @@ export async function createAuthService(deps: {
     left join user_roles r on r.user_id = s.user_id
     where s.id = $1`;
 
-  async function loadCaller(sessionId: string): Promise<Caller | null> {
+  async function loadCaller(sessionId: string): Promise<(Caller & { expiresAt: number }) | null> {
     const [row] = (await database.query(CALLER_SQL, [sessionId])) as {
       id: string;
       user_id: string;
@@ -220,6 +231,7 @@ export async function createAuthService(deps: {
     }[];
     if (!row || row.revoked_at || Date.parse(row.expires_at) <= clock.now()) return null;
     return {
+      expiresAt: Date.parse(row.expires_at),
       userId: row.user_id,
       email: row.email,
       sessionId: row.id,
@@ -242,7 +254,7 @@ export async function createAuthService(deps: {
         .executeTakeFirst();
       if (r) tx.record('auth_sessions', 'UPDATE', r);
     });
-    cache.delete(sessionId);
+    service.invalidate({ sessionId });
   }
 
   const invalidCredentials = () => new AppError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -380,7 +392,7 @@ export async function createAuthService(deps: {
         .returning(['id', 'user_id'])
         .executeTakeFirst();
       if (r) tx.record('auth_sessions', 'UPDATE', r);
-      cache.delete(sessionId);
+      service.invalidate({ sessionId });
     },
 
     async resolveCaller(authorization) {
@@ -389,19 +401,35 @@ export async function createAuthService(deps: {
       if (!m) throw unauthorized('Malformed authorization header', 'invalid_token');
       const sid = await verifiedSessionId(m[1]!);
       const hit = cache.get(sid);
-      if (hit && clock.now() - hit.at < CACHE_MS) return hit.caller;
-      const caller = await loadCaller(sid);
-      if (!caller) {
+      const now = clock.now();
+      if (hit && hit.expiresAt > now && (reaching || now - hit.at < CACHE_MS)) return hit.caller;
+      const seen = epoch;
+      const loaded = await loadCaller(sid);
+      if (!loaded) {
         cache.delete(sid);
         throw unauthorized('The session has ended; sign in again', 'session_ended');
       }
-      cache.set(sid, { caller, at: clock.now() });
+      const { expiresAt, ...caller } = loaded;
+      if (seen === epoch) {
+        // the oldest entry goes first; a dropped one is only read again
+        if (cache.size >= CACHE_MAX && !cache.has(sid)) cache.delete(cache.keys().next().value!);
+        cache.set(sid, { caller, at: now, expiresAt });
+      }
       return caller;
     },
 
     invalidate({ userId, sessionId }) {
+      epoch++;
       if (sessionId) cache.delete(sessionId);
       if (userId) for (const [k, v] of cache) if (v.caller.userId === userId) cache.delete(k);
+    },
+
+    followChanges(next) {
+      if (next && !reaching) {
+        epoch++;
+        cache.clear();
+      }
+      reaching = next;
     },
   };
   return service;

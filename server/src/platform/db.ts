@@ -37,8 +37,29 @@ export interface Database {
   dedicatedConnection(): Promise<pg.Client | null>;
   /** Receives the changes of each committed transaction, in commit order. */
   onCommit(listener: (changes: Change[]) => void): () => void;
+  /** Pool figures for metrics: connections open, checked out and requests waiting for one. */
+  poolStats(): { total: number; idle: number; waiting: number };
+  /**
+   * LISTEN on a channel for as long as this lives: PostgreSQL on a connection of its own that comes back
+   * after a drop (`onState` tells each turn; a turn to true may follow missed messages), PGlite in place.
+   */
+  listen(channel: string, handlers: ListenHandlers): Promise<Listening>;
   close(): Promise<void>;
 }
+
+export interface ListenHandlers {
+  onMessage(payload: string): void;
+  onState?(listening: boolean): void;
+}
+
+export interface Listening {
+  /** Whether messages arrive now. */
+  listening(): boolean;
+  stop(): Promise<void>;
+}
+
+/** How often a dropped LISTEN connection is tried again. */
+const LISTEN_RETRY_MS = 1000;
 
 // PostgreSQL's own text for a UTC time (or one without a zone), rewritten without a Date: most
 // timestamps a reply carries take this path; any other zone or form goes through Date.
@@ -79,9 +100,12 @@ function wrap(
   kind: Database['kind'],
   pool: pg.Pool,
   extraClose: () => Promise<void>,
-  connectionString?: string,
+  connectionString: string | undefined,
+  listenInPlace: ((channel: string, h: ListenHandlers) => Promise<Listening>) | undefined,
+  log: Logger,
 ): Database {
   const db: AnyDb = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const listenings = new Set<Listening>();
   const listeners = new Set<(changes: Change[]) => void>();
   return {
     kind,
@@ -116,7 +140,24 @@ function wrap(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    async listen(channel, h) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Bad channel name ${channel}`);
+      const l = listenInPlace
+        ? await listenInPlace(channel, h)
+        : await listenOnConnection(connectionString!, channel, h, log);
+      listenings.add(l);
+      return {
+        listening: l.listening,
+        stop: async () => {
+          listenings.delete(l);
+          await l.stop();
+        },
+      };
+    },
     async close() {
+      await Promise.allSettled([...listenings].map((l) => l.stop()));
+      listenings.clear();
       await db.destroy();
       await extraClose();
     },
@@ -133,7 +174,65 @@ async function openPostgres(url: string, log: Logger): Promise<Database> {
     client.on('error', (err) => log.warn({ err: err.message }, 'database connection lost'));
   });
   await pool.query('select 1');
-  return wrap('postgres', pool, async () => {}, url);
+  return wrap('postgres', pool, async () => {}, url, undefined, log);
+}
+
+/** A connection that LISTENs, reconnecting after every drop until stopped. */
+async function listenOnConnection(
+  url: string,
+  channel: string,
+  h: ListenHandlers,
+  log: Logger,
+): Promise<Listening> {
+  let client: pg.Client | null = null;
+  let up = false;
+  let stopped = false;
+  let retry: NodeJS.Timeout | null = null;
+  const turn = (next: boolean) => {
+    if (next === up) return;
+    up = next;
+    h.onState?.(next);
+  };
+  const connect = async (): Promise<void> => {
+    retry = null;
+    const c = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 5000 });
+    const lost = () => {
+      if (client !== c) return;
+      client = null;
+      c.end().catch(() => {});
+      turn(false);
+      if (!stopped) retry ??= setTimeout(() => void connect(), LISTEN_RETRY_MS).unref();
+    };
+    c.on('error', (err) => {
+      log.debug({ err: err.message, channel }, 'listen connection problem');
+      lost();
+    });
+    c.on('end', lost);
+    c.on('notification', (n) => {
+      if (n.channel === channel) h.onMessage(n.payload ?? '');
+    });
+    client = c;
+    try {
+      await c.connect();
+      await c.query(`listen ${channel}`);
+      if (stopped) return void (await c.end().catch(() => {}));
+      turn(true);
+    } catch {
+      lost();
+    }
+  };
+  await connect();
+  return {
+    listening: () => up,
+    async stop() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = null;
+      up = false;
+      await c?.end().catch(() => {});
+    },
+  };
 }
 
 async function openPglite(opts: OpenOptions): Promise<Database> {
@@ -154,10 +253,30 @@ async function openPglite(opts: OpenOptions): Promise<Database> {
       max: 1,
       idleTimeoutMillis: 0,
     });
-    return wrap('pglite', pool, async () => {
-      await pglite.close();
-      releaseLock();
-    });
+    // one session in this process: a notification raised by any write here is heard here
+    const listenInPlace = async (channel: string, h: ListenHandlers): Promise<Listening> => {
+      const unlisten = await pglite.listen(channel, (payload) => h.onMessage(payload));
+      let live = true;
+      return {
+        listening: () => live,
+        async stop() {
+          if (!live) return;
+          live = false;
+          await unlisten().catch(() => {});
+        },
+      };
+    };
+    return wrap(
+      'pglite',
+      pool,
+      async () => {
+        await pglite.close();
+        releaseLock();
+      },
+      undefined,
+      listenInPlace,
+      opts.log,
+    );
   } catch (err) {
     releaseLock();
     throw err;

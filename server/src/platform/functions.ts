@@ -26,6 +26,8 @@ export interface FnContext {
   clock: Clock;
   log: Logger;
   ip: string;
+  /** Aborted when this process starts to stop: a long call ends early with a reply its client renews. */
+  stopping?: AbortSignal;
   auth: AuthService;
   mail: Mailer;
   cookies: Record<string, string | undefined>;
@@ -64,6 +66,10 @@ export class FunctionRegistry {
       if (this.defs.has(d.name)) throw new Error(`function ${d.name} registered twice`);
       this.defs.set(d.name, d);
     }
+  }
+
+  has(name: string): boolean {
+    return this.defs.has(name);
   }
 
   get(name: string): FunctionDef {

@@ -30,6 +30,7 @@ import { isDatabaseUnavailable, unavailable } from './db-errors.ts';
 import { AppError, badRequest, unauthorized } from './errors.ts';
 import { checkAccess, type FnContext, type FunctionRegistry } from './functions.ts';
 import { lazyChild, type Logger } from './logger.ts';
+import { functionOutcome, metricsTokenMatches, type Metrics } from './metrics.ts';
 import type { Mailer } from './mail.ts';
 import type { createQueryApi } from './query.ts';
 import type { Readiness } from './readiness.ts';
@@ -55,9 +56,13 @@ export interface HttpDeps {
   appConfig?: Record<string, unknown>;
   /** Origins the subsystems' screens load from, added to the content-security policy. */
   contentSources?: ContentSources[];
+  metrics?: Metrics;
+  /** Aborted when the process starts to stop: long requests (streaming sessions) end early. */
+  stopping?: AbortSignal;
 }
 
 export const REQUEST_ID_HEADER = 'x-request-id';
+const FUNCTION_ROUTE = `${API_PREFIX}/functions/:name`;
 // what a request id may be when a client or balancer sends one: short, and safe in a log line
 const REQUEST_ID = /^[A-Za-z0-9._:-]{8,128}$/;
 
@@ -136,11 +141,18 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     if (closing) setImmediate(() => app.server.closeIdleConnections());
     // the route's pattern and the function's name, never the address as sent (it may carry a key)
     const params = req.params as { name?: unknown } | undefined;
+    const route = req.routeOptions.url ?? 'unmatched';
+    if (deps.metrics) {
+      deps.metrics.http(req.method, route, reply.statusCode, reply.elapsedTime / 1000);
+      // only registered names: a label per made-up name would grow without end
+      if (route === FUNCTION_ROUTE && typeof params?.name === 'string' && deps.functions.has(params.name))
+        deps.metrics.functionCall(params.name, functionOutcome(reply.statusCode, businessErrors.has(req)));
+    }
     log.info(
       {
         req_id: req.id,
         method: req.method,
-        route: req.routeOptions.url ?? 'unmatched',
+        route,
         fn: typeof params?.name === 'string' ? params.name : undefined,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
@@ -201,6 +213,8 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   });
 
   const ipOf = (req: FastifyRequest) => req.ip ?? 'unknown';
+  // function calls answered 200 with a business failure, for the metrics' outcome
+  const businessErrors = new WeakSet<FastifyRequest>();
   // the signed-in user of each request, once its token was checked, for the access log
   const userOf = new WeakMap<FastifyRequest, string>();
   const callerOf = async (req: FastifyRequest) => {
@@ -219,6 +233,22 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
     if (keyed && req.headers[API_KEY_HEADER] !== auth.anonKey)
       return done(unauthorized('Missing or invalid API key', 'invalid_api_key'));
     done();
+  });
+
+  // never the built app's page: the metrics or a 404, and only with the token
+  app.get('/metrics', async (req, reply) => {
+    const token = settings.METRICS_TOKEN;
+    if (!token || !deps.metrics)
+      return reply.status(404).send({ error: { message: 'No route for GET /metrics', code: 'not_found' } });
+    if (!metricsTokenMatches(req.headers.authorization, token))
+      return reply
+        .status(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ error: { message: 'Missing or invalid metrics token', code: 'unauthorized' } });
+    return reply
+      .header('content-type', deps.metrics.contentType)
+      .header('cache-control', 'no-store')
+      .send(await deps.metrics.text());
   });
 
   app.get(paths.health, async () => ({ status: 'ok', database: deps.database.kind }));
@@ -274,7 +304,7 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
   await app.register(async (scope) => {
     await scope.register(cookie);
     scope.post(
-      `${API_PREFIX}/functions/:name`,
+      FUNCTION_ROUTE,
       async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
         const def = deps.functions.get(req.params.name);
         const caller = await callerOf(req);
@@ -287,6 +317,7 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
           clock: deps.clock,
           log: req.log as unknown as Logger,
           ip: ipOf(req),
+          stopping: deps.stopping,
           auth,
           mail: deps.mail,
           cookies: req.cookies,
@@ -307,6 +338,7 @@ export async function createHttpServer(deps: HttpDeps): Promise<FastifyInstance>
             }),
         };
         const result = await withTimeout(def.handler(ctx, body), def.timeoutMs ?? 90_000);
+        if (deps.metrics && (result as { error?: unknown } | undefined)?.error) businessErrors.add(req);
         return reply.send(result ?? {});
       },
     );

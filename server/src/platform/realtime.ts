@@ -61,6 +61,10 @@ export class RealtimeHub {
   /** Why channels miss other processes' changes just now; null while nothing is missed. */
   private degraded: string | null = null;
   private closed = false;
+  /** Change frames and their bytes sent, and sockets dropped for falling behind (for metrics). */
+  readonly stats = { frames: 0, bytes: 0, drops: 0 };
+  private lastFrame: unknown = null;
+  private lastFrameBytes = 0;
 
   constructor(private readonly opts: RealtimeOptions) {
     this.clock = opts.clock ?? systemClock;
@@ -257,14 +261,27 @@ export class RealtimeHub {
       // a subscriber that cannot keep up is dropped (it reconnects) rather than holding memory for others
       if (client.ws.bufferedAmount > this.opts.maxBufferBytes) {
         this.opts.log.warn('dropping a realtime socket that is not keeping up');
+        this.stats.drops++;
         client.ws.terminate();
         return;
       }
+      // one frame goes to a whole class of sockets: its size is measured once
+      if (frame !== this.lastFrame) {
+        this.lastFrame = frame;
+        this.lastFrameBytes = frame.length;
+      }
+      this.stats.frames++;
+      this.stats.bytes += this.lastFrameBytes;
       client.ws.send(frame, { binary: false });
     });
   }
 
-  private refreshCallers(change: Change): void {
+  /** The account's session, status or role changed (told by the database): its sockets check again. */
+  callerChanged(userId: string): void {
+    this.refreshCallers({ row: { user_id: userId } });
+  }
+
+  private refreshCallers(change: Pick<Change, 'row'>): void {
     const userId = change.row.user_id;
     for (const client of this.clients) {
       if (client.caller && client.caller.userId === userId && client.token) {
@@ -302,5 +319,6 @@ export class RealtimeHub {
     }, handshakeMs);
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     clearTimeout(cut);
+    this.lastFrame = null;
   }
 }

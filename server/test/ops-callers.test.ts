@@ -1,0 +1,113 @@
+// Signed-in callers stay cached until they change: the database announces every session end, status
+// and role change to every process (no Redis needed), and a process that cannot hear it re-reads
+// callers every few seconds.
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { paths } from '@varnelo/common/protocol';
+import { api, startTestServer, type TestServer } from './harness.ts';
+import { testDbKind } from './test-db.ts';
+
+const key = () => crypto.randomBytes(32).toString('hex');
+const read = (t: TestServer, token: string, table = 'orders') =>
+  api(t)('POST', paths.query, { table, action: 'select' }, token);
+const callerReads = (spy: { mock: { calls: unknown[][] } }) =>
+  spy.mock.calls.filter((c) => String(c[0]).includes('from auth_sessions s')).length;
+
+describe('one process', () => {
+  let t: TestServer;
+  let now = Date.now();
+  beforeAll(async () => {
+    t = await startTestServer({ clock: { now: () => now } });
+  });
+  afterAll(() => t?.close());
+
+  test('a cached caller is not read again however long it lives, until its own change arrives', async () => {
+    const { userId } = await t.createUser({ email: 'cache-live@test.local', pin: '1234' });
+    const s = await t.openSession(userId);
+    const spy = vi.spyOn(t.server.database, 'query');
+    try {
+      expect((await read(t, s.access_token)).status).toBe(200);
+      now += 60_000;
+      expect((await read(t, s.access_token)).status).toBe(200);
+      expect(callerReads(spy)).toBe(1);
+      // a write that records no change at all (plain SQL) still reaches the cache
+      await t.server.database.query(`update profiles set account_status = 'blocked' where user_id = $1`, [
+        userId,
+      ]);
+      await expect.poll(async () => (await read(t, s.access_token)).status, { timeout: 1000 }).toBe(403);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  test('while changes cannot reach the process, a caller is read again after two seconds', async () => {
+    const { userId } = await t.createUser({ email: 'cache-bound@test.local', pin: '1234' });
+    const s = await t.openSession(userId);
+    t.server.auth.followChanges(false);
+    const spy = vi.spyOn(t.server.database, 'query');
+    try {
+      await read(t, s.access_token);
+      await read(t, s.access_token);
+      expect(callerReads(spy)).toBe(1);
+      now += 2_500;
+      await read(t, s.access_token);
+      expect(callerReads(spy)).toBe(2);
+      // back in reach: everything cached meanwhile is forgotten, since its changes may have been missed
+      t.server.auth.followChanges(true);
+      await read(t, s.access_token);
+      expect(callerReads(spy)).toBe(3);
+    } finally {
+      spy.mockRestore();
+      t.server.auth.followChanges(true);
+    }
+  });
+
+  test.each([
+    ['a role given', `insert into user_roles (user_id, role) values ($1, 'admin')`, 'admin_audit', 200],
+    ['the session ended', `update auth_sessions set revoked_at = now() where user_id = $1`, 'orders', 401],
+  ])('%s takes effect on a cached caller at once', async (_name, change, table, status) => {
+    const { userId } = await t.createUser({ email: `cache-${status}@test.local`, pin: '1234' });
+    const s = await t.openSession(userId);
+    expect((await read(t, s.access_token, table)).status).not.toBe(status);
+    await t.server.database.query(change, [userId]);
+    await expect
+      .poll(async () => (await read(t, s.access_token, table)).status, { timeout: 1000 })
+      .toBe(status);
+  });
+});
+
+describe.skipIf(testDbKind !== 'postgres')('two processes without Redis', () => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    const shared = { JWT_SECRET: key(), PASSWORD_PEPPER: key(), SECRETS_KEY: key() };
+    a = await startTestServer({ env: shared });
+    b = await startTestServer({ env: { ...shared, DATABASE_URL: a.server.settings.DATABASE_URL! } });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  test('a sign-out on one process ends the session on the other within a second', async () => {
+    const { userId } = await a.createUser({ email: 'two-revoke@test.local', pin: '1234' });
+    const s = await a.openSession(userId);
+    expect((await read(b, s.access_token)).status).toBe(200);
+    expect((await api(a)('POST', paths.signOut, undefined, s.access_token)).status).toBe(204);
+    const at = Date.now();
+    await expect
+      .poll(async () => (await read(b, s.access_token)).status, { timeout: 1000, interval: 20 })
+      .toBe(401);
+    expect(Date.now() - at).toBeLessThan(1000);
+  });
+
+  test('a suspension on one process refuses the customer on the other within a second', async () => {
+    const { userId } = await a.createUser({ email: 'two-block@test.local', pin: '1234' });
+    const s = await a.openSession(userId);
+    expect((await read(b, s.access_token)).status).toBe(200);
+    await a.setStatus(userId, 'blocked');
+    await expect
+      .poll(async () => (await read(b, s.access_token)).status, { timeout: 1000, interval: 20 })
+      .toBe(403);
+  });
+});
