@@ -249,7 +249,7 @@ describe('bad requests get a clear 4xx and change nothing', () => {
 });
 
 describe('writes', () => {
-  test('insert one and several rows returning them, with server-made id and created_at', async () => {
+  test('insert one row returning it, with server-made id and created_at; several are refused', async () => {
     const token = w.alice.session.access_token;
     const one = await call(
       'POST',
@@ -281,7 +281,11 @@ describe('writes', () => {
       },
       token,
     );
-    expect(many.body.data).toHaveLength(2);
+    // a customer inserts one row a call: several at once are refused whole
+    expect(many).toMatchObject({
+      status: 400,
+      body: { error: { message: 'Insert one row at a time into watchlist' } },
+    });
     const del = await call(
       'POST',
       paths.query,
@@ -293,7 +297,7 @@ describe('writes', () => {
       },
       token,
     );
-    expect(del.body.data).toHaveLength(3);
+    expect(del.body.data).toHaveLength(1);
   });
 
   test.each([

@@ -4,6 +4,13 @@ export type RequestType = (typeof REQUEST_TYPES)[number];
 
 export const REQUEST_TITLE_MAX = 200;
 export const REQUEST_DESCRIPTION_MAX = 2000;
+/** Requests one customer may have waiting for a decision, and may file in an hour. */
+export const MAX_OPEN_SERVICE_REQUESTS = 10;
+export const SERVICE_REQUESTS_PER_HOUR = 20;
+export const SERVICE_REQUEST_LIMIT_TEXTS = {
+  tooManyOpen: `You can have at most ${MAX_OPEN_SERVICE_REQUESTS} open requests. Please wait for a decision on one first.`,
+  tooFast: `You can file at most ${SERVICE_REQUESTS_PER_HOUR} requests an hour. Please try again later.`,
+} as const;
 
 export interface ServiceRequest {
   id: string;

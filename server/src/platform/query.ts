@@ -261,8 +261,12 @@ export function createQueryApi(deps: QueryDeps) {
       if (!rule) throw notAllowed('insert into', table, role);
       if (req.values === undefined) throw badRequest('insert needs values');
       const list = Array.isArray(req.values) ? req.values : [req.values];
+      // one customer cannot bury a list with thousands of rows in one call
+      if (role !== 'admin' && list.length !== 1)
+        throw badRequest(`Insert one row at a time into ${table}`, 'one_row_only');
       const rows = list.map((v) => prepareValues(table, def, rule, c, v, now));
       const inserted = await database.transaction(async (tx) => {
+        if (rule.caps && c.userId) await checkCaps(tx, table, rule.caps, c.userId);
         const out: Row[] = [];
         for (const row of rows) {
           const keys = Object.keys(row);
@@ -320,6 +324,30 @@ export function createQueryApi(deps: QueryDeps) {
     });
 
     return returning(table, deleted, req, role);
+  }
+
+  /** The caller's open rows and recent inserts of a capped table, under the account's lock. */
+  async function checkCaps(tx: Tx, table: string, caps: NonNullable<WriteRule['caps']>, userId: string) {
+    // the account row serialises two inserts of one customer, so both cannot pass the count
+    await write(tx, sql`select 1 from accounts where id = ${userId} for update`);
+    if (caps.open) {
+      const where = join(
+        Object.entries({ user_id: userId, ...caps.open.where }).map(([k, v]) => sql`${ident(k)} = ${v}`),
+        ' and ',
+      );
+      const [r] = await write(tx, sql`select count(*) as n from ${ident(table)} where ${where}`);
+      if (Number(r!.n) >= caps.open.max) throw badRequest(caps.open.message, 'too_many_open');
+    }
+    if (caps.rate) {
+      // the database's own clock stamped created_at, so it also measures the window
+      const window = `${caps.rate.windowMinutes} minutes`;
+      const [r] = await write(
+        tx,
+        sql`select count(*) as n, ceil(extract(epoch from min(created_at) + ${window}::interval - now())) as wait
+          from ${ident(table)} where user_id = ${userId} and created_at > now() - ${window}::interval`,
+      );
+      if (Number(r!.n) >= caps.rate.max) throw tooMany(caps.rate.message, Math.max(1, Number(r!.wait)));
+    }
   }
 
   function returning(table: string, rows: Row[], req: QueryRequest, role: Role): QueryReply {

@@ -2,7 +2,14 @@
 // realtime feed and storage all decide from here. What is not granted is refused.
 import { EXCHANGES } from '@varnelo/common/market/index';
 import { PUBLIC_FILES_PREFIX } from '@varnelo/common/protocol';
-import { REQUEST_DESCRIPTION_MAX, REQUEST_TITLE_MAX, REQUEST_TYPES } from '@varnelo/common/profile/index';
+import {
+  MAX_OPEN_SERVICE_REQUESTS,
+  REQUEST_DESCRIPTION_MAX,
+  REQUEST_TITLE_MAX,
+  REQUEST_TYPES,
+  SERVICE_REQUESTS_PER_HOUR,
+  SERVICE_REQUEST_LIMIT_TEXTS,
+} from '@varnelo/common/profile/index';
 import type { Row } from '../platform/db.ts';
 
 /** limited: a device-unverified session, or an account that is pending or blocked. */
@@ -36,6 +43,14 @@ export interface WriteRule {
   forced?: (c: RuleCaller, nowIso: string) => Row;
   /** Extra checks on the values; a text is the refusal message. */
   check?: (values: Row, c: RuleCaller) => string | null;
+  /**
+   * Inserts only: how many of the caller's rows matching `where` may exist (a 400 past it), and how
+   * many the caller may create in a window (a 429 past it); counted under the account's lock.
+   */
+  caps?: {
+    open?: { where: Row; max: number; message: string };
+    rate?: { max: number; windowMinutes: number; message: string };
+  };
 }
 
 export interface TableRules {
@@ -150,6 +165,18 @@ export const rules: Record<string, TableRules> = {
         scope: own,
         forced: (c) => ({ user_id: c.userId }),
         check: serviceRequestProblem,
+        caps: {
+          open: {
+            where: { status: 'pending' },
+            max: MAX_OPEN_SERVICE_REQUESTS,
+            message: SERVICE_REQUEST_LIMIT_TEXTS.tooManyOpen,
+          },
+          rate: {
+            max: SERVICE_REQUESTS_PER_HOUR,
+            windowMinutes: 60,
+            message: SERVICE_REQUEST_LIMIT_TEXTS.tooFast,
+          },
+        },
       },
     },
     update: {

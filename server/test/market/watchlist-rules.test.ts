@@ -80,7 +80,7 @@ describe('saving a symbol', () => {
 
   test('a user holds at most 100 symbols; the refused one writes nothing', async () => {
     const hundred = Array.from({ length: 100 }, (_, i) => ({ ...reliance, symbol_token: String(1000 + i) }));
-    expect((await insert(w.alice.session.access_token, hundred)).status).toBe(200);
+    for (const row of hundred) expect((await insert(w.alice.session.access_token, row)).status).toBe(200);
     const over = await insert(w.alice.session.access_token, { ...reliance, symbol_token: '1' });
     expect(over.status).toBe(400);
     expect(over.body.error.message).toBe('A watchlist holds at most 100 symbols');
