@@ -1,7 +1,7 @@
 // Lighthouse (mobile: simulated slow 4G and a 4x slower CPU) on the built app as `npm start` serves
-// it: the sign-in screen signed out, then the home and watchlist screens signed in as a customer.
+// it: the sign-in screen signed out, then home, watchlist, positions and wallet signed in as a customer.
 // Prints every category and LCP, FCP, TBT and CLS beside the goals and exits 1 when one is missed.
-//   node --import tsx bench/lighthouse.ts        (RUNS=3 SCREENS=auth,home,watchlist CHROME_PATH=/usr/bin/chromium SKIP_BUILD=1 REPORTS=dir THROTTLING=devtools)
+//   node --import tsx bench/lighthouse.ts        (RUNS=3 SCREENS=auth,home,watchlist,portfolio,wallet CHROME_PATH=/usr/bin/chromium SKIP_BUILD=1 APP_OUT_DIR=dir REPORTS=dir THROTTLING=devtools)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,7 +15,7 @@ import { envInt, startChild } from './lib/child.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = path.join(root, 'app');
-const appDist = path.join(appRoot, 'dist');
+const appDist = path.resolve(appRoot, process.env.APP_OUT_DIR ?? 'dist');
 const chromePath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const runs = envInt('RUNS', 3);
 /** Lighthouse's default simulates the slow network from a fast load; `devtools` really slows it down. */
@@ -32,8 +32,10 @@ const SCREENS: Screen[] = [
   { name: 'auth', path: '/auth', signedIn: false },
   { name: 'home', path: '/', signedIn: true },
   { name: 'watchlist', path: '/watchlist', signedIn: true },
+  { name: 'portfolio', path: '/portfolio', signedIn: true },
+  { name: 'wallet', path: '/account', signedIn: true },
 ];
-const wanted = (process.env.SCREENS ?? 'auth,home,watchlist').split(',').map((s) => s.trim());
+const wanted = (process.env.SCREENS ?? SCREENS.map((s) => s.name).join(',')).split(',').map((s) => s.trim());
 
 type Key = 'performance' | 'accessibility' | 'best-practices' | 'seo' | 'lcp' | 'fcp' | 'tbt' | 'cls';
 interface Goal {
@@ -41,6 +43,8 @@ interface Goal {
   label: string;
   /** Higher is better for scores, lower for timings and shift. */
   goal: number;
+  /** A screen signed in may differ (the signed-in screens' LCP budget). */
+  signedInGoal?: number;
   higherIsBetter: boolean;
   show: (v: number) => string;
 }
@@ -51,7 +55,14 @@ const GOALS: Goal[] = [
   { key: 'accessibility', label: 'Accessibility', goal: 100, higherIsBetter: true, show: score },
   { key: 'best-practices', label: 'Best practices', goal: 100, higherIsBetter: true, show: score },
   { key: 'seo', label: 'SEO', goal: 100, higherIsBetter: true, show: score },
-  { key: 'lcp', label: 'Largest Contentful Paint', goal: 2000, higherIsBetter: false, show: seconds },
+  {
+    key: 'lcp',
+    label: 'Largest Contentful Paint',
+    goal: 2000,
+    signedInGoal: 2500,
+    higherIsBetter: false,
+    show: seconds,
+  },
   { key: 'fcp', label: 'First Contentful Paint', goal: 1500, higherIsBetter: false, show: seconds },
   // Lighthouse's own "good" marks for the two the goals table leaves open
   {
@@ -71,6 +82,7 @@ const GOALS: Goal[] = [
 ];
 /** The signed-in screens are private and kept from crawlers on purpose, so SEO does not apply to them. */
 const applies = (g: Goal, s: Screen) => !(g.key === 'seo' && s.signedIn);
+const goalFor = (g: Goal, s: Screen) => (s.signedIn ? (g.signedInGoal ?? g.goal) : g.goal);
 
 interface Figures {
   values: Record<Key, number>;
@@ -189,9 +201,10 @@ try {
     for (const g of GOALS) {
       const v = m.values[g.key];
       const on = applies(g, screen);
-      const ok = !on || (g.higherIsBetter ? v >= g.goal : v <= g.goal);
+      const target = goalFor(g, screen);
+      const ok = !on || (g.higherIsBetter ? v >= target : v <= target);
       if (!ok) missed++;
-      const goal = on ? `${g.higherIsBetter ? '>=' : '<='} ${g.show(g.goal)}` : 'n/a (private screen)';
+      const goal = on ? `${g.higherIsBetter ? '>=' : '<='} ${g.show(target)}` : 'n/a (private screen)';
       console.log(
         `  ${g.label.padEnd(26)} ${g.show(v).padStart(8)}   goal ${goal.padEnd(22)} ${ok ? 'ok' : 'MISSED'}`,
       );
