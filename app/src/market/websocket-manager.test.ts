@@ -4,7 +4,13 @@ import { paths } from '@varnelo/common/protocol';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createBackendClient } from '../core/backend.ts';
 import { deferred, fakeBackend, flush, type FakeAnswer } from '../core/backend/test-fakes.ts';
-import { WebSocketManager, webSocketManagerFor, type StreamStatus } from './websocket-manager.ts';
+import {
+  MAX_RENEWALS,
+  RENEW_DELAY_MS,
+  WebSocketManager,
+  webSocketManagerFor,
+  type StreamStatus,
+} from './websocket-manager.ts';
 
 type Body = { action: 'status' } | { action: 'subscribe'; duration: number };
 type Script = (body: Body) => FakeAnswer | Promise<FakeAnswer>;
@@ -290,5 +296,47 @@ describe('stop', () => {
     expect(manager.isActive()).toBe(false);
     await advance(120_000);
     expect(server.calls).toHaveLength(4);
+  });
+});
+
+describe('a server that stops', () => {
+  const renew = ok({ success: true, updatesReceived: 3, reconnectFailed: false, renew: true });
+
+  test('a session it ends is renewed at once, with no reconnect counted', async () => {
+    let n = 0;
+    const { manager, actions } = setup((b) =>
+      b.action === 'status' ? valid : ++n === 1 ? renew : session(),
+    );
+    await manager.startStreaming();
+    await flush();
+    expect(manager.getStatus()).toMatchObject({ isStreaming: true, reconnectAttempts: 0, error: null });
+    await advance(RENEW_DELAY_MS);
+    expect(actions()).toEqual(['status', 'subscribe', 'subscribe']);
+    // the renewed session runs its usual course
+    await advance(55_000);
+    expect(actions()).toEqual(['status', 'subscribe', 'subscribe', 'subscribe']);
+    expect(manager.getStatus()).toMatchObject({ updatesReceived: 23, reconnectAttempts: 0 });
+  });
+
+  test('renewals in a row stop after a few and fall back to the usual schedule', async () => {
+    const { manager, actions } = setup((b) => (b.action === 'status' ? valid : renew));
+    await manager.startStreaming();
+    await flush();
+    await advance(RENEW_DELAY_MS * (MAX_RENEWALS + 2));
+    expect(actions().filter((a) => a === 'subscribe')).toHaveLength(MAX_RENEWALS + 1);
+    // the last renewal's reply took the usual path: the next session comes 55 s after it
+    await advance(55_000 - RENEW_DELAY_MS * 2 - 1);
+    expect(actions().filter((a) => a === 'subscribe')).toHaveLength(MAX_RENEWALS + 1);
+    await advance(1);
+    expect(actions().filter((a) => a === 'subscribe')).toHaveLength(MAX_RENEWALS + 2);
+  });
+
+  test('a stop by the app during the renewal wait starts nothing', async () => {
+    const { manager, actions } = setup((b) => (b.action === 'status' ? valid : renew));
+    await manager.startStreaming();
+    await flush();
+    manager.stopStreaming();
+    await advance(60_000);
+    expect(actions()).toEqual(['status', 'subscribe']);
   });
 });

@@ -21,6 +21,10 @@ export const REFRESH_LEAD_MS = 5_000;
 export const RECONNECT_DELAY_MS = 2_000;
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const AUTO_START_RETRY_MS = 30_000;
+/** A session the server ended because it is stopping is renewed after this (the balancer sends it elsewhere). */
+export const RENEW_DELAY_MS = 250;
+/** Renewals in a row before the manager falls back to its reconnect path (a server stopping for good). */
+export const MAX_RENEWALS = 3;
 
 const INITIAL: StreamStatus = {
   isStreaming: false,
@@ -48,6 +52,7 @@ export class WebSocketManager {
   // Bumped by every stop: work begun before it (a session reply, a reconnect, a silent retry) finds
   // a newer run and neither schedules nor reconnects.
   private run = 0;
+  private renewals = 0;
 
   constructor(private readonly invoke: Invoke) {}
 
@@ -140,6 +145,18 @@ export class WebSocketManager {
         sessionActive: run === this.run ? false : this.status.sessionActive,
       });
       if (run !== this.run) return;
+      if (data?.success === true && data.renew === true && this.renewals < MAX_RENEWALS) {
+        // the process is stopping: renew at once, on whichever process takes the request
+        console.info(`${LOG} Server is stopping, renewing the session`);
+        this.renewals++;
+        this.updateStatus({ sessionActive: false });
+        this.sessionTimeoutId = setTimeout(() => {
+          this.sessionTimeoutId = null;
+          if (run === this.run && this.status.isStreaming) void this.startSession();
+        }, RENEW_DELAY_MS);
+        return;
+      }
+      this.renewals = 0;
       if (data?.success === true && data.reconnectFailed !== true) {
         console.info(`${LOG} Session completed, scheduling refresh`);
         this.scheduleSessionRefresh();

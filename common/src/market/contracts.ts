@@ -97,6 +97,8 @@ export interface StreamSessionReply {
   updatesReceived: number;
   reconnectFailed: boolean;
   error?: string;
+  /** The server is stopping and ended the session early: start the next one at once (another process takes it). */
+  renew?: boolean;
 }
 
 /** An index by its id, display name or symbol ("NIFTY", "NIFTY 50"); read as its id. */

@@ -29,6 +29,25 @@ async function defaultSet(m: MarketContext, caller: Caller): Promise<LeaseRef[]>
   ];
 }
 
+/**
+ * Waits out the session; true when the process began to stop first (the lease stays, so whichever
+ * process runs the feed keeps the prices moving while the client renews on another).
+ */
+function sessionEnds(ms: number, stopping: AbortSignal | undefined): Promise<boolean> {
+  if (stopping?.aborted) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const stop = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      stopping?.removeEventListener('abort', stop);
+      resolve(false);
+    }, ms);
+    stopping?.addEventListener('abort', stop, { once: true });
+  });
+}
+
 export const websocketStreamerFunction = (m: MarketContext) =>
   defineFunction({
     name: 'websocket-streamer',
@@ -70,12 +89,13 @@ export const websocketStreamerFunction = (m: MarketContext) =>
           );
         const mine = new Set(refs.map((r) => r.token));
         let written = 0;
+        let renew = false;
         const stopCounting = m.writer.onWritten((tokens) => {
           for (const t of tokens) if (mine.has(t)) written++;
         });
         try {
-          await m.refreshStream();
-          await new Promise((resolve) => setTimeout(resolve, duration));
+          if (!ctx.stopping?.aborted) await m.refreshStream();
+          renew = await sessionEnds(duration, ctx.stopping);
           if (m.feed.owns()) await m.writer.flush();
         } finally {
           stopCounting();
@@ -94,6 +114,7 @@ export const websocketStreamerFunction = (m: MarketContext) =>
           success: true,
           updatesReceived: written,
           reconnectFailed: failure !== null && failure >= startedReal,
+          ...(renew && { renew: true }),
         };
       } catch (err) {
         m.log.warn({ err: errorText(err) }, 'websocket-streamer: session failed');
