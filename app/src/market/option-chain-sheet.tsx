@@ -1,5 +1,5 @@
 // An index's whole option chain, refreshed every 10 s while open, with buy and sell for every leg.
-import { ArrowDownRight, ArrowUpRight, CandlestickChart, RefreshCw } from 'lucide-react';
+import { RefreshCw } from 'lucide-react';
 import { memo, useState } from 'react';
 import {
   resolveIndex,
@@ -16,6 +16,7 @@ import { cn } from '../ui/cn.ts';
 import { Sheet } from '../ui/sheet.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
+import { ChartTab } from './chart-tab.tsx';
 import { formatChainChange, formatPrice } from './market-format.ts';
 import { StockDetailsSheet } from './stock-details-sheet.tsx';
 import { useOptionChainFeed } from './use-option-chain-feed.ts';
@@ -133,31 +134,8 @@ export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetPro
               </div>
             ) : null}
           </TabsContent>
-          <TabsContent value="chart">
-            <Card className="flex flex-col items-center gap-2 py-10 text-center">
-              <CandlestickChart className="size-10 text-primary" aria-hidden />
-              <h3 className="font-semibold">{symbol} Chart</h3>
-              <p className="text-sm text-muted">TradingView chart integration coming soon</p>
-              {data && (
-                <div className="mt-3">
-                  <p className="num text-2xl font-bold">₹{formatPrice(data.spotPrice)}</p>
-                  <p className="text-xs text-muted">Spot Price</p>
-                  <p
-                    className={cn(
-                      'num mt-1 inline-flex items-center gap-0.5 text-sm font-medium',
-                      (index?.change ?? 0) >= 0 ? 'text-gain' : 'text-loss',
-                    )}
-                  >
-                    {(index?.change ?? 0) >= 0 ? (
-                      <ArrowUpRight className="size-4" aria-hidden />
-                    ) : (
-                      <ArrowDownRight className="size-4" aria-hidden />
-                    )}
-                    {formatChainChange(index?.change ?? 0)}
-                  </p>
-                </div>
-              )}
-            </Card>
+          <TabsContent value="chart" className="pb-4">
+            <ChartTab symbol={symbol} />
           </TabsContent>
         </Tabs>
       </Sheet>

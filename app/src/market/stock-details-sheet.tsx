@@ -5,6 +5,8 @@ import { Badge } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
 import { cn } from '../ui/cn.ts';
 import { Sheet } from '../ui/sheet.tsx';
+import { ChartButton } from './chart-button.tsx';
+import { ChartDepth } from './chart-depth.tsx';
 import { BookmarkButton } from './bookmark-button.tsx';
 import { PriceAlertButton } from './alert-button.tsx';
 import { formatPrice, formatVolume } from './market-format.ts';
@@ -83,21 +85,18 @@ export function StockDetailsSheet({
             </div>
           )}
         </div>
+        <ChartDepth token={stock.token} exchange={stock.exchange || 'NSE'} />
         <div className="grid grid-cols-2 gap-3 border-t border-border pt-4">
           {stock.isIndex ? (
             <>
               <Button variant="outline" onClick={() => onOptionsChain(stock)}>
                 Option Chain
               </Button>
-              <Button variant="outline" disabled>
-                Charts
-              </Button>
+              <ChartButton stock={stock} />
             </>
           ) : (
             <>
-              <Button variant="outline" disabled>
-                Charts
-              </Button>
+              <ChartButton stock={stock} />
               <Button variant="outline" disabled>
                 Stocks SIP
               </Button>
