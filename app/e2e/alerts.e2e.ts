@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { marketSubsystem } from '../../server/src/market/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
+import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 
 const e2e = useE2E({
@@ -34,6 +35,7 @@ async function setAlert(direction: 'Above' | 'Below', share: number, email: bool
   await form.getByRole('textbox', { name: 'Price' }).fill(String(price));
   if (email) await form.getByRole('switch', { name: 'Also send me an e-mail' }).click();
   if (snap) await e2e.snap(snap);
+  expect(await axeViolations(page())).toEqual([]);
   await form.getByRole('button', { name: 'Set Alert' }).click();
   await notice(`Alert set: RELIANCE ${direction.toLowerCase()} ₹${money(price)}`).waitFor();
   await expect.poll(() => form.count()).toBe(0);
@@ -114,6 +116,7 @@ describe('price alerts', () => {
     const card = page().getByRole('article', { name: 'Alert RELIANCE' });
     await card.getByText(`RELIANCE goes below ₹${money(price)}`).waitFor();
     await e2e.snap('orders-alerts-light');
+    expect(await axeViolations(page())).toEqual([]);
     await card.getByRole('button', { name: 'Cancel' }).click();
     await notice('Alert cancelled').waitFor();
     await page().getByText('No active alerts').waitFor();

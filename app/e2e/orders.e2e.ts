@@ -6,6 +6,7 @@ import type { Locator } from 'playwright-core';
 import { marketSubsystem } from '../../server/src/market/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
 import { api } from '../../server/test/harness.ts';
+import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 
 const e2e = useE2E({
@@ -283,6 +284,7 @@ describe('stops in Orders and Order History', () => {
         await waiting.getByText(text, { exact: true }).waitFor();
       await waiting.getByText(/^Awaiting Trigger/).waitFor();
       await e2e.snap(`orders-pending-stops-${colorScheme}`);
+      expect(await axeViolations(e2e.page)).toEqual([]);
       await waiting.getByRole('button', { name: 'Modify' }).click();
       const modify = e2e.page.getByRole('dialog');
       await modify.getByText('Modify SL BUY order').waitFor();
@@ -290,6 +292,7 @@ describe('stops in Orders and Order History', () => {
         .poll(() => modify.getByRole('textbox', { name: 'Trigger Price' }).inputValue())
         .toBe(at(10).toFixed(2));
       await e2e.snap(`orders-modify-stop-${colorScheme}`);
+      expect(await axeViolations(e2e.page)).toEqual([]);
       await modify.getByRole('button', { name: 'Close' }).click();
 
       await e2e.page.getByRole('tab', { name: 'History' }).click();
@@ -304,6 +307,7 @@ describe('stops in Orders and Order History', () => {
       await ended.getByText('Cancelled at market close').waitFor();
       await ended.getByText(/ · Not triggered$/).waitFor();
       await e2e.snap(`orders-history-stops-${colorScheme}`);
+      expect(await axeViolations(e2e.page)).toEqual([]);
 
       await e2e.goto('/reports/order-history');
       await e2e.page.getByRole('heading', { name: 'Order History', level: 1 }).waitFor();
@@ -319,5 +323,6 @@ describe('stops in Orders and Order History', () => {
       // nothing is held until it triggers
       await expect.poll(() => sheet.getByTestId('entry-margin-needed').innerText()).toBe('₹0.00');
       await e2e.snap(`order-entry-sl-gtt-${colorScheme}`);
+      expect(await axeViolations(e2e.page)).toEqual([]);
     });
 });
