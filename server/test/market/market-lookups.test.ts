@@ -247,6 +247,7 @@ test('market-status answers the session of the configured hours', async () => {
       timeZone: 'Asia/Kolkata',
       closesAt: new Date(ist('2025-11-20T15:30:00')).toISOString(),
       nextOpenAt: null,
+      holiday: null,
       asOf: new Date(clock.t).toISOString(),
     },
   });
