@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Runs every check: install, type-check, lint, unit and server tests on PGlite and on PostgreSQL,
-# build, browser tests. Installs Debian's postgresql, redis and chromium when they are missing.
+# build, browser tests. Installs Debian's postgresql, redis, haproxy and chromium when they are missing.
 # Independent checks run side by side, each into a log of its own; a failed check's whole log is
 # printed, and the run fails when any check failed.
 set -euo pipefail
@@ -20,6 +20,8 @@ apt_install() {
 need=()
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
 command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
+# the browser journey through the balancer (npm run cluster)
+command -v haproxy >/dev/null 2>&1 || need+=(haproxy)
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 [ ${#need[@]} -eq 0 ] || apt_install "${need[@]}"
 
@@ -136,17 +138,17 @@ typecheck() {
 build_and_browse() {
   npm run build
   [ -f app/e2e/vitest.config.ts ] || return 0
-  E2E_SKIP_BUILD=1 E2E_WORKERS=$(share 6) npm run test:e2e
+  E2E_SKIP_BUILD=1 E2E_WORKERS=$(share 7) npm run test:e2e
 }
 
 step "checks, side by side (logs in $LOGS)"
 # the longest first: the browser tests wait for the build
 start_check "build and browser tests" build_and_browse
-start_check "server tests (PGlite)" env TEST_DB=pglite SERVER_TEST_WORKERS="$(share 4)" npx vitest run --project server
-start_check "server tests (PostgreSQL, Redis)" env TEST_DB=postgres SERVER_TEST_WORKERS="$(share 5)" \
+start_check "server tests (PGlite)" env TEST_DB=pglite SERVER_TEST_WORKERS="$(share 6)" npx vitest run --project server
+start_check "server tests (PostgreSQL, Redis)" env TEST_DB=postgres SERVER_TEST_WORKERS="$(share 7)" \
   TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PGPORT/postgres" TEST_REDIS_URL="redis://127.0.0.1:$REDIS_PORT" \
   npx vitest run --project server
-start_check "unit tests (common, app)" env APP_TEST_WORKERS="$(share 3)" npx vitest run --project common --project app
+start_check "unit tests (common, app)" env APP_TEST_WORKERS="$(share 4)" npx vitest run --project common --project app
 start_check "type-check" typecheck
 start_check "eslint" npx eslint .
 start_check "prettier" npx prettier --check .
