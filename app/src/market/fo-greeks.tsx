@@ -34,9 +34,10 @@ export function ChainGreeks({ strike, ce, pe }: { strike: number; ce?: OptionLeg
     >
       {LEG_STATS.map((s) => (
         <div key={s.label} className="contents">
-          <dd className="num min-w-0 px-2.5 py-1 break-words">{s.text(ce)}</dd>
+          {/* each side's figures sit by the names, as its price sits by the strike */}
+          <dd className="num min-w-0 px-2.5 py-1 text-right break-words">{s.text(ce)}</dd>
           <dt className="min-w-20 bg-surface-2 px-2 py-1 text-center text-muted">{s.label}</dt>
-          <dd className="num min-w-0 px-2.5 py-1 text-right break-words">{s.text(pe)}</dd>
+          <dd className="num min-w-0 px-2.5 py-1 break-words">{s.text(pe)}</dd>
         </div>
       ))}
     </dl>
