@@ -2,7 +2,7 @@
 // "when X goes above / below ₹Y", with an e-mail when asked. The server refuses a level the price
 // is already at, and more than 50 active alerts; its words are shown as they come.
 import { BellPlus } from 'lucide-react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import type { InstrumentRecord } from '@varnelo/common/market/index';
 import type { AlertDirection } from '@varnelo/common/trading/index';
 import { formatFixed } from '../core/format.ts';
@@ -50,6 +50,7 @@ function AlertForm({ stock, onDone }: { stock: InstrumentRecord; onDone(): void 
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const field = readPrice(text);
+  const id = useId();
 
   const submit = async () => {
     if (field.value === null) return;
@@ -96,13 +97,17 @@ function AlertForm({ stock, onDone }: { stock: InstrumentRecord; onDone(): void 
           </button>
         ))}
       </div>
-      <label className="block space-y-1">
-        <span className="text-sm font-medium">{T.price}</span>
+      <div className="space-y-1">
+        <label htmlFor={`${id}-price`} className="block text-sm font-medium">
+          {T.price}
+        </label>
         <input
+          id={`${id}-price`}
           inputMode="decimal"
           value={text}
           placeholder={stock.ltp > 0 ? formatFixed(stock.ltp).replaceAll(',', '') : undefined}
           aria-invalid={field.message ? true : undefined}
+          aria-describedby={`${field.message ? `${id}-message ` : ''}${id}-now`}
           onChange={(e) => setText(e.target.value)}
           className={cn(
             'h-11 w-full rounded-xl border border-border bg-background px-3 text-lg font-semibold tabular-nums',
@@ -110,12 +115,14 @@ function AlertForm({ stock, onDone }: { stock: InstrumentRecord; onDone(): void 
           )}
         />
         {field.message && (
-          <span role="alert" className="block text-xs text-loss">
+          <span id={`${id}-message`} role="alert" className="block text-xs text-loss">
             {field.message}
           </span>
         )}
-        {stock.ltp > 0 && <span className="block text-xs text-muted">{T.now(formatFixed(stock.ltp))}</span>}
-      </label>
+        <span id={`${id}-now`} className="block text-xs text-muted">
+          {stock.ltp > 0 ? T.now(formatFixed(stock.ltp)) : null}
+        </span>
+      </div>
       <label className="flex min-h-11 items-center justify-between gap-3 text-sm">
         {T.email}
         <Switch checked={email} onCheckedChange={setEmail} aria-label={T.email} />
