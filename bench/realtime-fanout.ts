@@ -1,6 +1,9 @@
 // Realtime capacity: the offered quote rate is stepped up for a Varnelo server and for a bare `ws`
 // server doing the same database write per row, until p99 latency passes 100 ms or the clients fall
-// behind; each server's capacity is its deliveries per second at the last step that held.
+// behind; each server's capacity is its deliveries per second at the last step that held. Both
+// servers stay up with their clients and take turns step by step, so a burst of other work on the
+// machine meets both. Exit 1 when the goal is missed, 2 when a case is undecided (neither server
+// held any step: the machine, not the server, was the limit).
 //   node --import tsx bench/realtime-fanout.ts
 // Settings (environment): CASES ("2000:all,2000:20,5000:all,5000:20": clients, and every change or
 // an `in` list of that many of the 2,000 instruments per client), STEP_SECONDS (5), WARMUP_SECONDS
@@ -52,9 +55,10 @@ const MIN_RATE = 25;
 const maxClients = Math.max(...CASES.map((c) => c.clients));
 
 const nofile = Number(spawnSync('bash', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim());
-if (nofile < maxClients + 1024) {
+// both servers keep their clients during a case
+if (nofile < 2 * maxClients + 1024) {
   console.error(
-    `The open-files limit is ${nofile}; ${maxClients} clients need about ${maxClients + 1024}. ` +
+    `The open-files limit is ${nofile}; ${maxClients} clients on each server need about ${2 * maxClients + 1024}. ` +
       'Raise it (as root: ulimit -n 65536) or lower the clients of CASES.',
   );
   process.exit(2);
@@ -78,9 +82,38 @@ interface Step {
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
-async function capacity(name: string, file: URL, env: Record<string, string>, c: Case) {
+/** One step at a time across both servers, in the order asked: their searches alternate. */
+let turn: Promise<unknown> = Promise.resolve();
+const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {
+  const run = turn.then(fn);
+  turn = run.catch(() => undefined);
+  return run;
+};
+
+type Result = { name: string; subscribed: number; database: string; best: Step | null; top: boolean };
+
+/** Resolves for everyone once `n` have arrived. */
+function barrier(n: number): () => Promise<void> {
+  let count = 0;
+  let release: () => void = () => {};
+  const all = new Promise<void>((r) => (release = r));
+  return () => {
+    if (++count === n) release();
+    return all;
+  };
+}
+
+async function capacity(
+  name: string,
+  file: URL,
+  env: Record<string, string>,
+  c: Case,
+  /** Waits until the other server has its clients too, so neither measures while the other connects. */
+  arrive: () => Promise<void>,
+): Promise<Result> {
   const child = startChild<ServerMsg>(file, { REALTIME_BATCH_MS: String(WINDOW_MS), ...env });
-  const workerCount = Math.min(c.clients, envInt('WORKERS', Math.max(1, Math.floor(cores / 2))));
+  // both servers' clients are connected at once: each gets half the load generator's threads
+  const workerCount = Math.min(c.clients, envInt('WORKERS', Math.max(1, Math.floor(cores / 4))));
   const workers: ReturnType<typeof startWorker<WorkerReply>>[] = [];
   try {
     const ready = await child.next<Extract<ServerMsg, { type: 'ready' }>>('ready', 300_000);
@@ -110,7 +143,9 @@ async function capacity(name: string, file: URL, env: Record<string, string>, c:
     if (c.watch !== null)
       for (let n = 0; n < c.clients; n++) for (const i of watchedBy(n, c.watch)) watchers[i]!++;
 
-    const measureOnce = async (rate: number): Promise<Step> => {
+    await arrive();
+    const measureOnce = (rate: number): Promise<Step> => inTurn(() => measureAlone(rate));
+    const measureAlone = async (rate: number): Promise<Step> => {
       child.send({ type: 'rate', rowsPerSecond: rate });
       await sleep(WARMUP_S * 1000);
       await Promise.all(workers.map((w) => w.ask('reset')));
@@ -163,6 +198,8 @@ async function capacity(name: string, file: URL, env: Record<string, string>, c:
           `server CPU ${fmt(step.serverCpu)} %, dropped ${step.dropped}, busiest client ${fmt(step.clientBusy)} % ` +
           `${step.held ? 'held' : 'NOT HELD'}`,
       );
+      // quiet while the other server measures
+      child.send({ type: 'rate', rowsPerSecond: 0 });
       return step;
     };
     // a step that fails is measured once more before it counts: one burst of other work on the
@@ -219,6 +256,7 @@ const serverDb = async (): Promise<Record<string, string>> => {
 };
 
 let missed = false;
+let undecided = false;
 const summary: string[] = [
   `${cores} cores; database ${process.env.BENCH_DATABASE_URL ? 'postgres' : 'pglite'}; ` +
     `${WINDOW_MS} ms window; steps of ${STEP_S} s after ${WARMUP_S} s`,
@@ -227,31 +265,36 @@ try {
   for (const c of CASES) {
     const label = `${fmt(c.clients)} clients, ${c.watch === null ? 'every change' : `${c.watch} of ${fmt(INSTRUMENTS)} instruments each`}`;
     console.log(`\n== ${label} ==`);
-    const ours = await capacity(
-      'Varnelo',
-      new URL('./realtime/varnelo-server.ts', import.meta.url),
-      await serverDb(),
-      c,
-    );
-    const bare = await capacity(
-      'bare ws',
-      new URL('./realtime/bare-server.ts', import.meta.url),
-      await serverDb(),
-      c,
-    );
+    const arrive = barrier(2);
+    const [ours, bare] = await Promise.all([
+      capacity(
+        'Varnelo',
+        new URL('./realtime/varnelo-server.ts', import.meta.url),
+        await serverDb(),
+        c,
+        arrive,
+      ),
+      capacity('bare ws', new URL('./realtime/bare-server.ts', import.meta.url), await serverDb(), c, arrive),
+    ]);
     const capOurs = ours.best?.delivered ?? 0;
     const capBare = bare.best?.delivered ?? 0;
     const ratio = capBare ? capOurs / capBare : 0;
-    const ok = ratio >= GOAL_RATIO && ours.best !== null;
-    missed ||= !ok;
-    const at = (r: typeof ours) =>
+    const at = (r: Result) =>
       r.best
         ? `${fmt(r.best.delivered)} delivered/s at ${fmt(r.best.rate)} rows/s (p99 ${fmt(r.best.p99)} ms)${r.top ? ', the feed’s top step' : ''}`
         : 'held at no step';
-    summary.push(
-      `${label}: Varnelo ${at(ours)}; bare ws ${at(bare)}; ratio ${fmt(ratio, 2)} ` +
-        `(goal >= ${GOAL_RATIO} with p99 < ${GOAL_P99_MS} ms: ${ok ? 'met' : 'MISSED'})`,
-    );
+    if (!ours.best && !bare.best) {
+      // neither server held even the lowest rate: this machine cannot tell them apart
+      undecided = true;
+      summary.push(`${label}: neither server held any step: undecided`);
+    } else {
+      const ok = ratio >= GOAL_RATIO && ours.best !== null;
+      missed ||= !ok;
+      summary.push(
+        `${label}: Varnelo ${at(ours)}; bare ws ${at(bare)}; ratio ${fmt(ratio, 2)} ` +
+          `(goal >= ${GOAL_RATIO} with p99 < ${GOAL_P99_MS} ms: ${ok ? 'met' : 'MISSED'})`,
+      );
+    }
     console.log(summary.at(-1));
   }
 } finally {
@@ -259,4 +302,4 @@ try {
 }
 console.log('\n== realtime capacity ==');
 for (const line of summary) console.log(line);
-process.exit(missed ? 1 : 0);
+process.exit(missed ? 1 : undecided ? 2 : 0);
