@@ -340,7 +340,7 @@ describe('writes', () => {
 });
 
 describe('broker secrets', () => {
-  test('are sealed at rest, opened for administrators, and the password is never read back', async () => {
+  test('are sealed at rest and never read back through the query API', async () => {
     const admin = w.admin.session.access_token;
     // the credentials are saved through admin-api-config and the tokens by the broker login
     const ins = {
@@ -383,12 +383,10 @@ describe('broker secrets', () => {
       { table: 'api_config', action: 'select', limit: 1, single: 'maybe' },
       admin,
     );
-    expect(read.body.data).toMatchObject({
-      angel_totp_secret: 'TOTPSECRET',
-      jwt_token: 'JWT123',
-      feed_token: 'FEED',
-    });
-    expect(read.body.data).not.toHaveProperty('angel_password_encrypted');
+    // secrets are never read back through the query API (admin-api-config shows them masked)
+    expect(read.body.data).toMatchObject({ angel_api_key: 'key1', angel_client_id: 'C1' });
+    for (const c of ['angel_password_encrypted', 'angel_totp_secret', 'jwt_token', 'feed_token'])
+      expect(read.body.data).not.toHaveProperty(c);
     const asked = await call(
       'POST',
       paths.query,

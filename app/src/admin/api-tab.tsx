@@ -1,7 +1,9 @@
 // The console's API tab: the broker credentials (saved through admin-api-config; the stored password
-// is never sent to the app), the session tokens a broker login returns, and a test stream.
+// is never sent to the app, the TOTP secret only masked, and both are replaced write-only), the
+// session tokens a broker login returns (masked), and a test stream.
 import { Activity, Info, KeyRound, ShieldCheck } from 'lucide-react';
 import { useState } from 'react';
+import { maskSecret } from '@varnelo/common/admin/index';
 import type { AngelOneAuthReply } from '@varnelo/common/market/index';
 import { useBackend } from '../core/backend-context.tsx';
 import { DATE_PATTERNS, formatDate } from '../core/format.ts';
@@ -12,7 +14,7 @@ import { cn } from '../ui/cn.ts';
 import { Field } from '../ui/input.tsx';
 import { saveApiConfig } from './api/admin-calls.ts';
 import type { ApiState } from './api/api-config.ts';
-import { tokenPreview, tokenValidity } from './display-rules.ts';
+import { tokenValidity } from './display-rules.ts';
 
 export function ApiTab({ state, setState }: { state: ApiState; setState(s: ApiState): void }) {
   const client = useBackend();
@@ -31,6 +33,12 @@ export function ApiTab({ state, setState }: { state: ApiState; setState(s: ApiSt
     if (error !== null) return notify.error(error || 'Failed to save configuration');
     notify.success('API configuration saved');
     setPassword('');
+    // the typed secret leaves the form at once; only its mask stays
+    setState({
+      ...state,
+      fields: { ...fields, totpSecret: '' },
+      storedTotp: fields.totpSecret.trim() ? maskSecret(fields.totpSecret.trim()) : state.storedTotp,
+    });
   };
 
   const generate = async () => {
@@ -114,6 +122,11 @@ export function ApiTab({ state, setState }: { state: ApiState; setState(s: ApiSt
           type="password"
           autoComplete="off"
           placeholder="Your TOTP Secret for 2FA"
+          hint={
+            state.storedTotp
+              ? `Saved secret ${state.storedTotp}. Leave blank to keep it`
+              : 'No TOTP secret saved yet'
+          }
           value={fields.totpSecret}
           onChange={(e) => setField('totpSecret', e.target.value)}
         />
@@ -138,7 +151,7 @@ export function ApiTab({ state, setState }: { state: ApiState; setState(s: ApiSt
               <div key={label} className="rounded-lg bg-surface-2 p-2">
                 <dt className="text-xs text-muted">{label}</dt>
                 <dd className="font-mono text-xs break-all">
-                  {tokenPreview(value)} <span className="text-gain">✓</span>
+                  {value || '—'} <span className="text-gain">✓</span>
                 </dd>
               </div>
             ))}

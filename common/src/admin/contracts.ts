@@ -43,9 +43,27 @@ export const apiConfigBodySchema = z.object({
   clientId: text(100),
   /** Empty: keep the stored password (an empty one on the first save). */
   password: text(200),
+  /** Empty: keep the stored secret, like the password; it is never sent back. */
   totpSecret: text(200),
 });
 export type ApiConfigBody = z.infer<typeof apiConfigBodySchema>;
+/** admin-api-config: `{ action: "load" }` reads the stored configuration masked; any other body saves. */
+export const apiConfigRequestSchema = z.union([z.object({ action: z.literal('load') }), apiConfigBodySchema]);
+
+/** What the API tab may see of the stored configuration: secrets as their last 4 characters only. */
+export interface ApiConfigView {
+  apiKey: string;
+  clientId: string;
+  passwordSet: boolean;
+  /** "••••" and the secret's last 4 characters, or null when none is stored. */
+  totpSecret: string | null;
+  tokens: { jwt: string; refresh: string; feed: string; createdAt: string | null } | null;
+}
+export type ApiConfigLoadReply = ApiConfigView | { error: string };
+
+/** A secret as the screens may show it: its last 4 characters behind dots (all dots when short). */
+export const maskSecret = (v: string | null | undefined): string | null =>
+  !v ? null : v.length > 8 ? `••••${v.slice(-4)}` : '••••';
 
 export interface AdminReply {
   error?: string;

@@ -213,7 +213,8 @@ export const rules: Record<string, TableRules> = {
   api_config: {
     // credentials are saved by admin-api-config and tokens only by the broker login
     select: { admin: adminRead },
-    writeOnly: ['angel_password_encrypted'],
+    // secrets stay on the server: admin-api-config shows them masked, never whole
+    writeOnly: ['angel_password_encrypted', 'angel_totp_secret', 'jwt_token', 'refresh_token', 'feed_token'],
     sealed: ['angel_password_encrypted', 'angel_totp_secret', 'jwt_token', 'refresh_token', 'feed_token'],
   },
   admin_audit: { select: { admin: adminRead } },

@@ -356,9 +356,7 @@ describe('broker credentials', () => {
     ).toMatchObject({
       body: { success: true },
     });
-    expect(
-      await apiConfig({ apiKey: 'key3', clientId: 'C3', password: '', totpSecret: 'TOTP2' }),
-    ).toMatchObject({
+    expect(await apiConfig({ apiKey: 'key3', clientId: 'C3', password: '', totpSecret: '' })).toMatchObject({
       body: { success: true },
     });
     rows = await stored();
@@ -373,12 +371,9 @@ describe('broker credentials', () => {
       { table: 'api_config', action: 'select', limit: 1, single: 'maybe' },
       adminToken(),
     );
-    expect(read.body.data).toMatchObject({
-      angel_api_key: 'key3',
-      angel_client_id: 'C3',
-      angel_totp_secret: 'TOTP2',
-    });
+    expect(read.body.data).toMatchObject({ angel_api_key: 'key3', angel_client_id: 'C3' });
     expect(read.body.data).not.toHaveProperty('angel_password_encrypted');
+    expect(read.body.data).not.toHaveProperty('angel_totp_secret');
     const audits = await db()
       .selectFrom('admin_audit')
       .selectAll()

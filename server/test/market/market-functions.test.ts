@@ -139,11 +139,12 @@ describe('market functions', () => {
     expect((await fn('options-chain', { index: 'DOW', strikeCount: 2 })).status).toBe(400);
   });
 
-  test('angel-one-auth hands the simulator tokens to an administrator', async () => {
+  test('angel-one-auth logs in for an administrator and shows the tokens masked', async () => {
     const res = await fn('angel-one-auth', {}, adminToken);
     expect(res.body).toMatchObject({ success: true });
-    expect(res.body.jwtToken.length).toBeGreaterThan(30);
-    expect(res.body.feedToken).not.toBe(res.body.jwtToken);
+    // the tokens stay on the server: the reply shows their last 4 characters only
+    expect(res.body.jwtToken).toMatch(/^••••.{4}$/);
+    expect(res.body.feedToken).toMatch(/^••••.{4}$/);
   });
 
   test('websocket-streamer reports valid tokens and refuses a bad body', async () => {

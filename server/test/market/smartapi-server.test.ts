@@ -118,8 +118,15 @@ test('broker mode end to end', async () => {
   expect(saved.status).toBe(200);
 
   const auth = await fn('angel-one-auth', {});
-  expect(auth.body).toEqual({ success: true, ...broker.tokens });
+  // the tokens stay on the server: the reply shows their last 4 characters only
+  expect(auth.body).toEqual({
+    success: true,
+    jwtToken: `••••${broker.tokens.jwtToken.slice(-4)}`,
+    refreshToken: `••••${broker.tokens.refreshToken.slice(-4)}`,
+    feedToken: `••••${broker.tokens.feedToken.slice(-4)}`,
+  });
   expect(JSON.stringify(auth.body)).not.toContain('4321');
+  expect(JSON.stringify(auth.body)).not.toContain(broker.tokens.jwtToken);
   const stored = (await sql<Record<string, string>>`select * from api_config`.execute(t.server.database.db))
     .rows[0]!;
   expect(stored.jwt_token).not.toBe(broker.tokens.jwtToken);

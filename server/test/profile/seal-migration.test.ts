@@ -149,11 +149,7 @@ test("a client's value that merely looks sealed is sealed like any other and rea
     .executeTakeFirstOrThrow();
   expect(stored.angel_totp_secret).not.toBe('v1:AAAA');
   expect(t.server.box.decrypt(stored.angel_totp_secret)).toBe('v1:AAAA');
-  const read = await call(
-    'POST',
-    paths.query,
-    { table: 'api_config', action: 'select', single: 'single' },
-    token,
-  );
-  expect(read.body.data.angel_totp_secret).toBe('v1:AAAA');
+  // never read back whole: the configuration's view shows it masked
+  const read = await call('POST', paths.fn(ADMIN_API_CONFIG_FUNCTION), { action: 'load' }, token);
+  expect(read.body.totpSecret).toBe('••••');
 });

@@ -1,3 +1,4 @@
+import { maskSecret } from '@varnelo/common/admin/index';
 import { angelOneAuthBodySchema, type AngelOneAuthReply } from '@varnelo/common/market/index';
 import { defineFunction } from '../platform.ts';
 import { errorText, type MarketContext } from '../context.ts';
@@ -15,7 +16,13 @@ export const angelOneAuthFunction = (m: MarketContext) =>
         // tokens are stored only by this function whichever provider runs
         if (m.settings.MARKET_PROVIDER === 'simulator')
           await dbCredentialStore(m.db, m.secrets).saveTokens(tokens, m.clock.now());
-        return { success: true, ...tokens };
+        // the tokens stay on the server: the screen is told only their last 4 characters
+        return {
+          success: true,
+          jwtToken: maskSecret(tokens.jwtToken) ?? '',
+          refreshToken: maskSecret(tokens.refreshToken) ?? '',
+          feedToken: maskSecret(tokens.feedToken) ?? '',
+        };
       } catch (err) {
         m.log.warn({ err: errorText(err) }, 'angel-one-auth: broker login failed');
         return { success: false, error: errorText(err) };
