@@ -11,6 +11,7 @@ import {
   type UTCTimestamp,
 } from 'lightweight-charts';
 import type { Candle, CandleInterval } from '@varnelo/common/market/candles';
+import { formatFixed } from '../core/format.ts';
 
 /** Bars are drawn on IST wall-clock time, wherever the phone is. */
 const IST_SECONDS = 19_800;
@@ -73,14 +74,20 @@ export function ChartView({ bars, interval, live, liveVersion, showVolume }: Cha
 
   useEffect(() => {
     const el = box.current!;
-    const api = createChart(el, { autoSize: true, handleScale: { axisPressedMouseMove: true } });
+    const api = createChart(el, {
+      autoSize: true,
+      handleScale: { axisPressedMouseMove: true },
+      localization: { priceFormatter: (p: number) => formatFixed(p, 2) },
+    });
     const candles = api.addSeries(CandlestickSeries, { priceLineVisible: true });
+    // the volume bars sit in the bottom fifth on a scale of their own, with no label on the price axis
     const volume = api.addSeries(HistogramSeries, {
       priceScaleId: 'volume',
       priceFormat: { type: 'volume' },
+      lastValueVisible: false,
+      priceLineVisible: false,
     });
     api.priceScale('volume').applyOptions({ scaleMargins: { top: 0.8, bottom: 0 } });
-    candles.priceScale().applyOptions({ scaleMargins: { top: 0.08, bottom: 0.24 } });
     chart.current = { api, candles, volume };
     const paint = () => {
       const l = (look.current = readLook());
@@ -118,6 +125,7 @@ export function ChartView({ bars, interval, live, liveVersion, showVolume }: Cha
     const c = chart.current!;
     const l = look.current!;
     c.api.applyOptions({ timeScale: { timeVisible: interval !== '1d', secondsVisible: false } });
+    c.candles.priceScale().applyOptions({ scaleMargins: { top: 0.08, bottom: showVolume ? 0.24 : 0.08 } });
     c.candles.setData(
       bars.map((b) => ({ time: toTime(b), open: b.open, high: b.high, low: b.low, close: b.close })),
     );

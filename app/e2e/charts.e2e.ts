@@ -1,0 +1,102 @@
+// Candle charts on the real server with the simulated exchange: from a search result, for a stock,
+// an option and an index, with the newest candle following the ticks.
+import type { Locator } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { marketSubsystem } from '../../server/src/market/index.ts';
+import { uniqueEmail, useE2E } from './support/e2e.ts';
+
+const e2e = useE2E({
+  subsystems: [
+    marketSubsystem({
+      MARKET_HOURS: 'always',
+      MARKET_SIM_TICK_MS: '300',
+      MARKET_WRITER_BATCH_MS: '50',
+      MARKET_LEASE_POLL_MS: '200',
+    }),
+  ],
+});
+const page = () => e2e.page;
+
+async function openWatchlist(colorScheme: 'dark' | 'light') {
+  if (colorScheme === 'light') await e2e.newContext({ colorScheme });
+  await e2e.signIn({ email: uniqueEmail('charts'), pin: '1234' });
+  await e2e.goto('/watchlist');
+  await page().getByRole('heading', { name: 'Watchlist', level: 1 }).waitFor();
+}
+
+/** Searches and opens the first result whose text starts with `pick`: its stock-details sheet. */
+async function openFromSearch(query: string, pick: RegExp) {
+  await page().getByRole('combobox', { name: 'Search symbols' }).fill(query);
+  const results = page().getByRole('listbox', { name: 'Search results' });
+  await results.getByRole('button').filter({ hasText: pick }).first().waitFor();
+  await results.getByRole('button').filter({ hasText: pick }).first().click();
+  const details = page().getByRole('dialog');
+  await details.getByText('Prev Close').waitFor();
+  return details;
+}
+
+const chartDialog = () =>
+  page()
+    .getByRole('dialog')
+    .filter({ has: page().getByRole('group', { name: 'Chart interval' }) });
+
+/** The chart has drawn its canvas and shows the newest candle's prices. */
+async function chartReady(where: Locator) {
+  await where.getByTestId('candle-chart').locator('canvas').first().waitFor();
+  await expect.poll(() => where.getByLabel('Last candle').innerText()).toMatch(/^O [\d,]+\.\d{2}/);
+}
+
+describe('candle charts', () => {
+  test('a search result opens its chart, whose newest candle moves with the ticks', async () => {
+    await openWatchlist('dark');
+    const details = await openFromSearch('RELI', /^RELIANCE/);
+    // the simulated exchange keeps no order book: no depth is shown
+    expect(await details.getByRole('region', { name: 'Market depth' }).count()).toBe(0);
+    await details.getByRole('button', { name: 'Charts' }).click();
+    const chart = chartDialog();
+    await chartReady(chart);
+    await chart.getByRole('button', { name: '1m' }).click();
+    await expect
+      .poll(() => chart.getByRole('button', { name: '1m' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await chartReady(chart);
+    const close = () => chart.getByLabel('Last candle').innerText();
+    const first = await close();
+    await expect.poll(close, { timeout: 20_000 }).not.toBe(first);
+    await e2e.snap('charts-stock-dark');
+    // every interval draws
+    for (const name of ['5m', '15m', '1h', '1D']) {
+      await chart.getByRole('button', { name, exact: true }).click();
+      await expect
+        .poll(() => chart.getByRole('button', { name, exact: true }).getAttribute('aria-pressed'))
+        .toBe('true');
+      await chartReady(chart);
+    }
+    await e2e.snap('charts-stock-daily-dark');
+    // closing the chart leaves the details sheet
+    await page().keyboard.press('Escape');
+    await expect.poll(() => chartDialog().count()).toBe(0);
+    await expect.poll(() => page().getByRole('button', { name: 'Charts' }).count()).toBe(1);
+  });
+
+  test('an option from the search has a chart too, in the light look', async () => {
+    await openWatchlist('light');
+    const details = await openFromSearch('NIFTY25600PE', /^NIFTY\d{2}[A-Z]{3}\d{2}25600PE/);
+    await details.getByRole('button', { name: 'Charts' }).click();
+    const chart = chartDialog();
+    await chartReady(chart);
+    await e2e.snap('charts-option-light');
+  });
+
+  test("an index's option-chain sheet shows its chart in the Chart tab", async () => {
+    await openWatchlist('light');
+    const details = await openFromSearch('NIFTY 50', /^NIFTY/);
+    await details.getByRole('button', { name: 'Option Chain' }).click();
+    const sheet = page().getByRole('dialog');
+    await sheet.getByText('STRIKE', { exact: true }).waitFor();
+    await sheet.getByRole('tab', { name: 'Chart' }).click();
+    await chartReady(sheet);
+    expect(await sheet.getByText('TradingView chart integration coming soon').count()).toBe(0);
+    await e2e.snap('charts-index-tab-light');
+  });
+});
