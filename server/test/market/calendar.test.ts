@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { MARKET_CALENDAR_FUNCTION, SEED_CALENDAR, tradingCalendar } from '@varnelo/common/market/index';
 import { paths } from '@varnelo/common/protocol';
 import { marketApi, marketSubsystem } from '../../src/market/index.ts';
+import { tradingSubsystem } from '../../src/trading/index.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 
 const ist = (text: string) => Date.parse(`${text}+05:30`);
@@ -22,7 +23,10 @@ let customerId: string;
 beforeAll(async () => {
   t = await startTestServer({
     clock: { now: () => now },
-    subsystems: [marketSubsystem({ MARKET_HOURS: 'nse', MARKET_SIM_TICK_MS: '60000' })],
+    subsystems: [
+      marketSubsystem({ MARKET_HOURS: 'nse', MARKET_SIM_TICK_MS: '60000' }),
+      tradingSubsystem({ env: { TRADING_SWEEP_MS: '60000' } }),
+    ],
   });
   call = api(t);
   const a = await t.server.database.db
@@ -33,7 +37,7 @@ beforeAll(async () => {
   adminId = a.user_id as string;
   admin = (await t.openSession(adminId)).access_token;
   device = (await t.server.auth.createSession(a.user_id as string, 'device')).access_token;
-  const c = await t.createUser({ email: 'trader@test.local', pin: '1234' });
+  const c = await t.createUser({ email: 'trader@test.local', pin: '1234', balance: 100_000 });
   customerId = c.userId;
   customer = (await t.openSession(customerId)).access_token;
 });
@@ -112,6 +116,19 @@ describe('market-calendar', () => {
       nextOpenAt: new Date(ist('2026-07-02T09:15:00')).toISOString(),
     });
     expect(marketApi(t.server.database).marketStatus().open).toBe(false);
+    // orders are refused while the holiday lasts, and the refusal writes nothing
+    const orders = async () =>
+      (await sql`select count(*)::int as n from orders`.execute(t.server.database.db)).rows;
+    const before = await orders();
+    const buy = {
+      token: '2885',
+      side: 'buy',
+      order_type: 'market',
+      lots: 1,
+      request_id: crypto.randomUUID(),
+    };
+    expect((await call('POST', paths.fn('place-order'), buy, customer)).body.error).toBe('Market is closed');
+    expect(await orders()).toEqual(before);
     expect(tradingCalendar().isTradingDay('NSE', { year: 2026, month: 6, day: 1 })).toBe(false);
 
     const audit = await sql<{ action: string; before: string | null; after: string }>`
@@ -129,6 +146,10 @@ describe('market-calendar', () => {
     });
     expect(removed.body.success).toBe(true);
     expect((await status()).open).toBe(true);
+    const again = { ...buy, request_id: crypto.randomUUID() };
+    expect((await call('POST', paths.fn('place-order'), again, customer)).body).toMatchObject({
+      success: true,
+    });
   });
 
   test('a special session on a Sunday opens the market in its hours only', async () => {
