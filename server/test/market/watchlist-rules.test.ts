@@ -1,5 +1,5 @@
-// The watchlist's table rules: who may save, what a saved row must name, one row per user and token,
-// and the per-user cap.
+// The watchlist's table rules: who may save, what a saved row must name, one row per list and token,
+// and the per-list cap.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { paths } from '@varnelo/common/protocol';
 import { api, startTestServer, type TestServer } from '../harness.ts';
@@ -78,7 +78,7 @@ describe('saving a symbol', () => {
     expect(await rows()).toHaveLength(2);
   });
 
-  test('a user holds at most 100 symbols; the refused one writes nothing', async () => {
+  test('a direct save fills the first list, which holds at most 100 symbols; the refused one writes nothing', async () => {
     const hundred = Array.from({ length: 100 }, (_, i) => ({ ...reliance, symbol_token: String(1000 + i) }));
     for (const row of hundred) expect((await insert(w.alice.session.access_token, row)).status).toBe(200);
     const over = await insert(w.alice.session.access_token, { ...reliance, symbol_token: '1' });
