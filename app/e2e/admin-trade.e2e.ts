@@ -1,6 +1,8 @@
 // The administrator's bulk mirror trade: three customers picked on the User List, one of whom cannot
-// pay; the run's notice and result list, the group exit, the customers' own Orders and Admin Orders.
+// pay; the confirmation, the run's notice and result list, the group exit, the customers' own Orders
+// and Admin Orders.
 import { expect, test } from 'vitest';
+import { adminSubsystem } from '../../server/src/admin/index.ts';
 import { adminTradeSubsystem } from '../../server/src/admin/trade-subsystem.ts';
 import { marketSubsystem } from '../../server/src/market/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
@@ -11,6 +13,7 @@ const e2e = useE2E({
     marketSubsystem({ MARKET_SIM_TICK_MS: '300', MARKET_WRITER_BATCH_MS: '50', MARKET_LEASE_POLL_MS: '200' }),
     tradingSubsystem({ env: { TRADING_SWEEP_MS: '1000', TRADING_LTP_FLUSH_MS: '1000' } }),
     adminTradeSubsystem(),
+    adminSubsystem(),
   ],
 });
 const page = () => e2e.page;
@@ -67,7 +70,14 @@ test('a bulk buy for three customers of whom one cannot pay, then the group exit
   await e2e.snap('admin-trade-dashboard-dark');
 
   await card.getByRole('button', { name: 'BUY' }).click();
-  await notice('Executed: 2, Rejected: 1 (insufficient funds)').waitFor();
+  const confirm = page().getByRole('dialog', { name: 'Confirm BUY' });
+  const summary = confirm.getByRole('definition');
+  await expect
+    .poll(() => summary.allInnerTexts())
+    .toEqual(['3', '1', expect.stringMatching(/^₹[\d,]+\.\d\d$/), expect.stringMatching(/^₹[\d,]+\.\d\d$/)]);
+  await e2e.snap('admin-trade-confirm-dark');
+  await confirm.getByRole('button', { name: 'Confirm BUY' }).click();
+  await notice('Executed: 2, Rejected: 1 insufficient funds').waitFor();
   const list = page().getByLabel('Trade results');
   await list.getByLabel('Result Bala Iyer').getByText('Insufficient funds').waitFor();
   await expect.poll(() => list.getByText('Executed', { exact: true }).count()).toBe(2);

@@ -364,6 +364,7 @@ const SCREENS: [string, string, string?][] = [
   ['/admin/auth', 'User Management', 'Signups'],
   ['/admin/auth', 'User Management', 'Funds'],
   ['/admin/auth', 'User Management', 'Requests'],
+  ['/admin/auth', 'User Management', 'Admins'],
 ];
 
 describe.each(['dark', 'light'] as const)('every administrator screen in the %s look', (scheme) => {

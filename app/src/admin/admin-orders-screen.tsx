@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { unrealizedPercent, unrealizedPnl } from '@varnelo/common/trading/index';
 import { AdminGate } from '../core/admin-gate.tsx';
 import { useBackend } from '../core/backend-context.tsx';
-import { formatCurrency, formatFixed } from '../core/format.ts';
+import { formatCurrency, formatFixed, formatNumber } from '../core/format.ts';
 import { PageFrame } from '../core/page-frame.tsx';
 import { readQuotes } from '../market/index.ts';
 import { HistoryTab, PendingTab, type OrderRecord, type PositionRecord } from '../trading/index.ts';
@@ -16,6 +16,7 @@ import { Dialog } from '../ui/dialog.tsx';
 import { CenteredSpinner, Spinner } from '../ui/spinner.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
 import { useSelectedUsers } from './admin-trade-lists.ts';
+import { adminSelection } from './api/office-calls.ts';
 
 export function AdminOrdersScreen() {
   return (
@@ -36,6 +37,9 @@ export function positionValue(
     percent: unrealizedPercent(price, p.entry_price, p.trade_type),
   };
 }
+
+/** Cards drawn in the dialog; the total covers every position. */
+const SHOWN = 200;
 
 const signed = (v: number) => `${v >= 0 ? '+' : ''}${formatCurrency(v)}`;
 
@@ -69,14 +73,10 @@ function AdminOrders() {
     if (!ids.length) return;
     setLoadingPositions(true);
     try {
-      const res = await client
-        .from<PositionRecord>('positions')
-        .select('*')
-        .in('user_id', ids)
-        .eq('status', 'open')
-        .order('created_at', { ascending: false });
-      if (res.error) throw res.error;
-      let rows = (res.data as PositionRecord[] | null) ?? [];
+      // one call for a selection of any size: the query API's lists stop at 1,000 values
+      const res = await adminSelection(client, { action: 'positions', user_ids: ids });
+      if (res.error !== null) throw new Error(res.error);
+      let rows = (res.reply?.positions ?? []) as unknown as PositionRecord[];
       const tokens = [...new Set(rows.map((p) => p.symbol_token).filter((t): t is string => !!t))];
       if (tokens.length) {
         const quotes = await readQuotes(client, tokens);
@@ -167,7 +167,7 @@ function AdminOrders() {
               </p>
             </Card>
             <ul className="space-y-2">
-              {positions.map((p) => {
+              {positions.slice(0, SHOWN).map((p) => {
                 const v = positionValue(p);
                 const up = v.pnl >= 0;
                 return (
@@ -212,6 +212,11 @@ function AdminOrders() {
                 );
               })}
             </ul>
+            {positions.length > SHOWN && (
+              <p className="text-center text-xs text-muted">
+                Showing the first {SHOWN} of {formatNumber(positions.length)} positions; the total covers all
+              </p>
+            )}
           </div>
         )}
       </Dialog>

@@ -6,7 +6,7 @@ import { useBackend } from '../core/backend-context.tsx';
 import { notify } from '../core/notices.ts';
 import { browserStorage, type DeviceStorage } from '../core/platform/device-storage.ts';
 import { randomId } from '../core/platform/random-id.ts';
-import { readSelectedProfiles } from './bulk-trade-calls.ts';
+import { adminSelection } from './api/office-calls.ts';
 
 export interface SelectedUser {
   user_id: string;
@@ -57,15 +57,16 @@ export function useSelectedUsers() {
   const refreshBalances = useCallback(
     async (from: SelectedUser[] = latest.current) => {
       if (!from.length) return;
-      const res = await readSelectedProfiles(
-        client,
-        from.map((u) => u.user_id),
-      );
-      if (res.error || !res.data) {
+      // one call for a selection of any size: the query API's lists stop at 1,000 values
+      const res = await adminSelection(client, {
+        action: 'balances',
+        user_ids: from.map((u) => u.user_id),
+      });
+      if (res.error !== null || !res.reply?.customers) {
         console.error('Error refreshing balances:', res.error);
         return;
       }
-      const fresh = new Map(res.data.map((p) => [p.user_id, p]));
+      const fresh = new Map(res.reply.customers.map((p) => [p.user_id, p]));
       keep(
         from.flatMap((u) => {
           const p = fresh.get(u.user_id);

@@ -1,32 +1,33 @@
-// Each customer's outcome of the last run, in selection order, with the one-tap exit of the group's
-// mirrored positions in that instrument.
+// Each customer's outcome of the last run, in selection order, with the one-tap exit of the positions
+// that run opened.
 import { useRef, useState } from 'react';
-import type { BulkOutcome, BulkTradeReply } from '@varnelo/common/admin/bulk-trade';
+import type { BulkTradeReply } from '@varnelo/common/admin/bulk-trade';
 import { useBackend } from '../core/backend-context.tsx';
-import { formatCurrency, formatFixed } from '../core/format.ts';
+import { formatCurrency, formatFixed, formatNumber } from '../core/format.ts';
 import { notify } from '../core/notices.ts';
 import { randomId } from '../core/platform/random-id.ts';
 import { Badge } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
 import { Card, CardTitle } from '../ui/card.tsx';
 import type { SelectedUser } from './admin-trade-lists.ts';
-import { runBulkExit } from './bulk-trade-calls.ts';
+import { adminRuns } from './api/office-calls.ts';
+
+/** Rows drawn; the counts above cover every customer. */
+const SHOWN = 200;
 
 const newRequestId = () => randomId().replace(/[^A-Za-z0-9]/g, '');
 
 export function BulkResultList({
   reply,
-  token,
   users,
   onExited,
 }: {
   reply: BulkTradeReply;
-  token: string;
   users: SelectedUser[];
   onExited(): void;
 }) {
   const client = useBackend();
-  const [exits, setExits] = useState<Map<string, BulkOutcome> | null>(null);
+  const [exits, setExits] = useState<Set<string> | null>(null);
   const [busy, setBusy] = useState(false);
   // one id per intent: a retry after a lost reply closes nothing twice
   const exitId = useRef(newRequestId());
@@ -37,18 +38,17 @@ export function BulkResultList({
   const exitAll = async () => {
     setBusy(true);
     try {
-      const res = await runBulkExit(client, {
-        user_ids: executed.map((r) => r.user_id),
-        token,
-        request_id: exitId.current,
-      });
-      const data = res.data;
-      if (res.error || !data || data.error) {
-        notify.error(res.error?.message ?? data?.error ?? 'Failed to exit positions');
+      // the run's own positions only: the customers' other trades in the instrument stay
+      const res = reply.run_id
+        ? await adminRuns(client, { action: 'exit', run_id: reply.run_id, request_id: exitId.current })
+        : null;
+      const data = res?.reply;
+      if (!res || res.error !== null || !data) {
+        notify.error(res?.error || 'Failed to exit positions');
         return;
       }
       exitId.current = newRequestId();
-      setExits(new Map((data.results ?? []).map((r) => [r.user_id, r])));
+      setExits(new Set(executed.map((r) => r.user_id)));
       notify.success(`Exited ${data.closed ?? 0} position(s) at ₹${formatFixed(data.price ?? 0)}`);
       onExited();
     } finally {
@@ -67,8 +67,8 @@ export function BulkResultList({
         </span>
       </div>
       <ul className="divide-y divide-border">
-        {results.map((r) => {
-          const exit = exits?.get(r.user_id);
+        {results.slice(0, SHOWN).map((r) => {
+          const exited = exits?.has(r.user_id);
           return (
             <li
               key={r.user_id}
@@ -81,23 +81,26 @@ export function BulkResultList({
                   {r.status === 'executed'
                     ? `Qty ${r.quantity} (${r.lots} lot(s))`
                     : (r.reason ?? 'Rejected')}
-                  {exit && (exit.status === 'executed' ? ' · Exited' : ` · ${exit.reason}`)}
+                  {exited && ' · Exited'}
                 </p>
               </div>
               <div className="text-right">
                 <Badge tone={r.status === 'executed' ? 'gain' : 'loss'}>
                   {r.status === 'executed' ? 'Executed' : 'Rejected'}
                 </Badge>
-                {typeof (exit?.balance ?? r.balance) === 'number' && (
-                  <p className="mt-0.5 text-xs tabular-nums text-muted">
-                    {formatCurrency(exit?.balance ?? r.balance!)}
-                  </p>
+                {!exited && typeof r.balance === 'number' && (
+                  <p className="mt-0.5 text-xs tabular-nums text-muted">{formatCurrency(r.balance)}</p>
                 )}
               </div>
             </li>
           );
         })}
       </ul>
+      {results.length > SHOWN && (
+        <p className="text-center text-xs text-muted">
+          Showing the first {SHOWN} of {formatNumber(results.length)} customers
+        </p>
+      )}
       {executed.length > 0 && (
         <Button
           variant="outline"

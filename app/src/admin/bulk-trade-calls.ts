@@ -6,30 +6,14 @@ import type {
   BulkTradeReply,
 } from '@varnelo/common/admin/bulk-trade';
 import type { BackendClient } from '../core/backend.ts';
+import { adminSelection } from './api/office-calls.ts';
 
-export interface ActiveUser {
-  user_id: string;
-  full_name: string | null;
-  email: string | null;
-  virtual_balance: number | null;
-  [column: string]: unknown;
-}
+export type { SelectionCustomer as ActiveUser } from '@varnelo/common/admin/office';
 
-export function readSelectedProfiles(client: BackendClient, ids: string[]) {
-  return client.from<ActiveUser>('profiles').select('user_id, full_name, virtual_balance').in('user_id', ids);
-}
-
-export function readActiveUsers(client: BackendClient, search: string) {
-  const q = client.from<ActiveUser>('profiles').select('*').eq('account_status', 'active');
-  const text = search.trim();
-  const filtered = text
-    ? q.or([
-        { column: 'full_name', op: 'contains', value: text },
-        { column: 'email', op: 'contains', value: text },
-        { column: 'user_display_id', op: 'contains', value: text },
-      ])
-    : q;
-  return filtered.order('full_name', { ascending: true });
+/** The active customers to trade for (never an administrator), by name. */
+export async function readActiveUsers(client: BackendClient, search: string) {
+  const res = await adminSelection(client, { action: 'customers', search: search.trim() });
+  return { data: res.reply?.customers ?? [], error: res.error };
 }
 
 export function runBulkTrade(client: BackendClient, body: BulkTradeBody) {

@@ -2,7 +2,8 @@
 // instrument with its live price, lots and allocation, BUY / SELL, and the run's result list.
 import { ArrowDown, ArrowUp, Bookmark, BookmarkCheck, Search, X } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import { bulkTradeNotice, type BulkAllocation, type BulkTradeReply } from '@varnelo/common/admin/bulk-trade';
+import type { BulkAllocation, BulkTradeReply } from '@varnelo/common/admin/bulk-trade';
+import { bulkOutcomeNotice } from '@varnelo/common/admin/office';
 import type { SearchResult } from '@varnelo/common/market/index';
 import { useBackend } from '../core/backend-context.tsx';
 import { formatFixed, formatNumber } from '../core/format.ts';
@@ -21,6 +22,8 @@ import {
   type useSelectedUsers,
 } from './admin-trade-lists.ts';
 import { BulkResultList } from './bulk-result-list.tsx';
+import { BulkRunsList } from './bulk-runs-list.tsx';
+import { BulkTradeConfirm, type TradePlan } from './bulk-trade-confirm.tsx';
 import { runBulkTrade } from './bulk-trade-calls.ts';
 
 export type Instrument = Omit<SavedSymbol, 'id' | 'created_at'>;
@@ -62,6 +65,8 @@ export function BulkTradeDashboard({
   const [allocation, setAllocation] = useState<BulkAllocation>('same');
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<(BulkTradeReply & { token: string }) | null>(null);
+  const [plan, setPlan] = useState<TradePlan | null>(null);
+  const [runsVersion, setRunsVersion] = useState(0);
   const [text, setText] = useState('');
   const [results, setResults] = useState<SearchResult[]>([]);
   const [showResults, setShowResults] = useState(false);
@@ -138,11 +143,26 @@ export function BulkTradeDashboard({
   const change = live?.change ?? selected?.change_percent ?? 0;
   const count = selection.users.length;
 
-  const place = async (side: 'buy' | 'sell') => {
+  // the checks come first; the run starts only once the confirmation is accepted
+  const place = (side: 'buy' | 'sell') => {
     if (!selected) return notify.error('Please select a symbol first');
     if (!count) return notify.error('Please select at least one user from the User List tab');
     if (!Number.isFinite(lotsNumber) || lotsNumber <= 0)
       return notify.error('Please enter valid number of lots');
+    setPlan({
+      side,
+      symbol: selected.symbol_name,
+      customers: count,
+      lots: lotsNumber,
+      lot,
+      price,
+      allocation,
+    });
+  };
+
+  const run = async (side: 'buy' | 'sell') => {
+    setPlan(null);
+    if (!selected) return;
     setRunning(true);
     try {
       const res = await runBulkTrade(client, {
@@ -160,9 +180,10 @@ export function BulkTradeDashboard({
         notify.error(message || 'Failed to execute trade');
         return;
       }
-      const n = bulkTradeNotice(side, reply.executed ?? 0, reply.rejected ?? 0);
+      const n = bulkOutcomeNotice(side, reply.results ?? []);
       notify[n.kind](n.text);
       setResult({ ...reply, token: selected.symbol_token });
+      setRunsVersion((v) => v + 1);
       await selection.refreshBalances();
     } finally {
       setRunning(false);
@@ -372,13 +393,7 @@ export function BulkTradeDashboard({
             <p className="text-sm text-amber">No users selected. Go to User List tab to select.</p>
           )}
           <div className="grid grid-cols-2 gap-2">
-            <Button
-              variant="gain"
-              size="lg"
-              loading={running}
-              disabled={!count}
-              onClick={() => void place('buy')}
-            >
+            <Button variant="gain" size="lg" loading={running} disabled={!count} onClick={() => place('buy')}>
               BUY
             </Button>
             <Button
@@ -386,7 +401,7 @@ export function BulkTradeDashboard({
               size="lg"
               loading={running}
               disabled={!count}
-              onClick={() => void place('sell')}
+              onClick={() => place('sell')}
             >
               SELL
             </Button>
@@ -407,11 +422,15 @@ export function BulkTradeDashboard({
       {result && (
         <BulkResultList
           reply={result}
-          token={result.token}
           users={selection.users}
-          onExited={() => void selection.refreshBalances()}
+          onExited={() => {
+            setRunsVersion((v) => v + 1);
+            void selection.refreshBalances();
+          }}
         />
       )}
+      <BulkRunsList version={runsVersion} onExited={() => void selection.refreshBalances()} />
+      <BulkTradeConfirm plan={plan} onCancel={() => setPlan(null)} onConfirm={(p) => void run(p.side)} />
     </div>
   );
 }

@@ -1,8 +1,9 @@
-// The User List tab: the active customers to pick for bulk trades.
+// The User List tab: the active customers to pick for bulk trades (administrators are never among
+// them), and the named groups.
 import { RefreshCw, Search } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { useBackend } from '../core/backend-context.tsx';
-import { formatCurrencyWhole } from '../core/format.ts';
+import { formatCurrencyWhole, formatNumber } from '../core/format.ts';
 import { useDebouncedValue } from '../market/index.ts';
 import { Button } from '../ui/button.tsx';
 import { Card, CardTitle } from '../ui/card.tsx';
@@ -10,6 +11,10 @@ import { Input } from '../ui/input.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import type { useSelectedUsers } from './admin-trade-lists.ts';
 import { readActiveUsers, type ActiveUser } from './bulk-trade-calls.ts';
+import { CustomerGroups } from './customer-groups.tsx';
+
+/** Cards drawn at once; the rest are reached by the search (All still selects every one). */
+const SHOWN = 200;
 
 export function BulkUserList({ selection }: { selection: ReturnType<typeof useSelectedUsers> }) {
   const client = useBackend();
@@ -55,6 +60,7 @@ export function BulkUserList({ selection }: { selection: ReturnType<typeof useSe
           </Button>
         </div>
       </Card>
+      <CustomerGroups selection={selection} />
       <div className="relative">
         <Search className="absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted" aria-hidden />
         <Input
@@ -71,7 +77,7 @@ export function BulkUserList({ selection }: { selection: ReturnType<typeof useSe
         <Card className="py-8 text-center text-sm text-muted">No active users found</Card>
       ) : (
         <ul className="space-y-2">
-          {users.map((u) => {
+          {users.slice(0, SHOWN).map((u) => {
             const checked = selection.isSelected(u.user_id);
             const balance = Number(u.virtual_balance ?? 0);
             return (
@@ -104,6 +110,12 @@ export function BulkUserList({ selection }: { selection: ReturnType<typeof useSe
               </li>
             );
           })}
+          {users.length > SHOWN && (
+            <li className="py-2 text-center text-xs text-muted">
+              Showing {SHOWN} of {formatNumber(users.length)} customers; search to find others. All selects
+              every one.
+            </li>
+          )}
         </ul>
       )}
     </div>

@@ -11,6 +11,7 @@ import { Button } from '../ui/button.tsx';
 import { Dialog } from '../ui/dialog.tsx';
 import { Sheet } from '../ui/sheet.tsx';
 import { adminKyc } from './api/admin-calls.ts';
+import { BlockDialog } from './block-dialog.tsx';
 import { capitalised } from './display-rules.ts';
 import { InitialBadge } from './initial-badge.tsx';
 
@@ -38,6 +39,7 @@ export function UserDetailSheet({
   const navigate = useNavigate();
   const [confirming, setConfirming] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const [suspending, setSuspending] = useState<Profile | null>(null);
 
   const onDelete = async () => {
     if (!user) return;
@@ -94,9 +96,26 @@ export function UserDetailSheet({
                 Delete User
               </Button>
             </div>
+            {(user.account_status === 'active' || user.account_status === 'blocked') && (
+              <Button
+                variant={user.account_status === 'active' ? 'outline' : 'primary'}
+                onClick={() => setSuspending(user)}
+              >
+                {user.account_status === 'active' ? 'Block User' : 'Unblock User'}
+              </Button>
+            )}
           </div>
         )}
       </Sheet>
+      <BlockDialog
+        user={suspending}
+        action={suspending?.account_status === 'blocked' ? 'unblock' : 'block'}
+        onClose={() => setSuspending(null)}
+        onDone={() => {
+          onClose();
+          onDeleted();
+        }}
+      />
       <Dialog
         open={confirming}
         onOpenChange={(o) => !deleting && setConfirming(o)}

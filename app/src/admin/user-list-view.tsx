@@ -11,7 +11,9 @@ import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Input } from '../ui/input.tsx';
 import { Spinner } from '../ui/spinner.tsx';
-import { pageItems, showingText, totalPages } from './display-rules.ts';
+import { capitalised, pageItems, showingText, totalPages } from './display-rules.ts';
+import { activeFilterCount } from './directory-filters.ts';
+import { DirectoryToolbar } from './directory-toolbar.tsx';
 import { InitialBadge } from './initial-badge.tsx';
 import type { UserPager } from './use-user-pager.ts';
 import { UserDetailSheet } from './user-detail-sheet.tsx';
@@ -123,6 +125,7 @@ export function UserListView({ pager }: { pager: UserPager }) {
             onChange={(e) => pager.setSearchQuery(e.target.value)}
           />
         </label>
+        <DirectoryToolbar pager={pager} />
       </Card>
 
       {pager.loading ? (
@@ -133,7 +136,9 @@ export function UserListView({ pager }: { pager: UserPager }) {
         <Card className="flex flex-col items-center gap-1 py-10 text-center">
           <h2 className="text-lg font-semibold">No Users Found</h2>
           <p className="text-sm text-muted">
-            {pager.searchQuery ? 'Try adjusting your search query' : 'No users registered yet'}
+            {pager.searchQuery || activeFilterCount(pager.filters)
+              ? 'Try adjusting your search query'
+              : 'No users registered yet'}
           </p>
         </Card>
       ) : (
@@ -171,6 +176,11 @@ export function UserListView({ pager }: { pager: UserPager }) {
                         <span className="font-medium">{u.full_name}</span>
                         {/* a balance below zero is what a gap past the margin left owing */}
                         {(u.virtual_balance ?? 0) < 0 && <Badge tone="loss">Debt</Badge>}
+                        {u.account_status !== 'active' && (
+                          <Badge tone={u.account_status === 'blocked' ? 'loss' : 'amber'}>
+                            {capitalised(u.account_status)}
+                          </Badge>
+                        )}
                       </span>
                     </td>
                     <td className="px-3 py-2 font-mono">{u.user_display_id || 'N/A'}</td>

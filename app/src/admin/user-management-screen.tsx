@@ -1,10 +1,11 @@
 // User Management ("/admin/auth"): create a user, review sign-ups, decide fund requests and service
-// requests. Each tab keeps its content while another is shown.
-import { FileText, HandCoins, UserPlus, UserRoundCheck } from 'lucide-react';
+// requests, and manage the administrators. Each tab keeps its content while another is shown.
+import { FileText, HandCoins, ShieldCheck, UserPlus, UserRoundCheck } from 'lucide-react';
 import { AdminGate } from '../core/admin-gate.tsx';
 import { PageFrame } from '../core/page-frame.tsx';
 import { RequestReviewList } from '../profile/index.ts';
 import { Tabs, TabsContent } from '../ui/tabs.tsx';
+import { AdminsTab } from './admins-tab.tsx';
 import { TabIcons } from './tab-icons.tsx';
 import { FundsTab } from './funds-tab.tsx';
 import { SignupRequests } from './signup-requests.tsx';
@@ -15,6 +16,7 @@ const TABS = [
   { key: 'signups', label: 'Signups', icon: UserRoundCheck },
   { key: 'funds', label: 'Funds', icon: HandCoins },
   { key: 'requests', label: 'Requests', icon: FileText },
+  { key: 'admins', label: 'Admins', icon: ShieldCheck },
 ] as const;
 
 export function UserManagementScreen() {
@@ -34,6 +36,9 @@ export function UserManagementScreen() {
           </TabsContent>
           <TabsContent value="requests">
             <RequestReviewList />
+          </TabsContent>
+          <TabsContent value="admins">
+            <AdminsTab />
           </TabsContent>
         </Tabs>
       </PageFrame>

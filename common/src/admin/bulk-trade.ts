@@ -74,6 +74,8 @@ export interface BulkTradeReply {
   /** Rejections for want of balance: the notice names them. */
   insufficient?: number;
   results?: BulkOutcome[];
+  /** The run's key: its group exit closes the positions it opened (admin-bulk-runs). */
+  run_id?: string;
 }
 
 export interface BulkExitReply {

@@ -284,6 +284,7 @@ export async function runBulkTrade(
     rejected: results.length - executed,
     insufficient: results.filter((r) => r.reason === BULK_TEXTS.insufficient).length,
     results,
+    run_id: key,
   };
 }
 
