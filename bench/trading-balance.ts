@@ -2,9 +2,12 @@
 // (HTTP to a server in a child process, one transaction each with the profile row locked) on
 // PostgreSQL, against a bare `pg` transaction per operation doing the same reads and writes (the
 // funds read and the ledger row included).
-// Afterwards every balance is checked against the value its executed orders give.
+// Afterwards every balance is checked against the value its executed orders give. Each side first runs
+// WARMUP operations untimed (connections opened, code compiled). Goal: ours ≥ 704 operations a second
+// at concurrency 64 (twice the 352 measured before the platform's per-request work was trimmed),
+// every balance exact; exit 1 on a miss.
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node --import tsx bench/trading-balance.ts
-// Settings (environment): OPERATIONS (1000), ACCOUNTS (100), CONCURRENCY (64).
+// Settings (environment): OPERATIONS (3000), WARMUP (500), ACCOUNTS (100), CONCURRENCY (64).
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { paths } from '@varnelo/common/protocol';
@@ -20,26 +23,42 @@ if (!serverUrl) {
   );
   process.exit(2);
 }
-const OPERATIONS = envInt('OPERATIONS', 1000);
+const OPERATIONS = envInt('OPERATIONS', 3000);
+const WARMUP = envInt('WARMUP', 500);
+const GOAL_OPS = 704;
 const ACCOUNTS = envInt('ACCOUNTS', 100);
 const CONCURRENCY = envInt('CONCURRENCY', 64);
 
 type Ready = { type: 'ready'; url: string; anonKey: string; accounts: Account[] };
 
-/** Runs `op(i)` for i < OPERATIONS with at most CONCURRENCY at once; operations per second. */
-async function run(op: (i: number) => Promise<boolean>): Promise<{ opsPerSecond: number; failed: number }> {
-  let next = 0;
+/**
+ * Runs `op(i)` for WARMUP untimed operations, then OPERATIONS timed ones, with at most CONCURRENCY at
+ * once; operations per second of the timed part, failures of both, and the first failure's reason.
+ */
+async function run(
+  op: (i: number) => Promise<boolean>,
+): Promise<{ opsPerSecond: number; failed: number; firstError?: string }> {
   let failed = 0;
+  let firstError: string | undefined;
+  const batch = async (from: number, count: number) => {
+    let next = from;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < from + count) {
+          const i = next++;
+          const ok = await op(i).catch((err: unknown) => {
+            firstError ??= String(err);
+            return false;
+          });
+          if (!ok) failed++;
+        }
+      }),
+    );
+  };
+  await batch(0, WARMUP);
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < OPERATIONS) {
-        const i = next++;
-        if (!(await op(i).catch(() => false))) failed++;
-      }
-    }),
-  );
-  return { opsPerSecond: OPERATIONS / ((performance.now() - started) / 1000), failed };
+  await batch(WARMUP, OPERATIONS);
+  return { opsPerSecond: OPERATIONS / ((performance.now() - started) / 1000), failed, firstError };
 }
 
 const benchDb = await createBenchDatabase(serverUrl);
@@ -70,7 +89,8 @@ try {
       ),
     });
     const body = (await res.json()) as { success?: boolean };
-    return res.status === 200 && body.success === true;
+    if (res.status !== 200 || body.success !== true) throw new Error(`${res.status} ${JSON.stringify(body)}`);
+    return true;
   });
   await child.stop();
 
@@ -146,9 +166,9 @@ try {
       );
       await c.query('commit');
       return true;
-    } catch {
+    } catch (err) {
       await c.query('rollback').catch(() => {});
-      return false;
+      throw err;
     } finally {
       c.release();
     }
@@ -170,8 +190,13 @@ try {
   const baseBad = await mismatches(base);
 
   console.log(
-    `cores: ${cores}; ${OPERATIONS} operations over ${ACCOUNTS} accounts at concurrency ${CONCURRENCY}`,
+    `cores: ${cores}; ${OPERATIONS} operations (after ${WARMUP} untimed) over ${ACCOUNTS} accounts at concurrency ${CONCURRENCY}`,
   );
+  for (const [name, r] of [
+    ['ours', oursResult],
+    ['baseline', baseResult],
+  ] as const)
+    if (r.firstError) console.log(`${name}: first failure: ${r.firstError.slice(0, 300)}`);
   console.log(
     `ours (HTTP, trading functions): ${oursResult.opsPerSecond.toFixed(0)} ops/s, ${oursResult.failed} failed, ${oursBad} balances off`,
   );
@@ -185,7 +210,11 @@ try {
   console.log(
     `invariant: ${oursBad === 0 ? 'every balance equals its expected value' : `${oursBad} balances differ`}`,
   );
-  if (oursBad) process.exitCode = 1;
+  const met = oursResult.opsPerSecond >= GOAL_OPS && oursBad === 0 && oursResult.failed === 0;
+  console.log(
+    `goal: ours >= ${GOAL_OPS} ops/s at concurrency ${CONCURRENCY}, no failure, every balance exact: ${met ? 'met' : 'MISSED'}`,
+  );
+  if (!met) process.exitCode = 1;
 } finally {
   await pool.end();
   await benchDb.drop();
