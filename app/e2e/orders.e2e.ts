@@ -211,6 +211,38 @@ describe('unknown outcome', () => {
       .execute();
     expect(opened).toEqual([{ quantity: 65 }]);
   });
+  test('an app reloaded while checking asks again with the same request id when it opens: still one order', async () => {
+    const { userId, option } = await customerWithOption('reload');
+    const sheet = await openEntry(option);
+    const ids: string[] = [];
+    await e2e.page.route('**/api/v1/functions/place-order', async (route) => {
+      ids.push(JSON.parse(route.request().postData() ?? '{}').request_id);
+      // carried out by the server, but no reply ever reaches this run of the app
+      if (ids.length === 1) await route.fetch();
+      return route.abort('failed');
+    });
+    const confirm = sheet.getByRole('button', { name: 'Confirm Buy' });
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    await sheet.getByText('Checking your order…').waitFor();
+    await e2e.page.unrouteAll({ behavior: 'wait' });
+    const resent: string[] = [];
+    e2e.page.on('request', (r) => {
+      if (r.url().endsWith('/functions/place-order'))
+        resent.push(JSON.parse(r.postData() ?? '{}').request_id);
+    });
+    await e2e.page.reload();
+    await notice(/^BUY order executed at ₹/).waitFor({ timeout: 20_000 });
+    expect(resent.length).toBeGreaterThan(0);
+    expect(new Set([...ids, ...resent]).size).toBe(1);
+    const rows = await ordersOf(userId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ status: 'executed', quantity: 65 });
+    // nothing is left to check: the next order is offered again
+    const again = await openEntry(option);
+    await expect.poll(() => again.getByRole('button', { name: 'Confirm Buy' }).isEnabled()).toBe(true);
+    expect(await again.getByText('Checking your order…').count()).toBe(0);
+  });
 });
 
 describe('stops in Orders and Order History', () => {

@@ -14,8 +14,8 @@ import { ORDER_FIELD_TEXTS, readLimitText, readLotsText } from './order-fields.t
 import { isStop, kindLabel } from './order-kind.ts';
 import { PriceField } from './price-field.tsx';
 import type { OrderRecord } from './records.ts';
-import { failureText, modifyOrder } from './trading-calls.ts';
-import { untilKnown } from './until-known.ts';
+import { failureText } from './trading-calls.ts';
+import { callUntilKnown } from './unsettled-orders.ts';
 import { useRequestId } from './use-request-id.ts';
 
 export const MODIFY_TEXTS = { action: 'Modify Order', failed: 'Failed to modify order' } as const;
@@ -65,7 +65,7 @@ export function ModifyOrderSheet({
         ...(stop && { trigger_price: triggerField.value! }),
         request_id: id,
       };
-      const res = await untilKnown(id, () => modifyOrder(client, body));
+      const res = await callUntilKnown(client, 'modify-order', body);
       if (res.data) requestId.answered();
       if (res.error || !res.data?.success) {
         console.error('Modify error:', res.error ?? res.data?.error);

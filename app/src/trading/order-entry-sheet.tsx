@@ -40,8 +40,9 @@ import {
   type Validity,
 } from './order-kind.ts';
 import { OrderTypeFields } from './order-type-fields.tsx';
-import { failureText, orderInstrument, placeOrder } from './trading-calls.ts';
-import { untilKnown } from './until-known.ts';
+import { failureText, orderInstrument } from './trading-calls.ts';
+import { callUntilKnown } from './unsettled-orders.ts';
+import { useResumeUnsettled } from './use-resume-unsettled.ts';
 import { useFlashPrice } from './use-flash-price.ts';
 import { useRequestId } from './use-request-id.ts';
 import { useSettledValue } from './use-settled-value.ts';
@@ -77,6 +78,7 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
   const [triggerText, setTriggerText] = useState('');
   const [validity, setValidity] = useState<Validity>('day');
   const checking = useOrderChecking();
+  useResumeUnsettled();
   const [placing, setPlacing] = useState(false);
   const requestId = useRequestId();
   const token = facts?.token ?? instrument.token;
@@ -195,7 +197,7 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
       const id = requestId.current();
       const body = { ...placeBodyFor(choice), request_id: id };
       // a lost reply is asked again with the same id until the server says what became of it
-      const res = await untilKnown(id, () => placeOrder(client, body));
+      const res = await callUntilKnown(client, 'place-order', body);
       if (res.data) requestId.answered();
       if (res.data?.status) void queries.invalidateQueries({ queryKey: ACCOUNT_FUNDS_KEY });
       if (res.data?.status === 'rejected') {

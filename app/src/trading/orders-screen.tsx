@@ -21,6 +21,7 @@ import { PositionsTab } from './positions-tab.tsx';
 import type { ClosedTradeRecord, OrderRecord, PositionRecord } from './records.ts';
 import { readOrdersBetween, readPendingOrders } from './trading-calls.ts';
 import { useOwnRowChanges } from './use-own-row-changes.ts';
+import { useResumeUnsettled } from './use-resume-unsettled.ts';
 
 interface Reopen {
   instrument: InstrumentRecord;
@@ -62,6 +63,7 @@ export function OrdersScreen() {
   }, [user, load]);
 
   useOwnRowChanges('orders', 'orders', load);
+  useResumeUnsettled(load);
 
   const afterTrade = () => {
     setLoading(true);

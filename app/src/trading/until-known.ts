@@ -41,7 +41,12 @@ export function onCheckingChange(l: Listener): () => void {
 export interface UntilKnownOptions {
   /** Stand-in for the timer in tests. */
   sleep?: (ms: number) => Promise<void>;
+  /** Checking from the first try (a call resumed after the app was closed while its outcome was open). */
+  checkingFromStart?: boolean;
 }
+
+/** Whether this key is being checked. */
+export const isChecking = (key: string) => checking.has(key);
 
 const realSleep = (ms: number) =>
   new Promise<void>((resolve) => {
@@ -64,6 +69,10 @@ export async function untilKnown<T>(
   options: UntilKnownOptions = {},
 ): Promise<Answered<T>> {
   const sleep = options.sleep ?? realSleep;
+  if (options.checkingFromStart && !checking.has(key)) {
+    checking.add(key);
+    tell();
+  }
   try {
     for (let attempt = 0; ; attempt++) {
       const res = await send();
