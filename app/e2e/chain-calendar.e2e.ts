@@ -179,14 +179,17 @@ test.each([
   await page().getByLabel('Date').fill(`${year}-${day}`);
   await page().getByLabel('Name').fill(name);
   await page().getByRole('button', { name: 'Save to calendar' }).click();
-  await expect.poll(() => list.getByText(name).count()).toBe(2);
+  // one row for the day on both exchanges
+  const row = list.getByRole('listitem').filter({ hasText: name });
+  await expect.poll(() => row.innerText()).toMatch(/NSE\s+BSE\s+Holiday/);
   await list
     .getByText(name)
     .first()
     .evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await e2e.snap(`admin-calendar-${look}`);
   await page()
-    .getByRole('button', { name: `Remove ${name} BSE ${year}-${day}` })
+    .getByRole('button', { name: `Remove ${name} NSE and BSE ${year}-${day}` })
     .click();
-  await expect.poll(() => list.getByText(name).count()).toBe(1);
+  await expect.poll(() => row.count()).toBe(0);
+  await list.getByText('Republic Day').waitFor();
 });

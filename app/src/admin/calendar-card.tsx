@@ -40,6 +40,24 @@ const KIND_OPTIONS = [
   { value: 'special', label: 'Special session' },
 ] as const;
 
+/** One day's entry on both exchanges shows once, with both their badges. */
+interface Group {
+  entry: CalendarEntry;
+  exchanges: CalendarEntry['exchange'][];
+}
+function grouped(entries: CalendarEntry[]): Group[] {
+  const out = new Map<string, Group>();
+  for (const e of entries) {
+    const key = [e.date, e.kind, e.name, e.opens, e.closes].join('|');
+    const g = out.get(key);
+    if (g) g.exchanges.push(e.exchange);
+    else out.set(key, { entry: e, exchanges: [e.exchange] });
+  }
+  // NSE before BSE, as the exchanges are named everywhere else
+  for (const g of out.values()) g.exchanges.sort((a, b) => b.localeCompare(a));
+  return [...out.values()];
+}
+
 interface Draft {
   exchange: 'both' | 'NSE' | 'BSE';
   date: string;
@@ -121,9 +139,14 @@ export function CalendarCard({ now = Date.now() }: { now?: number }) {
     else void load();
   };
 
-  const remove = async (e: CalendarEntry) => {
-    const res = await call({ action: 'delete', exchange: e.exchange, date: e.date, kind: e.kind });
-    if (res.error) return notify.error(res.error);
+  const remove = async ({ entry: e, exchanges }: Group) => {
+    for (const exchange of exchanges) {
+      const res = await call({ action: 'delete', exchange, date: e.date, kind: e.kind });
+      if (res.error) {
+        notify.error(res.error);
+        return void load();
+      }
+    }
     notify.success('Removed from the calendar');
     void load();
   };
@@ -168,32 +191,40 @@ export function CalendarCard({ now = Date.now() }: { now?: number }) {
         <p className="py-4 text-center text-sm text-muted">No holidays or special sessions in {year}</p>
       ) : (
         <ul aria-label={`Calendar ${year}`} className="flex flex-col divide-y divide-border">
-          {entries.map((e) => (
-            <li key={`${e.exchange}-${e.date}-${e.kind}`} className="flex items-center gap-2 py-2">
-              <div className="flex min-w-0 flex-1 flex-col gap-0.5">
-                <span className="text-sm font-medium break-words">{e.name}</span>
-                <span className="flex flex-wrap items-center gap-1.5 text-xs text-muted">
-                  <span className="num">{dateLabel(e.date)}</span>
-                  <Badge>{e.exchange}</Badge>
-                  {e.kind === 'special' ? (
-                    <Badge tone="accent">
-                      Special session {e.opens}–{e.closes}
-                    </Badge>
-                  ) : (
-                    <Badge tone="amber">Holiday</Badge>
-                  )}
-                </span>
-              </div>
-              <button
-                type="button"
-                aria-label={`Remove ${e.name} ${e.exchange} ${e.date}`}
-                onClick={() => void remove(e)}
-                className="inline-flex size-11 shrink-0 items-center justify-center rounded-full text-muted hover:bg-surface-2 hover:text-loss"
+          {grouped(entries).map((g) => {
+            const e = g.entry;
+            return (
+              <li
+                key={`${g.exchanges.join('-')}-${e.date}-${e.kind}-${e.name}`}
+                className="flex items-center gap-2 py-2"
               >
-                <Trash2 className="size-4" aria-hidden />
-              </button>
-            </li>
-          ))}
+                <div className="flex min-w-0 flex-1 flex-col gap-0.5">
+                  <span className="text-sm font-medium break-words">{e.name}</span>
+                  <span className="flex flex-wrap items-center gap-1.5 text-xs text-muted">
+                    <span className="num">{dateLabel(e.date)}</span>
+                    {g.exchanges.map((x) => (
+                      <Badge key={x}>{x}</Badge>
+                    ))}
+                    {e.kind === 'special' ? (
+                      <Badge tone="accent">
+                        Special session {e.opens}–{e.closes}
+                      </Badge>
+                    ) : (
+                      <Badge tone="amber">Holiday</Badge>
+                    )}
+                  </span>
+                </div>
+                <button
+                  type="button"
+                  aria-label={`Remove ${e.name} ${g.exchanges.join(' and ')} ${e.date}`}
+                  onClick={() => void remove(g)}
+                  className="inline-flex size-11 shrink-0 items-center justify-center rounded-full text-muted hover:bg-surface-2 hover:text-loss"
+                >
+                  <Trash2 className="size-4" aria-hidden />
+                </button>
+              </li>
+            );
+          })}
         </ul>
       )}
 
