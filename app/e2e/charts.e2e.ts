@@ -52,6 +52,8 @@ describe('candle charts', () => {
     const details = await openFromSearch('RELI', /^RELIANCE/);
     // the simulated exchange keeps no order book: no depth is shown
     expect(await details.getByRole('region', { name: 'Market depth' }).count()).toBe(0);
+    await expect.poll(() => details.getByRole('button', { name: 'Charts' }).isEnabled()).toBe(true);
+    await e2e.snap('charts-details-dark');
     await details.getByRole('button', { name: 'Charts' }).click();
     const chart = chartDialog();
     await chartReady(chart);
@@ -82,6 +84,7 @@ describe('candle charts', () => {
   test('an option from the search has a chart too, in the light look', async () => {
     await openWatchlist('light');
     const details = await openFromSearch('NIFTY25600PE', /^NIFTY\d{2}[A-Z]{3}\d{2}25600PE/);
+    await e2e.snap('charts-details-light');
     await details.getByRole('button', { name: 'Charts' }).click();
     const chart = chartDialog();
     await chartReady(chart);
