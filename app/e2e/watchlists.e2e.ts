@@ -3,6 +3,7 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { marketSubsystem } from '../../server/src/market/index.ts';
+import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 import { holdMouse } from './support/touch.ts';
 
@@ -68,6 +69,7 @@ describe('watchlists', () => {
         'false',
       );
       await e2e.snap(`watchlists-chooser-${scheme}`);
+      expect(await axeViolations(page())).toEqual([]);
       await chooser.getByRole('button', { name: 'Done' }).click();
       await expect
         .poll(() =>
@@ -126,6 +128,7 @@ describe('watchlists', () => {
         })
         .toBe(true);
       await e2e.snap(`watchlists-sorted-${scheme}`);
+      expect(await axeViolations(page())).toEqual([]);
 
       await holdMouse(page(), saved().getByRole('button', { name: 'TCS' }), 800);
       const confirm = topDialog();
