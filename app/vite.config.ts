@@ -23,6 +23,7 @@ const SHELL_FILES = [
   '/',
   '/manifest.webmanifest',
   '/preferences-boot.js',
+  '/start-preload.js',
   '/icons/icon.svg',
   '/icons/icon-192.png',
   '/icons/icon-512.png',
@@ -55,6 +56,53 @@ function serviceWorker(): Plugin {
 }
 
 /**
+ * The screen an address opens on is fetched beside the start scripts, not after them: a small script
+ * in the page adds a modulepreload for every chunk of that screen (the route table's START_SCREENS).
+ */
+function startScreenPreload(): Plugin {
+  const routes = path.join(here, 'src/routes.tsx');
+  return {
+    name: 'varnelo-start-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace('</head>', '    <script src="/start-preload.js"></script>\n  </head>'),
+    },
+    generateBundle(_options, bundle) {
+      const table = /START_SCREENS[^{]*\{([^}]*)\}/.exec(fs.readFileSync(routes, 'utf8'))?.[1] ?? '';
+      const screens = [...table.matchAll(/'([^']+)':\s*\(\)\s*=>\s*import\('([^']+)'\)/g)];
+      if (!screens.length) this.error(`no START_SCREENS found in ${routes}`);
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const entry = chunks.find((c) => c.isEntry);
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+      const closure = (file: string, into = new Set<string>()) => {
+        if (into.has(file)) return into;
+        into.add(file);
+        for (const dep of byFile.get(file)?.imports ?? []) closure(dep, into);
+        return into;
+      };
+      const loaded = entry ? closure(entry.fileName) : new Set<string>();
+      const map: Record<string, string[]> = {};
+      for (const [, address, module] of screens) {
+        const id = path.resolve(path.dirname(routes), module!);
+        const chunk = chunks.find((c) => c.facadeModuleId === id);
+        if (!chunk) this.error(`no chunk for the start screen ${module}`);
+        map[address!] = [...closure(chunk.fileName)].filter((f) => !loaded.has(f)).map((f) => `/${f}`);
+      }
+      this.emitFile({
+        type: 'asset',
+        fileName: 'start-preload.js',
+        source:
+          '// Written by the build: the chunks of the screen this address opens on, fetched at once.\n' +
+          `(function(){var f=${JSON.stringify(map)}[location.pathname]||[];` +
+          "for(var i=0;i<f.length;i++){var l=document.createElement('link');l.rel='modulepreload';" +
+          "l.crossOrigin='';l.fetchPriority='low';l.href=f[i];document.head.appendChild(l)}})();\n",
+      });
+    },
+  };
+}
+
+/**
  * The launch screen paints from the page and its stylesheet alone, so the scripts need not hold up
  * the first paint: they go out at low priority and yield the slow link to the stylesheet.
  */
@@ -78,6 +126,7 @@ export default defineConfig({
     react(),
     tailwindcss(),
     serviceWorker(),
+    startScreenPreload(),
     scriptsAfterStyles(),
     // Brotli and gzip copies of every text file, which the server sends as they are.
     compression({

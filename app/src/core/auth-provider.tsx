@@ -18,24 +18,34 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const currentUserId = useRef<string | null>(null);
   const mounted = useRef(true);
 
+  // The start announces the stored session twice (its notice and the answer to getSession): one read
+  // per user in flight serves both.
+  const inFlight = useRef<{ userId: string; done: Promise<void> } | null>(null);
   const loadProfile = useCallback(
-    async (userId: string) => {
+    (userId: string, fresh = false) => {
+      if (!fresh && inFlight.current?.userId === userId) return inFlight.current.done;
       const stillCurrent = () => mounted.current && currentUserId.current === userId;
-      try {
-        const prof = await client.from('profiles').select('*').eq('user_id', userId).single();
-        if (prof.error) throw prof.error;
-        if (!stillCurrent()) return;
-        setProfile(prof.data as unknown as Profile);
+      const read = { userId, done: Promise.resolve() };
+      read.done = (async () => {
+        try {
+          const prof = await client.from('profiles').select('*').eq('user_id', userId).single();
+          if (prof.error) throw prof.error;
+          if (!stillCurrent()) return;
+          setProfile(prof.data as unknown as Profile);
 
-        const role = await client.from('user_roles').select('*').eq('user_id', userId).single();
-        if (role.error) throw role.error;
-        if (!stillCurrent()) return;
-        setUserRole((role.data as unknown as UserRole).role ?? null);
-      } catch (error) {
-        console.error('Error fetching profile:', error);
-      } finally {
-        if (stillCurrent()) setSettledFor(userId);
-      }
+          const role = await client.from('user_roles').select('*').eq('user_id', userId).single();
+          if (role.error) throw role.error;
+          if (!stillCurrent()) return;
+          setUserRole((role.data as unknown as UserRole).role ?? null);
+        } catch (error) {
+          console.error('Error fetching profile:', error);
+        } finally {
+          if (stillCurrent()) setSettledFor(userId);
+          if (inFlight.current === read) inFlight.current = null;
+        }
+      })();
+      inFlight.current = read;
+      return read.done;
     },
     [client],
   );
@@ -96,7 +106,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const userId = user?.id ?? null;
   const refreshProfile = useCallback(async () => {
-    if (userId) await loadProfile(userId);
+    if (userId) await loadProfile(userId, true);
   }, [userId, loadProfile]);
 
   const value = useMemo<AuthValue>(
