@@ -1,113 +1,101 @@
-// The Funds tab: pending deposit and withdrawal requests with their requesters, approved (after a
-// confirmation) or declined through the wallet's decision function, which reads the balance afresh
-// and applies a request once.
-import { ArrowDownLeft, ArrowUpRight, Check } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+// The Funds tab: pending deposit and withdrawal requests, 50 a page newest first, each page's
+// requesters read at once; approved (after a confirmation that shows the customer's free balance) or
+// declined through the wallet's decision function, which reads the balance afresh and applies a
+// request once. A second view lists the processed requests.
+import { Check } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AccountFunds } from '@varnelo/common/trading/index';
+import { readAccountFunds } from '../core/account-funds.ts';
 import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
-import { formatDate } from '../core/format.ts';
+import { formatCurrency, formatDate } from '../core/format.ts';
 import { showNotice } from '../core/notices.ts';
 import { Badge } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
 import { Dialog } from '../ui/dialog.tsx';
 import { Spinner } from '../ui/spinner.tsx';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
 import { decideFundRequest } from './api/admin-calls.ts';
-
-export interface FundRequestRow {
-  id: string;
-  user_id: string;
-  request_type: string;
-  amount: number;
-  notes: string | null;
-  /** What the deposit's UPI payment names, and the payment's own reference once the customer adds it. */
-  reference: string | null;
-  utr: string | null;
-  created_at: string;
-  [column: string]: unknown;
-}
-interface Requester {
-  full_name: string | null;
-  phone: string | null;
-  email: string | null;
-  virtual_balance: number | null;
-  user_display_id: string | null;
-  [column: string]: unknown;
-}
-type Listed = FundRequestRow & { profile: Requester | null };
-
-/** The device's own number format, at most three decimals. */
-const deviceNumber = (n: number) => new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 }).format(n);
-const isDeposit = (r: FundRequestRow) => r.request_type === 'deposit';
-
-function TypeBadge({ r }: { r: FundRequestRow }) {
-  return isDeposit(r) ? (
-    <Badge tone="gain" className="gap-1">
-      <ArrowDownLeft className="size-3" aria-hidden /> Deposit
-    </Badge>
-  ) : (
-    <Badge tone="loss" className="gap-1">
-      <ArrowUpRight className="size-3" aria-hidden /> Withdrawal
-    </Badge>
-  );
-}
-
-/** The reference the payment names and, for a deposit, the customer's UTR: what matches the two. */
-function PaymentMatch({ r }: { r: FundRequestRow }) {
-  return (
-    <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 rounded-xl bg-surface-2 px-3 py-2 text-sm">
-      <dt className="text-muted">Reference</dt>
-      <dd className="text-right font-mono tracking-wide" data-testid="fund-reference">
-        {r.reference ?? '—'}
-      </dd>
-      {isDeposit(r) && (
-        <>
-          <dt className="text-muted">UTR</dt>
-          <dd
-            data-testid="fund-utr"
-            className={r.utr ? 'text-right font-mono tracking-wide tabular-nums' : 'text-right text-muted'}
-          >
-            {r.utr ?? 'UTR not added'}
-          </dd>
-        </>
-      )}
-    </dl>
-  );
-}
+import { FUNDS_PAGE_SIZE, readPendingPage, type Listed } from './funds-calls.ts';
+import { FundsHistory } from './funds-history.tsx';
+import { FundsPager } from './funds-pager.tsx';
+import { deviceNumber, isDeposit, PaymentMatch, TypeBadge } from './funds-parts.tsx';
 
 export function FundsTab() {
+  return (
+    <Tabs defaultValue="pending">
+      <TabsList aria-label="Fund requests">
+        <TabsTrigger value="pending">Pending</TabsTrigger>
+        <TabsTrigger value="history">History</TabsTrigger>
+      </TabsList>
+      <TabsContent value="pending">
+        <PendingFunds />
+      </TabsContent>
+      <TabsContent value="history">
+        <FundsHistory />
+      </TabsContent>
+    </Tabs>
+  );
+}
+
+/** The customer's free balance for the confirmation: undefined while it loads, null if it failed. */
+function useFreeBalance(userId: string | null): AccountFunds | null | undefined {
+  const client = useBackend();
+  const [funds, setFunds] = useState<{ userId: string; funds: AccountFunds | null } | null>(null);
+  useEffect(() => {
+    if (!userId) return;
+    let live = true;
+    readAccountFunds(client, userId).then(
+      (f) => live && setFunds({ userId, funds: f }),
+      (err) => {
+        console.error('Error fetching free balance:', err);
+        if (live) setFunds({ userId, funds: null });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [client, userId]);
+  return funds && funds.userId === userId ? funds.funds : undefined;
+}
+
+/** Free is the balance less what margin, pending orders and pending withdrawals hold. */
+function FreeBalance({ funds }: { funds: AccountFunds | null | undefined }) {
+  if (funds === undefined) return <span className="text-muted">Loading…</span>;
+  if (funds === null) return <span className="text-muted">—</span>;
+  return <span className={funds.free < 0 ? 'text-loss' : undefined}>{formatCurrency(funds.free)}</span>;
+}
+
+function PendingFunds() {
   const client = useBackend();
   const { user } = useAuth();
   const [list, setList] = useState<Listed[]>([]);
+  const [total, setTotal] = useState(0);
+  const [page, setPage] = useState(1);
   const [loading, setLoading] = useState(true);
+  const latest = useRef(0);
   const [processing, setProcessing] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Listed | null>(null);
+  const freeFunds = useFreeBalance(dialog?.user_id ?? null);
   const [note, setNote] = useState('');
 
   const load = useCallback(async () => {
-    const { data, error } = await client
-      .from<FundRequestRow>('fund_requests')
-      .select('*')
-      .eq('status', 'pending')
-      .order('created_at', { ascending: false });
-    if (error) {
-      console.error('Error fetching fund requests:', error);
+    const id = ++latest.current;
+    const r = await readPendingPage(client, page);
+    if (id !== latest.current) return;
+    if (r.error !== null) {
+      console.error('Error fetching fund requests:', r.error);
       showNotice({ title: 'Error', description: 'Failed to load fund requests', variant: 'error' });
       setLoading(false);
       return;
     }
-    const out: Listed[] = [];
-    for (const r of data ?? []) {
-      const p = await client
-        .from<Requester>('profiles')
-        .select('full_name,phone,email,virtual_balance,user_display_id')
-        .eq('user_id', r.user_id)
-        .maybeSingle();
-      out.push({ ...r, profile: p.error ? null : (p.data ?? null) });
-    }
-    setList(out);
+    // a decision can empty the last page: step back to the one before
+    if (r.rows.length === 0 && page > 1) return setPage(Math.max(1, Math.ceil(r.total / FUNDS_PAGE_SIZE)));
+    setList(r.rows);
+    setTotal(r.total);
     setLoading(false);
-  }, [client]);
+  }, [client, page]);
 
   useEffect(() => {
     void load();
@@ -154,7 +142,7 @@ export function FundsTab() {
     }
   };
 
-  if (loading)
+  if (loading && list.length === 0)
     return (
       <div className="flex justify-center py-16">
         <Spinner />
@@ -164,6 +152,15 @@ export function FundsTab() {
   const balance = (r: Listed) => r.profile?.virtual_balance ?? 0;
   return (
     <div className="flex flex-col gap-3">
+      {total > FUNDS_PAGE_SIZE && (
+        <FundsPager
+          page={page}
+          pageSize={FUNDS_PAGE_SIZE}
+          total={total}
+          what="pending requests"
+          onPage={setPage}
+        />
+      )}
       {list.length === 0 ? (
         <Card className="py-10 text-center text-sm text-muted">No pending fund requests</Card>
       ) : (
@@ -217,6 +214,15 @@ export function FundsTab() {
           ))}
         </ul>
       )}
+      {total > FUNDS_PAGE_SIZE && (
+        <FundsPager
+          page={page}
+          pageSize={FUNDS_PAGE_SIZE}
+          total={total}
+          what="pending requests"
+          onPage={setPage}
+        />
+      )}
       <Dialog
         open={!!dialog}
         onOpenChange={(o) => !o && setDialog(null)}
@@ -255,6 +261,10 @@ export function FundsTab() {
               <dd className="text-right font-semibold tabular-nums">₹{deviceNumber(dialog.amount)}</dd>
               <dt className="text-muted">Current Balance</dt>
               <dd className="text-right tabular-nums">₹{deviceNumber(balance(dialog))}</dd>
+              <dt className="text-muted">Free Balance</dt>
+              <dd className="text-right tabular-nums" data-testid="fund-free-balance">
+                <FreeBalance funds={freeFunds} />
+              </dd>
               <dt className="text-muted">New Balance After Approval</dt>
               <dd className="text-right font-semibold tabular-nums">
                 ₹
