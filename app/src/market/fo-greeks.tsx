@@ -1,11 +1,36 @@
 // The detailed view of the F&O options: per leg its IV and greeks, open interest and its change, and
-// the expiry's put-call ratio. Values the chain could not solve read "--".
-import type { OptionLeg } from '@varnelo/common/market/index';
+// the expiry's put-call ratio. Values the chain could not solve read "--". The model's greeks follow
+// the live prices on screen; the broker's stay as it gave them.
+import { quotedGreeks, type LegGreeks, type OptionLeg } from '@varnelo/common/market/index';
 import { formatUngrouped } from '../core/format.ts';
 import { cn } from '../ui/cn.ts';
 import { formatVolume } from './market-format.ts';
 
 type Stat = { label: string; text: (leg: OptionLeg | undefined) => string };
+
+/** What the live greeks are solved from: the spot shown, the expiry instant and the chain's rate. */
+export interface GreeksModel {
+  spot: number;
+  expiryMs: number;
+  rate: number;
+}
+
+const YEAR_MS = 365 * 86_400_000;
+
+/** The leg with its greeks solved again at its live price, where a model is given and prices are known. */
+export function withLiveGreeks(
+  leg: OptionLeg | undefined,
+  side: 'CE' | 'PE',
+  strike: number,
+  ltp: number,
+  model: GreeksModel | null,
+  nowMs: number,
+): OptionLeg | undefined {
+  if (!leg || !model || !(ltp > 0) || !(model.spot > 0)) return leg;
+  const t = Math.max(0, model.expiryMs - nowMs) / YEAR_MS;
+  const g: LegGreeks | null = quotedGreeks({ side, spot: model.spot, strike, t, rate: model.rate }, ltp);
+  return { ...leg, greeks: g && Object.values(g).every(Number.isFinite) ? g : null };
+}
 
 const fixed = (v: number | undefined, digits: number) =>
   v === undefined || !Number.isFinite(v) ? '--' : formatUngrouped(v, digits);
@@ -26,7 +51,24 @@ export const LEG_STATS: Stat[] = [
 ];
 
 /** Both legs of a strike, the names between them, as the two-sided row lays them out. */
-export function ChainGreeks({ strike, ce, pe }: { strike: number; ce?: OptionLeg; pe?: OptionLeg }) {
+export function ChainGreeks({
+  strike,
+  ce: ceLeg,
+  pe: peLeg,
+  ceLtp,
+  peLtp,
+  model,
+}: {
+  strike: number;
+  ce?: OptionLeg;
+  pe?: OptionLeg;
+  ceLtp: number;
+  peLtp: number;
+  model: GreeksModel | null;
+}) {
+  const now = Date.now();
+  const ce = withLiveGreeks(ceLeg, 'CE', strike, ceLtp, model, now);
+  const pe = withLiveGreeks(peLeg, 'PE', strike, peLtp, model, now);
   return (
     <dl
       aria-label={`Greeks ${strike}`}
@@ -45,7 +87,20 @@ export function ChainGreeks({ strike, ce, pe }: { strike: number; ce?: OptionLeg
 }
 
 /** One leg's figures, as many to a line as fit. */
-export function LegGreeks({ strike, side, leg }: { strike: number; side: 'CE' | 'PE'; leg?: OptionLeg }) {
+export function LegGreeks({
+  strike,
+  side,
+  leg: given,
+  ltp,
+  model,
+}: {
+  strike: number;
+  side: 'CE' | 'PE';
+  leg?: OptionLeg;
+  ltp: number;
+  model: GreeksModel | null;
+}) {
+  const leg = withLiveGreeks(given, side, strike, ltp, model, Date.now());
   return (
     <dl
       aria-label={`Greeks ${strike} ${side}`}

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { formatFixed } from '../core/format.ts';
 import { Badge } from '../ui/badge.tsx';
 import { cn } from '../ui/cn.ts';
-import { ChainGreeks, LegGreeks } from './fo-greeks.tsx';
+import { ChainGreeks, LegGreeks, type GreeksModel } from './fo-greeks.tsx';
 import { signedPercent } from './market-format.ts';
 import type { FlaggedRow, LegQuote } from './option-chain-rules.ts';
 
@@ -36,11 +36,21 @@ interface RowProps {
   atm: boolean;
   /** The detailed view: greeks and open interest under the prices. */
   detail?: boolean;
+  /** Solves the greeks at the live prices; null keeps the chain's own. */
+  model?: GreeksModel | null;
   onChoose: (row: FlaggedRow, side: 'ce' | 'pe', quote: LegQuote) => void;
 }
 
 export const ChainRow = memo(
-  function ChainRow({ row, atm, detail, ce, pe, onChoose }: RowProps & { ce: LegQuote; pe: LegQuote }) {
+  function ChainRow({
+    row,
+    atm,
+    detail,
+    model,
+    ce,
+    pe,
+    onChoose,
+  }: RowProps & { ce: LegQuote; pe: LegQuote }) {
     return (
       <li
         data-strike={row.strike}
@@ -87,7 +97,16 @@ export const ChainRow = memo(
             {row.pe && <LegPrice quote={pe} align="left" />}
           </button>
         </div>
-        {detail && <ChainGreeks strike={row.strike} ce={row.ce} pe={row.pe} />}
+        {detail && (
+          <ChainGreeks
+            strike={row.strike}
+            ce={row.ce}
+            pe={row.pe}
+            ceLtp={ce.ltp}
+            peLtp={pe.ltp}
+            model={model ?? null}
+          />
+        )}
       </li>
     );
   },
@@ -95,6 +114,7 @@ export const ChainRow = memo(
     sameRow(a.row, b.row) &&
     a.atm === b.atm &&
     a.detail === b.detail &&
+    a.model === b.model &&
     a.onChoose === b.onChoose &&
     a.ce.ltp === b.ce.ltp &&
     a.ce.change === b.ce.change &&
@@ -108,6 +128,7 @@ export const SideRow = memo(
     side,
     atm,
     detail,
+    model,
     quote,
     onChoose,
   }: RowProps & { side: 'ce' | 'pe'; quote: LegQuote }) {
@@ -140,7 +161,15 @@ export const SideRow = memo(
             <LegPrice quote={quote} align="right" />
           </span>
         </button>
-        {detail && <LegGreeks strike={row.strike} side={side === 'ce' ? 'CE' : 'PE'} leg={row[side]} />}
+        {detail && (
+          <LegGreeks
+            strike={row.strike}
+            side={side === 'ce' ? 'CE' : 'PE'}
+            leg={row[side]}
+            ltp={quote.ltp}
+            model={model ?? null}
+          />
+        )}
       </li>
     );
   },
@@ -148,6 +177,7 @@ export const SideRow = memo(
     sameRow(a.row, b.row) &&
     a.side === b.side &&
     a.detail === b.detail &&
+    a.model === b.model &&
     a.atm === b.atm &&
     a.onChoose === b.onChoose &&
     a.quote.ltp === b.quote.ltp &&

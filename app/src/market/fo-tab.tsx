@@ -2,8 +2,11 @@
 // for a chosen expiry, with live prices and streaming sessions of its own for the option tokens.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  DEFAULT_OPTION_RATE,
   indexById,
   INDEX_IDS,
+  istInstant,
+  parseBrokerExpiry,
   type IndexId,
   type InstrumentRecord,
   type OptionChain,
@@ -31,7 +34,7 @@ import type { QuoteRow } from './quote-cache.ts';
 import { useQuoteChannel } from './use-quote-channel.ts';
 import { isLinkDown, useFeedLinkState } from './feed-link.ts';
 import { ExpiryPicker } from './fo-expiry-picker.tsx';
-import { PcrText } from './fo-greeks.tsx';
+import { PcrText, type GreeksModel } from './fo-greeks.tsx';
 import { ChainRow, SideRow } from './fo-option-rows.tsx';
 import { SpotCard } from './fo-spot-card.tsx';
 
@@ -238,6 +241,20 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
     [chain, spot?.ltp],
   );
   const shown = useMemo(() => (chain ? rowsAroundAtm(flagged, chain.atmStrike) : []), [flagged, chain]);
+  // the model's greeks follow the spot and the option prices shown (contracts stop at 15:30 IST)
+  const expiryDate = chain ? parseBrokerExpiry(chain.expiry) : null;
+  const model = useMemo<GreeksModel | null>(
+    () =>
+      detail && chain && chain.greeksFrom !== 'broker' && expiryDate && spotValue > 0
+        ? {
+            spot: spotValue,
+            expiryMs: istInstant(expiryDate, 15, 30),
+            rate: chain.rate ?? DEFAULT_OPTION_RATE,
+          }
+        : null,
+    // a new object only when what it holds changes
+    [detail, chain, spotValue, expiryDate?.year, expiryDate?.month, expiryDate?.day],
+  );
 
   const choose = useCallback(
     (row: FlaggedRow, side: 'ce' | 'pe', quote: LegQuote) =>
@@ -349,6 +366,7 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
               row={row}
               atm={row.strike === chain!.atmStrike}
               detail={detail}
+              model={model}
               ce={legQuote(prices, row.ce)}
               pe={legQuote(prices, row.pe)}
               onChoose={choose}
@@ -368,6 +386,7 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
                   side={side}
                   atm={row.strike === chain!.atmStrike}
                   detail={detail}
+                  model={model}
                   quote={legQuote(prices, row[side])}
                   onChoose={choose}
                 />

@@ -159,6 +159,8 @@ export interface OptionChain {
   pcr?: number | null;
   /** The yearly rate the greeks assume, as a fraction. */
   rate?: number;
+  /** Whose greeks the legs carry: the broker's, or the model's (which a screen may follow live). */
+  greeksFrom?: 'broker' | 'model';
 }
 export interface OptionsChainReply {
   success: boolean;

@@ -88,7 +88,7 @@ describe('greeks and open interest in the chain', () => {
 
   test('each leg carries the IV that gives back its price, and greeks of the right sign and order', () => {
     const c = chainFor(idx, spot);
-    expect(c.rate).toBe(0.065);
+    expect(c).toMatchObject({ rate: 0.065, greeksFrom: 'model' });
     for (const row of c.chain) {
       for (const side of ['ce', 'pe'] as const) {
         const leg = row[side]!;
@@ -171,6 +171,7 @@ describe('greeks and open interest in the chain', () => {
       ]),
       brokerOi: new Map([[atm.ce!.token, { oi: 120_000, oiChange: -4_000 }]]),
     });
+    expect(c.greeksFrom).toBe('broker');
     const row = c.chain[2]!;
     expect(row.ce).toMatchObject({
       greeks: { iv: 0.135, delta: 0.51, gamma: 0.0009, theta: -11.2, vega: 12.4 },

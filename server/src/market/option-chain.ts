@@ -230,5 +230,6 @@ export function assembleChain(
     chain,
     pcr: pcr === null ? null : round(pcr, 2),
     rate: extras.rate,
+    greeksFrom: extras.brokerGreeks?.size ? 'broker' : 'model',
   };
 }
