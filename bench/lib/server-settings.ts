@@ -18,6 +18,13 @@ export function benchSettings(extra: Record<string, string> = {}): { settings: S
     APP_DIR: path.join(dataDir, 'no-app'),
     RATE_LIMIT_LOOKUP_PER_MINUTE: '1000000',
     RATE_LIMIT_SIGN_IN_PER_MINUTE: '1000000',
+    // several processes of one benchmark share their secrets (and Redis) as a cluster's do
+    ...Object.fromEntries(
+      ['JWT_SECRET', 'PASSWORD_PEPPER', 'SECRETS_KEY', 'REDIS_URL'].flatMap((k) => {
+        const v = process.env[`BENCH_SERVER_${k}`];
+        return v ? [[k, v]] : [];
+      }),
+    ),
     ...extra,
   };
   return { settings: loadSettings(env), dataDir };

@@ -1,0 +1,171 @@
+// Orders in a closed loop on one process and on several: CUSTOMERS signed-in customers each place a
+// market buy or exit a unit of their position, wait for the reply and go again, through the trading
+// functions of PROCESSES server processes (child processes sharing one PostgreSQL database, their
+// secrets and Redis when given), each request to the next process in turn as a balancer would. The
+// one-process and the many-process rounds take turns after a warm-up, so other work on the machine
+// meets both. Afterwards every balance is checked against its executed orders.
+// Goal: the many processes complete ≥ 3× the orders a second of one, with p99 < 200 ms; exit 1 on a miss.
+//   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres [BENCH_REDIS_URL=redis://127.0.0.1:6379] \
+//     node --import tsx bench/order-cluster.ts
+// Settings (environment): PROCESSES (4), CUSTOMERS (200), ROUNDS (3), ROUND_SECONDS (10), WARMUP_SECONDS (5).
+import crypto from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { build } from 'hdr-histogram-js';
+import { paths } from '@varnelo/common/protocol';
+import { createBenchDatabase } from './lib/bench-db.ts';
+import { cores, envInt, startChild, type Child } from './lib/child.ts';
+import { START_BALANCE, TOKEN, type Account } from './trading/shared.ts';
+
+const serverUrl = process.env.BENCH_DATABASE_URL;
+if (!serverUrl) {
+  console.error('Set BENCH_DATABASE_URL to a PostgreSQL server whose user may create databases, e.g.');
+  console.error(
+    '  BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node --import tsx bench/order-cluster.ts',
+  );
+  process.exit(2);
+}
+const PROCESSES = envInt('PROCESSES', 4);
+const CUSTOMERS = envInt('CUSTOMERS', 200);
+const ROUNDS = envInt('ROUNDS', 3);
+const ROUND_S = envInt('ROUND_SECONDS', 10);
+const WARMUP_S = envInt('WARMUP_SECONDS', 5);
+const GOAL_RATIO = 3;
+const GOAL_P99_MS = 200;
+
+type Ready = { type: 'ready'; url: string; anonKey: string; accounts: Account[] };
+
+const benchDb = await createBenchDatabase(serverUrl);
+const pool = new pg.Pool({ connectionString: benchDb.url, max: 4 });
+const children: Child<Ready>[] = [];
+let exitCode = 0;
+try {
+  const shared = {
+    BENCH_SERVER_DATABASE_URL: benchDb.url,
+    BENCH_SERVER_JWT_SECRET: crypto.randomBytes(32).toString('hex'),
+    BENCH_SERVER_PASSWORD_PEPPER: crypto.randomBytes(32).toString('hex'),
+    BENCH_SERVER_SECRETS_KEY: crypto.randomBytes(32).toString('hex'),
+    ...(process.env.BENCH_REDIS_URL ? { BENCH_SERVER_REDIS_URL: process.env.BENCH_REDIS_URL } : {}),
+  };
+  let first: Ready | undefined;
+  // the first makes the customers (and runs the migrations), then the others join the same database
+  for (let i = 0; i < PROCESSES; i++) {
+    const child = startChild<Ready>(
+      new URL('./trading/server.ts', import.meta.url),
+      { ...shared, BENCH_TAG: `c${i}-`, ACCOUNTS: String(i === 0 ? CUSTOMERS : 1) },
+      `order-server-${i}`,
+    );
+    children.push(child);
+    if (i === 0) first = await child.next<Ready>('ready', 300_000);
+  }
+  const rest = await Promise.all(children.slice(1).map((c) => c.next<Ready>('ready', 300_000)));
+  const urls = [first!.url, ...rest.map((r) => r.url)];
+  const anonKey = first!.anonKey;
+  const accounts = first!.accounts;
+
+  let seq = 0;
+  const op = async (a: Account, url: string, exit: boolean) => {
+    const n = seq++;
+    const res = await fetch(url + paths.fn(exit ? 'position-action' : 'place-order'), {
+      method: 'POST',
+      headers: { apikey: anonKey, authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(
+        exit
+          ? { position_id: a.positionId, action: 'EXIT', lots: 1, request_id: `cluster-${n}-exit` }
+          : { token: TOKEN, side: 'buy', order_type: 'market', lots: 1, request_id: `cluster-${n}-buy` },
+      ),
+    });
+    const body = (await res.json()) as { success?: boolean };
+    if (res.status !== 200 || body.success !== true) throw new Error(`${res.status} ${JSON.stringify(body)}`);
+  };
+
+  /** Every customer in a closed loop for `seconds` against the first `processes` servers. */
+  const round = async (processes: number, seconds: number) => {
+    const h = build({
+      lowestDiscernibleValue: 1,
+      highestTrackableValue: 120_000,
+      numberOfSignificantValueDigits: 3,
+    });
+    let done = 0;
+    let failed = 0;
+    let firstError: string | undefined;
+    const end = performance.now() + seconds * 1000;
+    const started = performance.now();
+    await Promise.all(
+      accounts.map(async (a, k) => {
+        for (let i = k; performance.now() < end; i++) {
+          const t0 = performance.now();
+          try {
+            await op(a, urls[i % processes]!, i % 2 === 1);
+            h.recordValue(Math.max(1, Math.round(performance.now() - t0)));
+            done++;
+          } catch (err) {
+            failed++;
+            firstError ??= String(err).slice(0, 300);
+          }
+        }
+      }),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    return {
+      perSecond: done / elapsed,
+      p50: h.getValueAtPercentile(50),
+      p99: h.getValueAtPercentile(99),
+      failed,
+      firstError,
+    };
+  };
+
+  console.log(
+    `${cores} cores; ${CUSTOMERS} customers in a closed loop; 1 and ${PROCESSES} processes taking turns, ${ROUNDS} rounds of ${ROUND_S} s after ${WARMUP_S} s`,
+  );
+  await round(PROCESSES, WARMUP_S);
+  const results: Record<'one' | 'many', Awaited<ReturnType<typeof round>>[]> = { one: [], many: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [key, n] of [
+      ['one', 1],
+      ['many', PROCESSES],
+    ] as const) {
+      const res = await round(n, ROUND_S);
+      results[key].push(res);
+      console.log(
+        `  ${String(n).padStart(2)} process${n === 1 ? ' ' : 'es'}: ${res.perSecond.toFixed(0)} orders/s, p50 ${res.p50} ms, p99 ${res.p99} ms, ${res.failed} failed${res.firstError ? ` (first: ${res.firstError})` : ''}`,
+      );
+    }
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const one = median(results.one.map((r) => r.perSecond));
+  const many = median(results.many.map((r) => r.perSecond));
+  const p99One = median(results.one.map((r) => r.p99));
+  const p99Many = median(results.many.map((r) => r.p99));
+  const failures = [...results.one, ...results.many].reduce((s, r) => s + r.failed, 0);
+
+  // the invariant: start − executed buys + executed sells, for every account
+  const off = await pool.query(
+    `select count(*)::int as n from (
+       select p.user_id, p.virtual_balance,
+         $2::numeric + coalesce(sum(case when o.trade_type = 'sell' then o.total_value else -o.total_value end), 0) as expected
+       from profiles p left join orders o on o.user_id = p.user_id and o.status = 'executed'
+       where p.user_id = any($1::text[])
+       group by p.user_id, p.virtual_balance) x
+     where x.virtual_balance <> x.expected`,
+    [accounts.map((a) => a.userId), START_BALANCE],
+  );
+  const balancesOff = off.rows[0].n as number;
+  const ratio = many / one;
+  const met = ratio >= GOAL_RATIO && p99Many < GOAL_P99_MS && failures === 0 && balancesOff === 0;
+  console.log('--- summary');
+  console.log(
+    `1 process: ${one.toFixed(0)} orders/s (p99 ${p99One} ms); ${PROCESSES} processes: ${many.toFixed(0)} orders/s (p99 ${p99Many} ms); ratio ${ratio.toFixed(2)} (medians of ${ROUNDS} rounds)`,
+  );
+  console.log(`failures ${failures}; balances off ${balancesOff}`);
+  console.log(
+    `goal: ${PROCESSES} processes >= ${GOAL_RATIO}x one, p99 < ${GOAL_P99_MS} ms at ${CUSTOMERS} customers, no failure, balances exact: ${met ? 'met' : 'MISSED'}`,
+  );
+  if (!met) exitCode = 1;
+} finally {
+  await Promise.all(children.map((c) => c.stop()));
+  await pool.end();
+  await benchDb.drop();
+}
+process.exit(exitCode);
