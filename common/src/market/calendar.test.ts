@@ -88,6 +88,22 @@ describe('expiries on holidays move to the previous trading day', () => {
     expect(upcomingExpiries(kind, ist(at), 2, seeded).map(brokerExpiry)).toEqual(want);
   });
 
+  test('a special session alone is no expiry day: a holiday with Muhurat trading moves it back', () => {
+    const cal = new TradingCalendar([holiday('2026-07-07'), special('2026-07-07', '18:00', '19:00')]);
+    expect(upcomingExpiries('nifty_weekly', ist('2026-07-01T10:00:00'), 1, cal).map(brokerExpiry)).toEqual([
+      '06JUL2026',
+    ]);
+    // nor does a Sunday session draw a Monday expiry back onto it
+    const sunday = new TradingCalendar([
+      holiday('2026-07-06'),
+      holiday('2026-07-07'),
+      special('2026-07-05', '10:00', '11:00'),
+    ]);
+    expect(upcomingExpiries('nifty_weekly', ist('2026-07-01T10:00:00'), 1, sunday).map(brokerExpiry)).toEqual(
+      ['03JUL2026'],
+    );
+  });
+
   test('a holiday added by an administrator moves the nearest expiry shown', () => {
     const cal = new TradingCalendar([holiday('2026-07-07')]);
     expect(expiryDateFor('nifty_weekly', ist('2026-07-06T10:00:00'), cal)).toBe('06 Jul 2026');

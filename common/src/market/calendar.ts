@@ -106,10 +106,14 @@ export class TradingCalendar {
     return this.session(exchange, dayOfDate(date)) !== null;
   }
 
-  /** The date itself when it trades, else the nearest earlier day that does. */
+  /**
+   * The date itself when it is a full trading day (a weekday, no holiday), else the nearest earlier one:
+   * where an expiry moves. A special session alone (an evening's Muhurat trading) is no expiry day.
+   */
   tradingDayOnOrBefore(exchange: CalendarExchange, date: CalendarDate): CalendarDate {
     let day = dayOfDate(date);
-    for (let i = 0; i < HORIZON_DAYS && !this.session(exchange, day); i++) day--;
+    for (let i = 0; i < HORIZON_DAYS && (isWeekend(day) || this.holidays.has(`${exchange}:${day}`)); i++)
+      day--;
     return dateOfDay(day);
   }
 
