@@ -32,7 +32,7 @@ export function ModifyOrderSheet({
   onChanged(): void;
 }) {
   const client = useBackend();
-  const { refreshProfile } = useAuth();
+  const { user, refreshProfile } = useAuth();
   const checking = useOrderChecking();
   const requestId = useRequestId();
   const rule = lotRule(order.symbol_name, order.segment);
@@ -65,7 +65,7 @@ export function ModifyOrderSheet({
         ...(stop && { trigger_price: triggerField.value! }),
         request_id: id,
       };
-      const res = await callUntilKnown(client, 'modify-order', body);
+      const res = await callUntilKnown(client, 'modify-order', body, user?.id ?? '');
       if (res.data) requestId.answered();
       if (res.error || !res.data?.success) {
         console.error('Modify error:', res.error ?? res.data?.error);

@@ -197,7 +197,7 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
       const id = requestId.current();
       const body = { ...placeBodyFor(choice), request_id: id };
       // a lost reply is asked again with the same id until the server says what became of it
-      const res = await callUntilKnown(client, 'place-order', body);
+      const res = await callUntilKnown(client, 'place-order', body, user?.id ?? '');
       if (res.data) requestId.answered();
       if (res.data?.status) void queries.invalidateQueries({ queryKey: ACCOUNT_FUNDS_KEY });
       if (res.data?.status === 'rejected') {

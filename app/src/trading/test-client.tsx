@@ -43,7 +43,7 @@ export function renderWithBackend(
     };
     return q;
   };
-  const channel = { on: () => channel, subscribe: () => channel };
+  const channel = { on: () => channel, subscribe: () => channel, onResume: () => channel };
   const client = {
     from: (table: string) => builder(table),
     channel: () => channel,

@@ -16,7 +16,7 @@ test('kept while unanswered, resumed in the next run with the same request, forg
   const first = await import('./unsettled-orders.ts');
   const lost = client([{ data: null, error: { message: 'Network error', code: 'network_error' } }]);
   // the app closes while it waits to try again
-  void first.callUntilKnown(lost.client, 'place-order', body, {
+  void first.callUntilKnown(lost.client, 'place-order', body, 'u1', {
     storage,
     sleep: () => new Promise(() => {}),
   });
@@ -28,7 +28,10 @@ test('kept while unanswered, resumed in the next run with the same request, forg
   const answer = { success: true, status: 'executed', message: 'BUY order executed at ₹1,500.00' };
   const back = client([{ data: answer, error: null }]);
   const known = vi.fn();
-  next.resumeUnsettled(back.client, known, { storage });
+  // another customer on this device never sends it
+  next.resumeUnsettled(back.client, 'u2', known, { storage });
+  expect(back.invoke).not.toHaveBeenCalled();
+  next.resumeUnsettled(back.client, 'u1', known, { storage });
   // checking from the first try: no fresh order is offered while it runs
   expect(anyChecking()).toBe(true);
   await vi.waitFor(() => expect(known).toHaveBeenCalledWith('place-order', { data: answer, error: null }));
@@ -36,7 +39,7 @@ test('kept while unanswered, resumed in the next run with the same request, forg
   expect(storage.getItem(next.UNSETTLED_KEY)).toBeNull();
   expect(anyChecking()).toBe(false);
   // nothing left: a further resume sends nothing
-  next.resumeUnsettled(back.client, known, { storage });
+  next.resumeUnsettled(back.client, 'u1', known, { storage });
   expect(back.invoke).toHaveBeenCalledTimes(1);
 });
 
@@ -44,6 +47,20 @@ test('an answered call is never kept', async () => {
   const storage = memoryStorage();
   const { callUntilKnown, UNSETTLED_KEY } = await import('./unsettled-orders.ts');
   const c = client([{ data: { error: 'Insufficient funds' }, error: null }]);
-  await callUntilKnown(c.client, 'place-order', body, { storage });
+  await callUntilKnown(c.client, 'place-order', body, 'u1', { storage });
   expect(storage.getItem(UNSETTLED_KEY)).toBeNull();
+});
+
+test('a call left open longer than the window is dropped, not sent', async () => {
+  const { resumeUnsettled, RESUME_WINDOW_MS, UNSETTLED_KEY } = await import('./unsettled-orders.ts');
+  const at = Date.now() - RESUME_WINDOW_MS - 1;
+  const storage = memoryStorage({
+    [UNSETTLED_KEY]: JSON.stringify([{ fn: 'place-order', body, user_id: 'u1', at }]),
+  });
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const c = client([]);
+  resumeUnsettled(c.client, 'u1', () => {}, { storage });
+  expect(c.invoke).not.toHaveBeenCalled();
+  expect(storage.getItem(UNSETTLED_KEY)).toBeNull();
+  expect(warn).toHaveBeenCalledWith('Order outcome no longer checked:', 'req-abcdefgh');
 });

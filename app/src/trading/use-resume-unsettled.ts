@@ -16,7 +16,7 @@ export function useResumeUnsettled(onKnown?: () => void): void {
   told.current = onKnown;
   useEffect(() => {
     if (!user) return;
-    resumeUnsettled(client, (_fn, res) => {
+    resumeUnsettled(client, user.id, (_fn, res) => {
       if (res.data?.success) notify.success(res.data.message ?? 'Order placed');
       else notify.error(failureText(res, 'Failed to place order'));
       void queries.invalidateQueries({ queryKey: ACCOUNT_FUNDS_KEY });
