@@ -9,6 +9,8 @@ export const WATCHLIST_FUNCTION = 'watchlist';
 export const MAX_WATCHLISTS = 5;
 export const MAX_WATCHLIST_ITEMS = 100;
 export const WATCHLIST_NAME_MAX = 24;
+/** Saves one customer may make in a minute straight through the table (the app uses the function). */
+export const WATCHLIST_DIRECT_SAVES_PER_MINUTE = 60;
 /** The name of a customer's first list, and of the list older saved symbols moved to. */
 export const FIRST_WATCHLIST_NAME = 'Watchlist 1';
 

@@ -1,6 +1,7 @@
 // Every access rule of the client-facing tables, one entry per table and role. The query API, the
 // realtime feed and storage all decide from here. What is not granted is refused.
 import { EXCHANGES } from '@varnelo/common/market/index';
+import { WATCHLIST_DIRECT_SAVES_PER_MINUTE, WATCHLIST_TEXTS } from '@varnelo/common/market/watchlist';
 import { PUBLIC_FILES_PREFIX } from '@varnelo/common/protocol';
 import {
   MAX_OPEN_SERVICE_REQUESTS,
@@ -134,6 +135,13 @@ export const rules: Record<string, TableRules> = {
         scope: own,
         forced: (c) => ({ user_id: c.userId }),
         check: watchlistRow,
+        caps: {
+          rate: {
+            max: WATCHLIST_DIRECT_SAVES_PER_MINUTE,
+            windowMinutes: 1,
+            message: WATCHLIST_TEXTS.tooFast,
+          },
+        },
       },
     },
     delete: { customer: { scope: own } },

@@ -1,6 +1,7 @@
 // The watchlist's table rules: who may save, what a saved row must name, one row per list and token,
 // and the per-list cap.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { WATCHLIST_DIRECT_SAVES_PER_MINUTE, WATCHLIST_TEXTS } from '@varnelo/common/market/watchlist';
 import { paths } from '@varnelo/common/protocol';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 import { seedWorld, type World } from '../fixtures.ts';
@@ -25,6 +26,18 @@ const reliance = { symbol_token: '2885', symbol_name: 'RELIANCE', exchange: 'NSE
 const insert = (token: string | undefined, values: unknown) =>
   call('POST', paths.query, { table: 'watchlist', action: 'insert', values }, token);
 const rows = () => t.server.database.db.selectFrom('watchlist').selectAll().execute();
+const seed = (userId: string, n: number, createdAt: string) =>
+  t.server.database.db
+    .insertInto('watchlist')
+    .values(
+      Array.from({ length: n }, (_, i) => ({
+        user_id: userId,
+        symbol_token: String(1000 + i),
+        symbol_name: `S${i}`,
+        created_at: createdAt,
+      })),
+    )
+    .execute();
 
 describe('saving a symbol', () => {
   test.each<[string, () => string | undefined]>([
@@ -79,13 +92,22 @@ describe('saving a symbol', () => {
   });
 
   test('a direct save fills the first list, which holds at most 100 symbols; the refused one writes nothing', async () => {
-    const hundred = Array.from({ length: 100 }, (_, i) => ({ ...reliance, symbol_token: String(1000 + i) }));
-    for (const row of hundred) expect((await insert(w.alice.session.access_token, row)).status).toBe(200);
+    // saved a while ago, so the rate of saves is not what refuses
+    await seed(w.alice.userId, 100, new Date(Date.now() - 5 * 60_000).toISOString());
     const over = await insert(w.alice.session.access_token, { ...reliance, symbol_token: '1' });
     expect(over.status).toBe(400);
     expect(over.body.error.message).toBe('A watchlist holds at most 100 symbols');
     expect(await rows()).toHaveLength(100);
     // the cap is per user
+    expect((await insert(w.bob.session.access_token, reliance)).status).toBe(200);
+  });
+
+  test('past the saves of a minute a direct save is a clear 429 and writes nothing', async () => {
+    await seed(w.alice.userId, WATCHLIST_DIRECT_SAVES_PER_MINUTE, new Date().toISOString());
+    const r = await insert(w.alice.session.access_token, reliance);
+    expect(r.status).toBe(429);
+    expect(r.body.error.message).toBe(WATCHLIST_TEXTS.tooFast);
+    expect(await rows()).toHaveLength(WATCHLIST_DIRECT_SAVES_PER_MINUTE);
     expect((await insert(w.bob.session.access_token, reliance)).status).toBe(200);
   });
 });
