@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { executeOrder } from '../../src/trading/index.ts';
+import { lastMarketClose } from '../../src/trading/pending-orders.ts';
 import { NIFTY_CE, RELIANCE, rid, startTradingWorld, type TradingWorld } from './support.ts';
 
 let w: TradingWorld;
@@ -169,7 +170,9 @@ describe('limit orders', () => {
       rejection_reason: 'Contract expired',
     });
     expect((await order(eq.body.order_id)).status).toBe('pending');
-    await sql`update orders set created_at = now() - interval '1 day' where id = ${eq.body.order_id}`.execute(
+    // placed before the last session's close (the calendar's: a holiday or a weekend keeps the one before)
+    const before = new Date(lastMarketClose(Date.now()) - 60_000).toISOString();
+    await sql`update orders set created_at = ${before}::timestamptz where id = ${eq.body.order_id}`.execute(
       db(),
     );
     await w.service.pending.sweep();
