@@ -64,7 +64,7 @@ export interface ApiErrorBody {
 export const signInSchema = z
   .strictObject({
     email: z.string().min(1).max(320).optional(),
-    /** What the user typed: a 4-digit user ID, a 10-digit phone or an e-mail address; resolved by the server. */
+    /** What the user typed: a 4- or 6-digit user ID, a 10-digit phone or an e-mail address; resolved by the server. */
     identifier: z.string().min(1).max(320).optional(),
     password: z.string().min(1).max(200),
   })

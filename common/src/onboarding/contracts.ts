@@ -171,6 +171,6 @@ export interface ListPendingReply extends ErrorReply {
   registrations?: PendingRegistration[];
 }
 export interface AdminUserReply extends OkReply {
-  /** The 4-digit user ID of the new account. */
+  /** The user ID of the new account (4 digits while free, then 6). */
   userId?: string;
 }
