@@ -153,12 +153,19 @@ function ListChooser({
             >
               <Input
                 aria-label="New list name"
+                className="min-w-0 flex-1"
                 placeholder={nextListName(store.lists.map((l) => l.name))}
                 maxLength={WATCHLIST_NAME_MAX}
                 value={name}
                 onChange={(e) => setName(e.target.value)}
               />
-              <Button type="submit" variant="outline" loading={creating} icon={<Plus className="size-4" />}>
+              <Button
+                type="submit"
+                variant="outline"
+                loading={creating}
+                icon={<Plus className="size-4" />}
+                className="shrink-0 whitespace-nowrap"
+              >
                 New list
               </Button>
             </form>
