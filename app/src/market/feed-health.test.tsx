@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { BackendProvider } from '../core/backend-context.tsx';
+import { ServerOutageError } from '../core/backend/realtime-channel.ts';
 import { FeedHealth } from './feed-health.tsx';
 import { reportChannel, reportTick, resetFeedLink } from './feed-link.ts';
 import { marketTestClient } from './market-test-client.ts';
@@ -68,6 +69,18 @@ test.each<[name: string, setUp: () => void, label: string]>([
       reportChannel(socket, 'CHANNEL_ERROR');
     },
     'Reconnecting…',
+  ],
+  [
+    'the server cut off from the other servers (its own socket fine)',
+    () => {
+      reportTick();
+      reportChannel(
+        socket,
+        'CHANNEL_ERROR',
+        new ServerOutageError('Live updates from other servers are interrupted'),
+      );
+    },
+    'Live updates from other servers are interrupted',
   ],
   [
     'the device offline',

@@ -15,6 +15,7 @@ export const FeedHealth = memo(function FeedHealth({ className }: { className?: 
   const ticking = link.lastTickAt !== null && now - link.lastTickAt <= TICKS_FRESH_MS;
   let tone: 'live' | 'busy' | 'stopped' | 'idle';
   let text: string;
+  let shown: string | undefined;
   // "Live" is earned: the network is there, the socket is open and ticks arrive
   if (link.state === 'offline') {
     tone = 'stopped';
@@ -22,6 +23,11 @@ export const FeedHealth = memo(function FeedHealth({ className }: { className?: 
   } else if (link.state === 'reconnecting') {
     tone = 'busy';
     text = 'Reconnecting…';
+  } else if (link.state === 'partial') {
+    // the server's sentence is too long for the header: a short form shows, the whole one is read out
+    tone = 'busy';
+    text = link.partialText;
+    shown = 'Updates interrupted';
   } else if (status.isStreaming && link.state === 'open' && ticking) {
     tone = 'live';
     text = 'Live';
@@ -58,8 +64,11 @@ export const FeedHealth = memo(function FeedHealth({ className }: { className?: 
           tone === 'idle' && 'bg-muted',
         )}
       />
-      <span className={cn('min-w-0 truncate', tone === 'live' ? 'font-semibold text-accent' : 'text-muted')}>
-        {text}
+      <span
+        title={shown && text}
+        className={cn('min-w-0 truncate', tone === 'live' ? 'font-semibold text-accent' : 'text-muted')}
+      >
+        {shown ?? text}
       </span>
       {(tone === 'stopped' || tone === 'idle') && link.state !== 'offline' && (
         <button

@@ -58,6 +58,7 @@ export function marketTestClient(tables: Record<string, Row[]> = {}) {
           return api;
         },
         subscribe: () => api,
+        onResume: () => api,
         ch,
       };
       channels.push(ch);

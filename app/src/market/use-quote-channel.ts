@@ -4,6 +4,7 @@ import { useEffect, useRef } from 'react';
 import type { SubscriptionStatus } from '@varnelo/common/protocol';
 import { useBackend } from '../core/backend-context.tsx';
 import { reportChannel, reportTick } from './feed-link.ts';
+import { readQuotes } from './market-calls.ts';
 import { quoteKey, type QuoteRow } from './quote-cache.ts';
 
 export interface QuoteChannelOptions {
@@ -50,6 +51,7 @@ export function useQuoteChannel(name: string, tokens: readonly string[], options
     // as the quote cache would drop it)
     const queued = new Map<string, QuoteRow>();
     const id = Symbol(name);
+    let live = true;
     const flush = () => {
       const rows = [...queued.values()];
       queued.clear();
@@ -77,11 +79,25 @@ export function useQuoteChannel(name: string, tokens: readonly string[], options
           schedule(flush);
         },
       )
-      .subscribe((status) => {
-        reportChannel(id, status);
+      .subscribe((status, err) => {
+        reportChannel(id, status, err);
         latest.current.onStatus?.(status);
+      })
+      // changes made while the channel was down are not replayed: read the rows again
+      .onResume(() => {
+        void readQuotes(client, values).then(({ data }) => {
+          if (!live || !data) return;
+          for (const row of data) {
+            const at = quoteKey(row.symbol_token, row.exchange);
+            const held = queued.get(at);
+            if (held?.updated_at && row.updated_at && row.updated_at < held.updated_at) continue;
+            queued.set(at, row);
+            schedule(flush);
+          }
+        });
       });
     return () => {
+      live = false;
       reportChannel(id, null);
       waiting.delete(flush);
       queued.clear();

@@ -22,6 +22,14 @@ export interface ChangeEvent<T = Record<string, unknown>> {
 
 export type StatusCallback = (status: SubscriptionStatus, err?: Error) => void;
 
+/**
+ * The CHANNEL_ERROR of a channel whose socket is fine but whose server misses the changes of other
+ * server processes for now (their link is down): this server's own changes still arrive.
+ */
+export class ServerOutageError extends Error {
+  override name = 'ServerOutageError';
+}
+
 /** One `.on` of a channel: one join on the socket. */
 export interface Binding {
   channel: RealtimeChannel;
@@ -50,6 +58,10 @@ export class RealtimeChannel {
   state: 'idle' | 'subscribed' | 'removed' = 'idle';
   private statusCallback: StatusCallback | undefined;
   private reported: SubscriptionStatus | null = null;
+  private readonly resumeCallbacks: (() => void)[] = [];
+  private subscribedOnce = false;
+  /** Changes may have been missed since the last SUBSCRIBED. */
+  private missed = false;
 
   constructor(
     readonly topic: string,
@@ -84,6 +96,15 @@ export class RealtimeChannel {
     return this;
   }
 
+  /**
+   * Called each time the channel is SUBSCRIBED again after an outage (a lost socket, a timeout or the
+   * server's own report): changes made meanwhile are not replayed, so this is when to reload.
+   */
+  onResume(callback: () => void): this {
+    this.resumeCallbacks.push(callback);
+    return this;
+  }
+
   unsubscribe(): Promise<void> {
     return this.client.removeChannel(this);
   }
@@ -100,11 +121,14 @@ export class RealtimeChannel {
     this.report('CHANNEL_ERROR', reason);
   }
 
-  setBindingStatus(binding: Binding, status: SubscriptionStatus, message?: string): void {
+  setBindingStatus(binding: Binding, status: SubscriptionStatus, message?: string, outage = false): void {
     binding.status = status;
     const all = this.bindings.map((b) => b.status);
     if (all.includes('CHANNEL_ERROR'))
-      this.report('CHANNEL_ERROR', new Error(message ?? 'Subscription failed'));
+      this.report(
+        'CHANNEL_ERROR',
+        outage ? new ServerOutageError(message ?? 'Outage') : new Error(message ?? 'Subscription failed'),
+      );
     else if (all.includes('TIMED_OUT')) this.report('TIMED_OUT');
     else if (all.includes('CLOSED')) this.report('CLOSED');
     else if (all.every((s) => s === 'SUBSCRIBED')) this.report('SUBSCRIBED');
@@ -113,12 +137,24 @@ export class RealtimeChannel {
   report(status: SubscriptionStatus, err?: Error): void {
     if (status === this.reported) return;
     this.reported = status;
-    if (!this.statusCallback) return;
-    try {
-      if (err) this.statusCallback(status, err);
-      else this.statusCallback(status);
-    } catch (e) {
-      console.error(`[backend] Status callback of channel ${this.topic} failed:`, e);
+    let resumed = false;
+    if (status === 'SUBSCRIBED') {
+      resumed = this.missed;
+      this.missed = false;
+      this.subscribedOnce = true;
+    } else if (this.subscribedOnce && (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')) {
+      this.missed = true;
+    }
+    const calls: (() => void)[] = [];
+    const cb = this.statusCallback;
+    if (cb) calls.push(err ? () => cb(status, err) : () => cb(status));
+    if (resumed) calls.push(...this.resumeCallbacks);
+    for (const call of calls) {
+      try {
+        call();
+      } catch (e) {
+        console.error(`[backend] Status callback of channel ${this.topic} failed:`, e);
+      }
     }
   }
 }

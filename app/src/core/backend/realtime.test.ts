@@ -3,6 +3,7 @@ import { paths, type ChangePayload, type Session } from '@varnelo/common/protoco
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createBackendClient } from '../backend.ts';
 import { socketUrl } from './realtime.ts';
+import { ServerOutageError } from './realtime-channel.ts';
 import { memoryStorage } from './session-store.ts';
 import { FakeSocket, fakeBackend, flush, makeSession } from './test-fakes.ts';
 
@@ -188,6 +189,54 @@ describe('joining', () => {
     expect(statuses).toEqual([['SUBSCRIBED'], ['CHANNEL_ERROR', lost], ['SUBSCRIBED']]);
     expect(events.map((e: any) => e.new.ltp)).toEqual([1, 2]);
     expect(ws.sentOf('join')).toHaveLength(2); // nothing joined twice
+    backend.close();
+  });
+
+  test('resume is signalled once per outage, after the SUBSCRIBED that ends it, never on the first one', async () => {
+    const { backend } = setup();
+    const { ch, statuses } = positionsChannel(backend);
+    let resumed = 0;
+    let errors: Error[] = [];
+    ch.onResume(() => resumed++);
+    const seen = backend
+      .channel('kinds')
+      .on('postgres_changes', { event: '*', table: 'orders' }, () => {})
+      .subscribe((_s, err) => void (err && errors.push(err)));
+    let ws = await openSocket();
+    ack(ws);
+    expect(resumed).toBe(0);
+    // the server's own report: its link to the other processes is down, the socket is fine
+    const lost = 'Live updates from other servers are interrupted';
+    for (const j of ws.sentOf('join'))
+      ws.receive({ type: 'status', id: j.id, status: 'CHANNEL_ERROR', message: lost });
+    expect(errors.map((e) => [e.name, e instanceof ServerOutageError])).toEqual([
+      ['ServerOutageError', true],
+    ]);
+    ack(ws);
+    expect(resumed).toBe(1);
+    // a lost socket: the reconnect's SUBSCRIBED is a resume too, and not a server outage
+    errors = [];
+    ws.drop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    ws = await openSocket();
+    expect(resumed).toBe(1);
+    ack(ws);
+    expect(resumed).toBe(2);
+    expect(errors.map((e) => e instanceof ServerOutageError)).toEqual([false]);
+    expect(statuses.at(-1)).toEqual(['SUBSCRIBED']);
+    void seen.unsubscribe();
+    backend.close();
+  });
+
+  test('a join refused at once is no outage: no resume follows a later SUBSCRIBED', async () => {
+    const { backend } = setup();
+    const { ch } = positionsChannel(backend);
+    let resumed = 0;
+    ch.onResume(() => resumed++);
+    const ws = await openSocket();
+    ack(ws, 'TIMED_OUT');
+    ack(ws);
+    expect(resumed).toBe(0);
     backend.close();
   });
 

@@ -186,7 +186,7 @@ export class RealtimeClient {
         const outage =
           msg.status === 'CHANNEL_ERROR' && (b.status === 'SUBSCRIBED' || b.status === 'CHANNEL_ERROR');
         if (msg.status === 'CLOSED' || (msg.status === 'CHANNEL_ERROR' && !outage)) this.joins.delete(msg.id);
-        b.channel.setBindingStatus(b, msg.status, msg.message);
+        b.channel.setBindingStatus(b, msg.status, msg.message, outage);
         return;
       }
       case 'heartbeat':
