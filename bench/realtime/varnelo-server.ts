@@ -17,12 +17,18 @@ const log = createLogger(settings.LOG_LEVEL);
 const server = await startServer({ settings, log }, []);
 const { database, auth } = server;
 
-// a few customers share the sockets; the feed's cost does not depend on who they are
+// a few customers share the sockets; the feed's cost does not depend on who they are (BENCH_TAG keeps
+// the names of several processes on one database apart)
 const passwordHash = await auth.hashPassword(`${settings.SIGN_IN_PASSWORD_PREFIX}1234`);
 const accessTokens: string[] = [];
 for (let i = 0; i < envInt('SESSIONS', 20); i++) {
   const userId = await database.transaction((tx) =>
-    insertAccount(tx, { email: `viewer${i}@bench.local`, passwordHash, status: 'active', balance: 0 }),
+    insertAccount(tx, {
+      email: `viewer${process.env.BENCH_TAG ?? ''}${i}@bench.local`,
+      passwordHash,
+      status: 'active',
+      balance: 0,
+    }),
   );
   accessTokens.push((await auth.createSession(userId, 'full')).access_token);
 }
