@@ -181,6 +181,9 @@ describe('the pending cap and the free balance', () => {
     }
     const r = await c.deposit(1);
     expect(r.status).toBe(429);
+    expect(r.body.error.message).toMatch(
+      /^Too many fund requests filed\. Please try again in \d+ minutes?\.$/,
+    );
     expect((await h.requestsOf(c.userId)).filter((x) => x.status === 'pending')).toEqual([]);
     // another customer is not held up
     expect((await (await h.customer('rate-other', 0)).deposit(1)).status).toBe(200);

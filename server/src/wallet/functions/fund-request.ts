@@ -21,7 +21,14 @@ export const fundRequestFunction = (requests: FundRequests, filings: RateLimiter
       if (body.action === 'file') {
         // the pending cap bounds what is open; this bounds how fast rows are made by filing and cancelling
         const hit = await filings.hit(caller.userId);
-        if (!hit.allowed) throw tooMany(undefined, retrySeconds(hit));
+        if (!hit.allowed) {
+          const wait = retrySeconds(hit);
+          const minutes = Math.max(1, Math.ceil(wait / 60));
+          throw tooMany(
+            `Too many fund requests filed. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+            wait,
+          );
+        }
         const reply = await requests.file(caller, body);
         if (reply.request)
           log.info(
