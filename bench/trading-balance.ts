@@ -154,7 +154,7 @@ try {
       } else {
         await c.query(
           `insert into positions (user_id, symbol_name, symbol_token, exchange, segment, trade_type, quantity, entry_price, current_ltp)
-           values ($1, 'RELIANCE', $2, 'NSE', 'equity', 'buy', 1, $3, $3)`,
+           values ($1, 'RELIANCE', $2, 'NSE', 'equity', 'buy', 1, $3::numeric, $3::numeric)`,
           [a.userId, TOKEN, PRICE],
         );
       }
