@@ -38,6 +38,8 @@ async function snapBoth(p: Page, name: string) {
       document.documentElement.classList.toggle('light', l === 'light');
       document.documentElement.dataset.look = l;
     }, look);
+    // colours ease over a few frames
+    await p.waitForTimeout(400);
     await p.screenshot({ path: path.join(ARTIFACTS, `${name}-${look}.png`) });
   }
 }
