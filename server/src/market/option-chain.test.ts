@@ -181,6 +181,7 @@ describe('greeks and open interest in the chain', () => {
     // a leg the broker left out: our own greeks, no open interest invented
     expect(row.pe!.greeks).not.toBeNull();
     expect(row.pe).toMatchObject({ oi: null, oiChange: null });
-    expect(c.pcr).toBe(0);
+    // one side known only: no ratio rather than a tilted one
+    expect(c.pcr).toBeNull();
   });
 });

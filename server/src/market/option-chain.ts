@@ -220,7 +220,12 @@ export function assembleChain(
     if (pe) out.pe = pe;
     return out;
   });
-  const pcr = putCallRatio(chain.map((r) => ({ ceOi: r.ce?.oi, peOi: r.pe?.oi })));
+  // strikes whose two sides both have a known open interest, so a gap on one side does not tilt it
+  const pcr = putCallRatio(
+    chain
+      .filter((r) => typeof r.ce?.oi === 'number' && typeof r.pe?.oi === 'number')
+      .map((r) => ({ ceOi: r.ce!.oi, peOi: r.pe!.oi })),
+  );
   return {
     spotPrice: spot,
     atmStrike: atm,
