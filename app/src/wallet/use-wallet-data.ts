@@ -63,7 +63,9 @@ export function useWalletData(userId: string | null): WalletData {
         changed(false),
       )
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter }, changed(true))
-      .subscribe();
+      .subscribe()
+      // changes made while the channel was down are not replayed
+      .onResume(changed(true));
     return () => {
       if (timer) clearTimeout(timer);
       void client.removeChannel(channel);
