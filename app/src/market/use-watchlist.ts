@@ -2,7 +2,7 @@
 // Every store hears of a change made by another (a bookmark in a sheet, the screen's own list), so the
 // screen under a sheet shows what the sheet saved.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { parseOptionSymbol, type InstrumentRecord } from '@varnelo/common/market/index';
+import { parseOptionSymbol, type EXCHANGES, type InstrumentRecord } from '@varnelo/common/market/index';
 import {
   FIRST_WATCHLIST_NAME,
   WATCHLIST_FUNCTION,
@@ -129,7 +129,8 @@ export function useWatchlist() {
             ...(listId && { list_id: listId }),
             symbol_token: stock.token,
             symbol_name: stock.symbol,
-            exchange: (stock.exchange || 'NSE') as never,
+            // an exchange the server does not know gets its clear refusal
+            exchange: (stock.exchange || 'NSE') as (typeof EXCHANGES)[number],
             segment: segmentOf(stock),
           },
           'Failed to add to watchlist',

@@ -10,6 +10,8 @@ import {
   WATCHLIST_FUNCTION,
   WATCHLIST_TEXTS,
   watchlistBodySchema,
+  type WatchlistItemRecord,
+  type WatchlistListRecord,
   type WatchlistReply,
 } from '@varnelo/common/market/watchlist';
 import { tooMany } from '../platform/errors.ts';
@@ -29,6 +31,10 @@ export function loadWatchlistSettings(env: NodeJS.ProcessEnv) {
   }
   return res.data;
 }
+
+// rows as the reply's records: the tables' columns are the records' fields
+const asList = (r: Row) => r as unknown as WatchlistListRecord;
+const asItem = (r: Row) => r as unknown as WatchlistItemRecord;
 
 /** A refusal that rolls its transaction back. */
 class Refused extends Error {}
@@ -98,14 +104,14 @@ export function watchlistFunction(db: Database, limits: RateLimitStore, env: Nod
                   ${body.exchange}, ${body.segment})
                 returning *`.execute(tx.db);
               tx.record('watchlist', 'INSERT', r.rows[0]!);
-              return { item: r.rows[0] as never, list: list as never };
+              return { item: asItem(r.rows[0]!), list: asList(list) };
             }
             case 'create_list': {
               const n = await sql<{ n: number }>`
                 select count(*)::int as n from watchlist_lists where user_id = ${userId}`.execute(tx.db);
               if (n.rows[0]!.n >= MAX_WATCHLISTS) refuse(WATCHLIST_TEXTS.tooManyLists);
               if (await nameTaken(tx, userId, body.name, null)) refuse(WATCHLIST_TEXTS.nameTaken);
-              return { list: (await insertList(tx, userId, body.name)) as never };
+              return { list: asList(await insertList(tx, userId, body.name)) };
             }
             case 'rename_list': {
               await ownList(tx, userId, body.list_id);
@@ -115,7 +121,7 @@ export function watchlistFunction(db: Database, limits: RateLimitStore, env: Nod
                 tx.db,
               );
               tx.record('watchlist_lists', 'UPDATE', r.rows[0]!);
-              return { list: r.rows[0] as never };
+              return { list: asList(r.rows[0]!) };
             }
             case 'delete_list': {
               const list = await ownList(tx, userId, body.list_id);
@@ -128,7 +134,7 @@ export function watchlistFunction(db: Database, limits: RateLimitStore, env: Nod
               for (const row of items.rows) tx.record('watchlist', 'DELETE', row);
               await sql`delete from watchlist_lists where id = ${body.list_id}`.execute(tx.db);
               tx.record('watchlist_lists', 'DELETE', list);
-              return { list: list as never };
+              return { list: asList(list) };
             }
           }
         });
