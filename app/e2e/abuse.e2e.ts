@@ -1,7 +1,8 @@
 // Abuse-resistant screens as an administrator and a customer meet them: the Funds tab pages its
 // pending requests 50 at a time with one read of the page's requesters and shows the customer's free
 // balance before an approval; the processed requests filter by status, customer and date; the API
-// tab shows the stored TOTP secret and tokens only masked; a customer signs in with a 6-digit user ID.
+// tab shows the stored TOTP secret and tokens only masked; a customer past the open service-request cap
+// is told so; a customer signs in with a 6-digit user ID.
 import type { Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { adminSubsystem } from '../../server/src/admin/index.ts';
@@ -233,6 +234,33 @@ test('the API tab shows the stored TOTP secret and tokens masked, and a new secr
   await tab('API').click();
   await text('Saved secret ••••7777. Leave blank to keep it').waitFor();
   expect(await e2e.page.content()).not.toContain('NEWSECRETVALUE7777');
+});
+
+test('a customer with 10 open service requests is told why the next one is refused', async () => {
+  const { userId } = await e2e.signIn({ email: uniqueEmail('open'), pin: '1234', fullName: 'Asha Rao' });
+  await db()
+    .insertInto('user_requests')
+    .values(
+      Array.from({ length: 10 }, (_, i) => ({
+        user_id: userId,
+        request_type: 'support',
+        title: `Support ${i}`,
+      })),
+    )
+    .execute();
+  await e2e.goto('/profile/freeze');
+  await e2e.page.getByLabel('Reason for freezing account *').fill('Travelling for a month');
+  await button('Submit Request').click();
+  await text('You can have at most 10 open requests. Please wait for a decision on one first.').waitFor();
+  // the notice slides in: let it settle before the picture
+  await e2e.page.waitForTimeout(600);
+  await e2e.snap('abuse-service-request-cap');
+  await expect
+    .poll(
+      async () =>
+        (await db().selectFrom('user_requests').select('id').where('user_id', '=', userId).execute()).length,
+    )
+    .toBe(10);
 });
 
 test('a customer signs in with a 6-digit user ID', async () => {

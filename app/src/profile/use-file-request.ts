@@ -18,6 +18,14 @@ export const REQUEST_TEXTS: FileTexts = {
   log: 'Error submitting request:',
 };
 
+/** The server's own text for a refusal the customer can act on (too many open, filed too fast). */
+function limitText(error: unknown): string | null {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return (e?.code === 'too_many_open' || e?.code === 'rate_limited') && typeof e.message === 'string'
+    ? e.message
+    : null;
+}
+
 export function useFileServiceRequest(texts: FileTexts = REQUEST_TEXTS) {
   const { user, profile } = useAuth();
   const mutation = useFileRequest();
@@ -32,7 +40,12 @@ export function useFileServiceRequest(texts: FileTexts = REQUEST_TEXTS) {
       return true;
     } catch (error) {
       console.error(texts.log, error);
-      showNotice({ title: 'Error', description: texts.failure, variant: 'error', duration: NOTICE_MS });
+      showNotice({
+        title: 'Error',
+        description: limitText(error) ?? texts.failure,
+        variant: 'error',
+        duration: NOTICE_MS,
+      });
       return false;
     }
   }
