@@ -40,7 +40,7 @@ const amount = (text: string): number | null => {
   return Number.isFinite(n) ? n : null;
 };
 
-/** What a filter set cannot mean; shown beside the fields, and the list is not filtered by it. */
+/** What a filter set cannot mean; shown beside the fields, and while it stands no filter applies. */
 export function filterProblem(f: DirectoryFilters): string | null {
   const lo = amount(f.minBalance);
   const hi = amount(f.maxBalance);
