@@ -72,7 +72,14 @@ function setup(userId: string | null, reply: (body: Row) => Row | null = () => n
   );
   const success = vi.spyOn(notify, 'success').mockImplementation(() => {});
   const error = vi.spyOn(notify, 'error').mockImplementation(() => {});
-  return { hook: renderHook(() => useWatchlist(), { wrapper }), bodies, success, error };
+  return {
+    hook: renderHook(() => useWatchlist(), { wrapper }),
+    // a second store, as the screen's under a sheet's bookmark
+    other: renderHook(() => useWatchlist(), { wrapper }),
+    bodies,
+    success,
+    error,
+  };
 }
 
 describe('watchlist store', () => {
@@ -115,6 +122,13 @@ describe('watchlist store', () => {
       '11536',
       '99926000',
     ]);
+  });
+
+  test("a save in one store shows in the others (the screen under the sheet's bookmark)", async () => {
+    const { hook, other } = setup('u1');
+    await waitFor(() => expect(other.result.current.isLoading).toBe(false));
+    await act(async () => void (await hook.result.current.addToWatchlist(tcs)));
+    await waitFor(() => expect([...other.result.current.savedTokens]).toEqual(['11536']));
   });
 
   test("the server's refusal is shown as its own text and counts as not saved", async () => {

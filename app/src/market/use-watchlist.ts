@@ -24,7 +24,8 @@ export interface WatchlistList {
 }
 
 const listeners = new Set<() => void>();
-const announce = () => listeners.forEach((l) => l());
+/** Tells every other store; the one that made the change has read it already. */
+const announce = (from: () => void) => listeners.forEach((l) => l !== from && l());
 
 /** What a bookmark saves: "fo" for an index or an index option, else "equity". */
 export const segmentOf = (stock: InstrumentRecord) =>
@@ -40,6 +41,7 @@ export function useWatchlist() {
   const [savingToken, setSavingToken] = useState<string | null>(null);
   const current = useRef(userId);
   current.current = userId;
+  const self = useRef<() => void>(() => {});
 
   const refresh = useCallback(async () => {
     const forUser = current.current;
@@ -80,6 +82,7 @@ export function useWatchlist() {
     setLoading(true);
     void refresh();
     const heard = () => void refresh();
+    self.current = heard;
     listeners.add(heard);
     return () => void listeners.delete(heard);
   }, [refresh, userId]);
@@ -137,7 +140,7 @@ export function useWatchlist() {
         );
         if (!reply) return false;
         await refresh();
-        announce();
+        announce(self.current);
         notify.success(`${stock.symbol} added to watchlist`);
         return true;
       } finally {
@@ -162,7 +165,7 @@ export function useWatchlist() {
           return false;
         }
         await refresh();
-        announce();
+        announce(self.current);
         notify.success(`${stock.symbol} removed from watchlist`);
         return true;
       } finally {
@@ -177,7 +180,7 @@ export function useWatchlist() {
       const reply = await change(body, 'Failed to update watchlist');
       if (!reply?.list) return null;
       await refresh();
-      announce();
+      announce(self.current);
       notify.success(done);
       return reply.list;
     },
