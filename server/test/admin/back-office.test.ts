@@ -438,13 +438,15 @@ describe('named customer groups', () => {
       (await fn(ADMIN_GROUPS_FUNCTION, { action: 'save', name: ' ', user_ids: [w.bob.userId] })).status,
     ).toBe(400);
     expect(await snapshot()).toEqual(before);
-    // administrators reach the groups only through the function
-    const direct = await call(
-      'POST',
-      paths.query,
-      { table: 'admin_customer_groups', action: 'select' },
-      w.admin.session.access_token,
-    );
-    expect(direct.status).toBe(400);
+    // administrators reach the groups and the runs only through the functions
+    for (const table of ['admin_customer_groups', 'bulk_runs', 'bulk_run_positions']) {
+      const direct = await call(
+        'POST',
+        paths.query,
+        { table, action: 'select' },
+        w.admin.session.access_token,
+      );
+      expect(direct.status, table).toBe(400);
+    }
   });
 });
