@@ -3,7 +3,8 @@
 // callers every few seconds.
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { paths } from '@varnelo/common/protocol';
+import WebSocket from 'ws';
+import { paths, REALTIME_PATH } from '@varnelo/common/protocol';
 import { api, startTestServer, type TestServer } from './harness.ts';
 import { testDbKind } from './test-db.ts';
 
@@ -99,6 +100,26 @@ describe.skipIf(testDbKind !== 'postgres')('two processes without Redis', () => 
       .poll(async () => (await read(b, s.access_token)).status, { timeout: 1000, interval: 20 })
       .toBe(401);
     expect(Date.now() - at).toBeLessThan(1000);
+  });
+
+  test("a sign-out on one process reaches the other's open realtime socket within a second", async () => {
+    const { userId } = await a.createUser({ email: 'two-socket@test.local', pin: '1234' });
+    const s = await a.openSession(userId);
+    const ws = new WebSocket(`${b.url.replace('http', 'ws')}${REALTIME_PATH}?apikey=${b.anonKey}`);
+    const frames: { type: string; status?: string; message?: string }[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    try {
+      ws.send(JSON.stringify({ type: 'access_token', token: s.access_token }));
+      ws.send(JSON.stringify({ type: 'join', id: 1, topic: 'o', table: 'orders', event: '*' }));
+      await expect.poll(() => frames.find((f) => f.type === 'status')?.status).toBe('SUBSCRIBED');
+      expect((await api(a)('POST', paths.signOut, undefined, s.access_token)).status).toBe(204);
+      await expect
+        .poll(() => frames.find((f) => f.type === 'error')?.message, { timeout: 1000, interval: 20 })
+        .toBe('The session has ended; sign in again');
+    } finally {
+      ws.close();
+    }
   });
 
   test('a suspension on one process refuses the customer on the other within a second', async () => {
