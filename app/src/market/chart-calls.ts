@@ -1,5 +1,11 @@
 // The chart's backend calls, one function each; screens check every result where they use it.
-import type { CandleInterval, CandlesReply, MarketDepthReply } from '@varnelo/common/market/candles';
+import {
+  fromCandleRow,
+  type Candle,
+  type CandleInterval,
+  type CandlesReply,
+  type MarketDepthReply,
+} from '@varnelo/common/market/candles';
 import type { StreamSessionReply } from '@varnelo/common/market/index';
 import type { BackendClient } from '../core/backend.ts';
 
@@ -9,11 +15,13 @@ export interface ChartInstrument {
   symbol: string;
 }
 
-/** The interval's usual range up to now; the server picks it. */
-export function fetchCandles(client: BackendClient, ref: ChartInstrument, interval: CandleInterval) {
-  return client.functions.invoke<CandlesReply>('candles', {
+/** The interval's usual range up to now (the server picks it), as bar objects. */
+export async function fetchCandles(client: BackendClient, ref: ChartInstrument, interval: CandleInterval) {
+  const res = await client.functions.invoke<CandlesReply>('candles', {
     body: { token: ref.token, exchange: ref.exchange, interval },
   });
+  const bars: Candle[] | undefined = res.data?.candles?.map(fromCandleRow);
+  return { ...res, data: res.data && { ...res.data, candles: bars } };
 }
 
 export function fetchDepth(client: BackendClient, ref: { token: string; exchange: string }) {

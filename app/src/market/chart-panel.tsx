@@ -151,6 +151,7 @@ export default function ChartPanel({ instrument, isIndex }: ChartPanelProps) {
           live={live?.bar ?? null}
           liveVersion={live?.version ?? 0}
           showVolume={!isIndex}
+          label={`${symbol} candles, ${LABELS[interval]}${isIndex ? '' : ' with volume'}`}
         />
       )}
     </div>

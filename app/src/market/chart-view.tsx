@@ -61,9 +61,11 @@ export interface ChartViewProps {
   /** Goes up with every tick, so the same bar object is drawn again. */
   liveVersion: number;
   showVolume: boolean;
+  /** What the chart shows, for screen readers. */
+  label: string;
 }
 
-export function ChartView({ bars, interval, live, liveVersion, showVolume }: ChartViewProps) {
+export function ChartView({ bars, interval, live, liveVersion, showVolume, label }: ChartViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<{
     api: IChartApi;
@@ -71,6 +73,7 @@ export function ChartView({ bars, interval, live, liveVersion, showVolume }: Cha
     volume: ISeriesApi<'Histogram'>;
   }>(null);
   const look = useRef<Look | null>(null);
+  const drawn = useRef(false);
 
   useEffect(() => {
     const el = box.current!;
@@ -130,6 +133,9 @@ export function ChartView({ bars, interval, live, liveVersion, showVolume }: Cha
       bars.map((b) => ({ time: toTime(b), open: b.open, high: b.high, low: b.low, close: b.close })),
     );
     c.volume.setData(showVolume ? bars.map((b) => volumeOf(b, l)) : []);
+    // the first bars show the latest stretch; a later reload keeps where the customer scrolled
+    if (drawn.current) return;
+    drawn.current = true;
     c.api.timeScale().fitContent();
     // a phone shows the latest bars, not a year squeezed into 350 px
     if (bars.length > 90)
@@ -149,5 +155,13 @@ export function ChartView({ bars, interval, live, liveVersion, showVolume }: Cha
     if (showVolume) c.volume.update(volumeOf(live, look.current!));
   }, [live, liveVersion, showVolume]);
 
-  return <div ref={box} className="h-72 w-full overflow-hidden rounded-xl" data-testid="candle-chart" />;
+  return (
+    <div
+      ref={box}
+      role="img"
+      aria-label={label}
+      className="h-72 w-full overflow-hidden rounded-xl"
+      data-testid="candle-chart"
+    />
+  );
 }

@@ -64,9 +64,31 @@ export interface Candle {
   volume: number;
 }
 
+/** A bar on the wire: `[time, open, high, low, close, volume]`, as the broker lists them (a year of
+ * daily bars and a day of minute bars is half the size of the same bars as objects). */
+export type CandleRow = [
+  time: number,
+  open: number,
+  high: number,
+  low: number,
+  close: number,
+  volume: number,
+];
+
+export const candleRow = (c: Candle): CandleRow => [c.time, c.open, c.high, c.low, c.close, c.volume];
+export const fromCandleRow = ([time, open, high, low, close, volume]: CandleRow): Candle => ({
+  time,
+  open,
+  high,
+  low,
+  close,
+  volume,
+});
+
 export interface CandlesReply {
   success: boolean;
-  candles?: Candle[];
+  /** Oldest first. */
+  candles?: CandleRow[];
   error?: string;
 }
 

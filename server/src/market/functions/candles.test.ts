@@ -95,13 +95,22 @@ describe('candles', () => {
 
   test('a year of daily bars by default, today last; intraday bars on their interval', async () => {
     const res = await fn('candles', daily);
-    const bars = res.body.candles as { time: number; close: number }[];
+    // each bar is [time, open, high, low, close, volume]
+    const bars = res.body.candles as number[][];
     expect(bars.length).toBeGreaterThanOrEqual(366);
-    const quote = await fn('market-data', { symbols: [{ token: '2885', exchange: 'NSE' }] });
-    expect(bars[bars.length - 1]!.close).toBe(quote.body.data[0].ltp);
-    const minutes = (await fn('candles', { ...daily, interval: '15m' })).body.candles as { time: number }[];
+    expect(bars.every((b) => b.length === 6 && b[2]! >= Math.max(b[1]!, b[4]!))).toBe(true);
+    // today's bar closes at the live price (the clock runs: a tick may fall between the two reads)
+    const pair = async () => {
+      const [quote, again] = await Promise.all([
+        fn('market-data', { symbols: [{ token: '2885', exchange: 'NSE' }] }),
+        fn('candles', daily),
+      ]);
+      return again.body.candles.at(-1)[4] - quote.body.data[0].ltp;
+    };
+    await expect.poll(pair).toBe(0);
+    const minutes = (await fn('candles', { ...daily, interval: '15m' })).body.candles as number[][];
     expect(minutes.length).toBeGreaterThan(90);
-    expect(minutes.every((b) => b.time % 900 === 0 || (b.time + 19_800) % 900 === 0)).toBe(true);
+    expect(minutes.every(([time]) => time! % 900 === 0)).toBe(true);
   });
 
   test('an unknown instrument, or one asked on the wrong exchange, is a clear failure', async () => {

@@ -1,4 +1,4 @@
-import { candlesBodySchema, type CandlesReply } from '@varnelo/common/market/candles';
+import { candleRow, candlesBodySchema, type CandlesReply } from '@varnelo/common/market/candles';
 import { defineFunction } from '../platform.ts';
 import { errorText, type MarketContext } from '../context.ts';
 import { candleRange } from '../candles.ts';
@@ -25,7 +25,7 @@ export const candlesFunction = (m: MarketContext) =>
           fromMs,
           toMs,
         });
-        return { success: true, candles };
+        return { success: true, candles: candles.map(candleRow) };
       } catch (err) {
         m.log.warn({ err: errorText(err), token: body.token }, 'candles failed');
         return { success: false, error: errorText(err) };

@@ -91,6 +91,8 @@ export interface SessionBars {
 /** Bars of past sessions are walked at this step; the live session walks every second. */
 export const HISTORY_STEP_SEC = 300;
 const MINUTE = 60;
+/** −ln u for the smallest uniform draw of Rng (2^-33): no draw goes further. */
+const MAX_NEG_LOG_U = 33 * Math.LN2;
 // the U-shaped share of a session's volume traded by a fraction f of it
 const volumeShare = (f: number) => (f + ((2 * f - 1) ** 3 + 1) / 3) / (5 / 3);
 
@@ -161,6 +163,21 @@ export class PricePath {
     };
   }
 
+  /** A session so far as one bar: its quote's open, high, low and last price. */
+  sessionDay(session: Session): SessionBars {
+    const p = this.at(session);
+    const bar = {
+      startSec: 0,
+      open: p.open,
+      high: p.high,
+      low: p.low,
+      close: p.price,
+      share0: 0,
+      share1: p.volumeShare,
+    };
+    return { bars: [bar], dayVolumeFactor: p.dayVolumeFactor };
+  }
+
   /** The minute bars of a session so far: the same walk that prices its ticks. */
   sessionBars(session: Session): SessionBars {
     this.at(session);
@@ -211,23 +228,34 @@ export class PricePath {
   historyDay(day: number, lengthSec: number): SessionBars {
     let bar = this.days.get(day);
     if (!bar) {
-      const [o, h, l, c] = this.historyWalk(day, lengthSec);
+      // the walk of historyWalk, keeping only its extremes: a bar whose extreme cannot pass the one
+      // held (its uniform draw would have to be under 2^-32) skips its logarithm
+      const n = Math.max(1, Math.round(lengthSec / HISTORY_STEP_SEC));
+      const rng = new Rng(hashKey(this.seed, this.key, day, 'history'));
+      const target = this.closeX(day);
+      const var1 = this.dailyVol ** 2 / n;
+      const sigma = Math.sqrt(var1);
+      const first = this.openX(day);
+      let x = first;
       let hi = -Infinity;
       let lo = Infinity;
-      for (let i = 0; i < o.length; i++) {
-        if (h[i]! > hi) hi = h[i]!;
-        if (l[i]! < lo) lo = l[i]!;
+      for (let i = 0; i < n; i++) {
+        const left = n - i;
+        const next = x + (target - x) / left + sigma * Math.sqrt((left - 1) / left) * rng.normal();
+        const d2 = (next - x) ** 2;
+        const mid = x + next;
+        const uHi = rng.uniform();
+        const uLo = rng.uniform();
+        // 2·extreme = mid ± sqrt(d2 − 2·var1·ln u), and −ln u ≤ 22.2 for every u the generator gives
+        const most = d2 + 2 * var1 * MAX_NEG_LOG_U;
+        if (mid + Math.sqrt(most) > 2 * hi)
+          hi = Math.max(hi, (mid + Math.sqrt(d2 - 2 * var1 * Math.log(uHi))) / 2);
+        if (mid - Math.sqrt(most) < 2 * lo)
+          lo = Math.min(lo, (mid - Math.sqrt(d2 - 2 * var1 * Math.log(uLo))) / 2);
+        x = next;
       }
-      const x = (v: number) => this.price(v);
-      bar = {
-        startSec: 0,
-        open: x(o[0]!),
-        high: x(hi),
-        low: x(lo),
-        close: x(c[o.length - 1]!),
-        share0: 0,
-        share1: 1,
-      };
+      const p = (v: number) => this.price(v);
+      bar = { startSec: 0, open: p(first), high: p(hi), low: p(lo), close: p(x), share0: 0, share1: 1 };
       this.days.set(day, bar);
     }
     return { bars: [bar], dayVolumeFactor: this.dayVolumeFactor(day) };

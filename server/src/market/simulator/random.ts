@@ -18,7 +18,8 @@ export function hashKey(seed: number, ...parts: (string | number)[]): number {
 
 /** mulberry32: uniform numbers in (0, 1) and standard normals. */
 export class Rng {
-  private spare: number | null = null;
+  // NaN marks "no spare draw": a field that stays a number keeps the hot loops fast
+  private spare = NaN;
   constructor(private state: number) {}
 
   uniform(): number {
@@ -30,9 +31,9 @@ export class Rng {
   }
 
   normal(): number {
-    if (this.spare !== null) {
+    if (this.spare === this.spare) {
       const s = this.spare;
-      this.spare = null;
+      this.spare = NaN;
       return s;
     }
     const r = Math.sqrt(-2 * Math.log(this.uniform()));

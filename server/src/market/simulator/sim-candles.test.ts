@@ -81,13 +81,13 @@ describe('simulated candles', () => {
       expect(list.map((b) => b.time)).toEqual([...list.map((b) => b.time)].sort((a, b) => a - b));
     }
     const days = await bars('2885', '1d', 30 * DAY);
-    // a past session's day bar is the sum of its intraday bars
-    const past = days[days.length - 3]!;
-    const its = (await bars('2885', '5m', 30 * DAY)).filter(
-      (b) => b.time >= past.time && b.time < past.time + 86_400,
-    );
-    const { time: _time, ...bar } = past;
-    expect(extremes(its)).toEqual(bar);
+    // a past session's day bar is the sum of its intraday bars, every day of the month
+    const fives = await bars('2885', '5m', 30 * DAY);
+    for (const past of days.slice(-22, -1)) {
+      const its = fives.filter((b) => b.time >= past.time && b.time < past.time + 86_400);
+      const { time: _time, ...bar } = past;
+      expect(extremes(its)).toEqual(bar);
+    }
   });
 
   test('are a function of seed and clock, whatever was asked before', async () => {

@@ -90,7 +90,8 @@ export function simCandles(src: CandleSource, hours: MarketHours, q: CandleQuery
   if (fromMs > toMs) return [];
   const current = sessionAt(now, hours);
   const entry = src.pathOf(option ? indexById(option.underlying!).token : inst.token);
-  const live = (session: Session) => entry.path.sessionBars(session);
+  const live = (session: Session) =>
+    q.interval === '1d' ? entry.path.sessionDay(session) : entry.path.sessionBars(session);
   const out: Candle[] = [];
   for (const day of sessionDays(hours, current, fromMs, toMs)) {
     // one-minute bars exist for the current session only: the past is kept five minutes apart
