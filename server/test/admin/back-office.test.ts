@@ -303,6 +303,8 @@ describe('administrator roles', () => {
     [{ email: 'not-mail' }, ACCOUNT_TEXTS.email],
     [{ password: '12a4' }, ACCOUNT_TEXTS.password],
     [{ email: 'alice@test.local' }, ACCOUNT_TEXTS.emailTaken],
+    [{ email: ' ALICE@test.local ' }, ACCOUNT_TEXTS.emailTaken],
+    [{ phone: '9000000001' }, 'That phone number is already in use'],
   ])('a new administrator with %o is refused: %s', async (over, error) => {
     const before = await snapshot();
     expect((await accounts({ action: 'create_admin', values: values(over) })).body).toEqual({ error });
