@@ -77,11 +77,16 @@ describe('one process', () => {
   });
 });
 
-describe.skipIf(testDbKind !== 'postgres')('two processes without Redis', () => {
+// with Redis the database's announcement is the same path: Redis only carries the changes a writer records
+const redisUrl = process.env.TEST_REDIS_URL;
+const setups: [string, Record<string, string>][] = [['without Redis', {}]];
+if (redisUrl) setups.push(['with Redis', { REDIS_URL: redisUrl }]);
+
+describe.skipIf(testDbKind !== 'postgres').each(setups)('two processes %s', (_setup, extra) => {
   let a: TestServer;
   let b: TestServer;
   beforeAll(async () => {
-    const shared = { JWT_SECRET: key(), PASSWORD_PEPPER: key(), SECRETS_KEY: key() };
+    const shared = { JWT_SECRET: key(), PASSWORD_PEPPER: key(), SECRETS_KEY: key(), ...extra };
     a = await startTestServer({ env: shared });
     b = await startTestServer({ env: { ...shared, DATABASE_URL: a.server.settings.DATABASE_URL! } });
   });
