@@ -3,6 +3,7 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { marketSubsystem } from '../../server/src/market/index.ts';
+import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 
 const e2e = useE2E({
@@ -66,6 +67,7 @@ describe('candle charts', () => {
     const first = await close();
     await expect.poll(close, { timeout: 20_000 }).not.toBe(first);
     await e2e.snap('charts-stock-dark');
+    expect(await axeViolations(page())).toEqual([]);
     // every interval draws
     for (const name of ['5m', '15m', '1h', '1D']) {
       await chart.getByRole('button', { name, exact: true }).click();
@@ -89,6 +91,7 @@ describe('candle charts', () => {
     const chart = chartDialog();
     await chartReady(chart);
     await e2e.snap('charts-option-light');
+    expect(await axeViolations(page())).toEqual([]);
   });
 
   test("an index's option-chain sheet shows its chart in the Chart tab", async () => {
