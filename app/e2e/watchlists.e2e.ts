@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { marketSubsystem } from '../../server/src/market/index.ts';
 import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
-import { holdMouse } from './support/touch.ts';
+import { holdTouch } from './support/touch.ts';
 
 const e2e = useE2E({
   subsystems: [
@@ -130,7 +130,7 @@ describe('watchlists', () => {
       await e2e.snap(`watchlists-sorted-${scheme}`);
       expect(await axeViolations(page())).toEqual([]);
 
-      await holdMouse(page(), saved().getByRole('button', { name: 'TCS' }), 800);
+      await holdTouch(page(), saved().getByRole('button', { name: 'TCS' }), 800);
       const confirm = topDialog();
       await confirm.getByText('Remove from Options?').waitFor();
       await e2e.snap(`watchlists-remove-${scheme}`);
