@@ -44,6 +44,16 @@ async function snapBoth(p: Page, name: string) {
   }
 }
 
+/** The text of the file a click downloads (the byte-order mark dropped). */
+async function downloaded(p: Page, click: () => Promise<void>): Promise<string> {
+  const [file] = await Promise.all([p.waitForEvent('download'), click()]);
+  const chunks: Buffer[] = [];
+  for await (const c of (await file.createReadStream())!) chunks.push(c as Buffer);
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '');
+}
+
 test('a bulk buy for 1,500 customers, confirmed over the whole selection, shows in Admin Orders', async () => {
   const tag = `${process.pid}-${Date.now()}`;
   // 1,500 customers, written at once; the last cannot pay
@@ -212,6 +222,12 @@ test("a blocked customer's open app signs out and then shows the blocked state",
       .toBe(1);
     await expect.poll(() => page().getByRole('row').count()).toBe(2);
     await snapBoth(page(), 'office-directory-filters');
+    // the export holds the filtered list only
+    const csv = await downloaded(page(), () => page().getByRole('button', { name: 'Export CSV' }).click());
+    const lines = csv.trim().split(/\r?\n/);
+    expect(lines[0]).toBe('User Name,User ID,Available Margin,Phone Number,Email Address,Status,Joined');
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(['Kiran Shah']);
+    expect(lines[1]).toContain(',blocked,');
     await e2e.goto('/admin/account');
     await page().getByRole('tab', { name: 'Audit', exact: true }).click();
     await page().getByLabel('Customer').fill('4321');
@@ -223,6 +239,13 @@ test("a blocked customer's open app signs out and then shows the blocked state",
       .poll(() => page().getByRole('list', { name: 'Audit' }).getByRole('listitem').count())
       .toBe(1);
     await snapBoth(page(), 'office-audit');
+    const audit = await downloaded(page(), () => page().getByRole('button', { name: 'Export CSV' }).click());
+    expect(audit.trim().split(/\r?\n/)).toEqual([
+      'When,Administrator,Customer,Action,Before,After',
+      expect.stringMatching(
+        /,Desk Admin,Kiran Shah \(4321\),User blocked,Account status: active,Account status: blocked; Reason: Chargeback under review; Cancelled orders: 0$/,
+      ),
+    ]);
   } finally {
     await phone.close();
   }
