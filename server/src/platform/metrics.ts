@@ -14,6 +14,17 @@ export interface MetricsSources {
   feedOwner: () => boolean | null;
 }
 
+// Node's own figures (event-loop lag and its percentiles, memory, CPU, handles) belong to the process:
+// gathered once however many servers it runs, and merged into each server's scrape
+let processRegistry: client.Registry | null = null;
+function processMetrics(): client.Registry {
+  if (!processRegistry) {
+    processRegistry = new client.Registry();
+    client.collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
 export type FunctionOutcome = 'ok' | 'error' | 'refused' | 'failed';
 
 /** A function's outcome from its reply: a business failure is a 200 carrying `error`. */
@@ -36,8 +47,6 @@ export class Metrics {
 
   constructor(private readonly sources: MetricsSources) {
     const registers = [this.registry];
-    // event-loop lag (nodejs_eventloop_lag_seconds and its percentiles), memory, CPU, handles
-    client.collectDefaultMetrics({ register: this.registry });
     this.httpTotal = new client.Counter({
       name: 'varnelo_http_requests_total',
       help: 'HTTP requests by method, route pattern and status',
@@ -170,7 +179,7 @@ export class Metrics {
   }
 
   text(): Promise<string> {
-    return this.registry.metrics();
+    return client.Registry.merge([processMetrics(), this.registry]).metrics();
   }
 
   get contentType(): string {
