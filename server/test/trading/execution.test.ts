@@ -371,10 +371,12 @@ describe('position sheet', () => {
     expect((await act(short, 'ADD')).body.error).toBe('Cannot add to a sell position');
     await db().deleteFrom('profiles').where('user_id', '=', c.userId).execute();
     const after = await w.counts();
-    expect((await act(short, 'EXIT')).body.error).toBe('Account not found');
+    // the account's callers are dropped with its profile: the gate refuses before the function reads it
+    const gone = { message: 'Your account is not active', code: 'account_inactive' };
+    expect((await act(short, 'EXIT')).body.error).toEqual(gone);
     expect(
       (await w.fn('close-position', { position_id: short, request_id: rid() }, c.token)).body.error,
-    ).toBe('Account not found');
+    ).toEqual(gone);
     expect(await w.counts()).toEqual(after);
     expect(after.orders).toBe(before.orders);
   });
