@@ -20,7 +20,10 @@ afterEach(async () => {
   server = null;
 });
 
-async function broker(reply: (path: string, body: Record<string, unknown>) => unknown) {
+async function broker(
+  reply: (path: string, body: Record<string, unknown>) => unknown,
+  opts: { candlesMaxWaitMs?: number } = {},
+) {
   const hits: Hit[] = [];
   server = http.createServer((req, res) => {
     let text = '';
@@ -60,6 +63,7 @@ async function broker(reply: (path: string, body: Record<string, unknown>) => un
     clock,
     log: pino({ level: 'silent' }),
     marketOpen: () => true,
+    ...opts,
   });
   return { provider, hits, clock };
 }
@@ -136,6 +140,25 @@ describe('broker candles', () => {
     const at = hits.filter((h) => candles(h.path)).map((h) => h.at);
     expect(at).toHaveLength(5);
     for (let i = 1; i < at.length; i++) expect(at[i]! - at[i - 1]!).toBeGreaterThanOrEqual(320);
+  });
+
+  test('a flood of charts is refused at once rather than queued behind the rate', async () => {
+    const { provider, hits } = await broker(() => [], { candlesMaxWaitMs: 1000 });
+    const ask = (token: string) =>
+      provider.history({
+        token,
+        exchange: 'NSE',
+        interval: '1d',
+        fromMs: day('2025-01-01'),
+        toMs: day('2025-11-20'),
+      });
+    const started = Date.now();
+    const results = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => ask(String(i))));
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(refused.length).toBeGreaterThan(10);
+    expect(String((refused[0] as PromiseRejectedResult).reason)).toMatch(/Charts are busy right now/);
+    expect(hits.filter((h) => candles(h.path)).length).toBe(20 - refused.length);
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });
 

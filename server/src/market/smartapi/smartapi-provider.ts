@@ -17,7 +17,7 @@ import {
   type TokenStatus,
 } from '../types.ts';
 import type { CredentialStore } from './credentials.ts';
-import { TokenRejectedError } from './errors.ts';
+import { BrokerError, TokenRejectedError } from './errors.ts';
 import type { Tick } from './packet-parser.ts';
 import { RateLimiter } from './rate-limiter.ts';
 import {
@@ -51,6 +51,8 @@ const CANDLES_TTL_MS: Record<CandleQuery['interval'], number> = {
   '1d': 300_000,
 };
 const DEPTH_TTL_MS = 2000;
+/** A chart that would wait longer than this for the candle endpoint is refused at once. */
+const CANDLES_MAX_WAIT_MS = 10_000;
 
 export interface SmartApiDeps {
   settings: MarketSettings;
@@ -60,6 +62,8 @@ export interface SmartApiDeps {
   log: Logger;
   /** Whether the exchange trades now; NSE hours on the clock unless given. */
   marketOpen?: () => boolean;
+  /** A chart that would wait longer for the candle endpoint is refused (10 s unless given). */
+  candlesMaxWaitMs?: number;
 }
 
 export class SmartApiProvider implements MarketProvider {
@@ -75,6 +79,9 @@ export class SmartApiProvider implements MarketProvider {
   private listeners: ((q: Quote[]) => void)[] = [];
   private reconnectFailedAt: number | null = null;
   private verified: { jwt: string; at: number } | null = null;
+  private readonly candlesPerSecond: number;
+  /** Candle calls asked of the broker and not yet answered. */
+  private candlesWaiting = 0;
   private readonly bars: TtlCache<{ fromMs: number; toMs: number; bars: Bar[] }>;
   private readonly books: TtlCache<MarketDepth | null>;
 
@@ -82,11 +89,12 @@ export class SmartApiProvider implements MarketProvider {
     const s = d.settings;
     this.bars = new TtlCache(() => d.clock.now());
     this.books = new TtlCache(() => d.clock.now());
+    this.candlesPerSecond = Math.min(s.SMARTAPI_CALLS_PER_SECOND, CANDLES_PER_SECOND);
     const limiter = new RateLimiter((key) =>
       key === 'quote'
         ? s.SMARTAPI_QUOTE_PER_SECOND
         : key === 'candles'
-          ? Math.min(s.SMARTAPI_CALLS_PER_SECOND, CANDLES_PER_SECOND)
+          ? this.candlesPerSecond
           : s.SMARTAPI_CALLS_PER_SECOND,
     );
     this.rest = new SmartRestClient({
@@ -190,13 +198,24 @@ export class SmartApiProvider implements MarketProvider {
       `${q.exchange}:${q.token}:${q.interval}`,
       ttl,
       async () => {
-        const rows = await this.candles({
-          exchange: q.exchange,
-          token: q.token,
-          interval: BROKER_INTERVAL[q.interval],
-          from: istMinute(q.fromMs),
-          to: istMinute(q.toMs),
-        });
+        // one customer opening chart after chart must not make every other chart wait behind them
+        const wait = this.candlesWaiting / this.candlesPerSecond;
+        if (wait * 1000 > (this.d.candlesMaxWaitMs ?? CANDLES_MAX_WAIT_MS)) {
+          throw new BrokerError('BUSY', 'Charts are busy right now: try again in a few seconds');
+        }
+        this.candlesWaiting++;
+        let rows: Candle[];
+        try {
+          rows = await this.candles({
+            exchange: q.exchange,
+            token: q.token,
+            interval: BROKER_INTERVAL[q.interval],
+            from: istMinute(q.fromMs),
+            to: istMinute(q.toMs),
+          });
+        } finally {
+          this.candlesWaiting--;
+        }
         const bars = rows.map(toBar).filter((b): b is Bar => b !== null);
         return { fromMs: q.fromMs, toMs: q.toMs, bars: bars.sort((a, b) => a.time - b.time) };
       },
