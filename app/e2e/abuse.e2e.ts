@@ -12,6 +12,7 @@ import { sealValues } from '../../server/src/platform/sealed-columns.ts';
 import { profileSubsystem } from '../../server/src/profile/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
 import { walletSubsystem } from '../../server/src/wallet/index.ts';
+import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 import { nextMail } from './support/mail.ts';
 
@@ -222,6 +223,8 @@ test('the API tab shows the stored TOTP secret and tokens masked, and a new secr
   const html = await e2e.page.content();
   for (const s of [...Object.values(secrets), '9876']) expect(html).not.toContain(s);
   await e2e.snap('abuse-api-masked');
+  await e2e.page.getByText('Token Validity', { exact: true }).scrollIntoViewIfNeeded();
+  await e2e.snap('abuse-api-masked-tokens');
 
   await e2e.page.getByLabel('TOTP Secret').fill('NEWSECRETVALUE7777');
   await button('Save Configuration').click();
@@ -282,13 +285,14 @@ test('a customer signs in with a 6-digit user ID', async () => {
 });
 
 describe.each(['light', 'dark'] as const)('the changed screens in the %s look', (scheme) => {
-  test('Funds (pending, dialog, history), API and sign-in at phone width', async () => {
+  test('Funds (pending, dialog, history), API and sign-in at phone width, with the axe rules passing', async () => {
     await e2e.newContext({ colorScheme: scheme, storage: { 'varnelo-theme': scheme } });
     await signInAdmin();
     await seedRequests();
     await e2e.goto('/admin/auth');
     await tab('Funds').click();
     await e2e.page.getByText('1–50 of 121 pending requests', { exact: true }).first().waitFor();
+    const found = await axeViolations(e2e.page);
     await e2e.snap(`abuse-${scheme}-funds-pending`);
     await e2e.page.getByRole('button', { name: 'Approve', exact: true }).first().click();
     await expect.poll(() => e2e.page.getByTestId('fund-free-balance').textContent()).toBe('₹8,000.00');
@@ -296,12 +300,15 @@ describe.each(['light', 'dark'] as const)('the changed screens in the %s look', 
     await e2e.page.getByRole('dialog').getByRole('button', { name: 'Cancel', exact: true }).click();
     await tab('History').click();
     await text('1–3 of 3 processed requests').waitFor();
+    found.push(...(await axeViolations(e2e.page)));
     await e2e.snap(`abuse-${scheme}-funds-history`);
     const width = await e2e.page.evaluate(() => document.documentElement.scrollWidth);
     expect(width).toBeLessThanOrEqual(390);
     await e2e.goto('/admin/account');
     await tab('API').click();
     await e2e.page.getByLabel('TOTP Secret').waitFor();
+    found.push(...(await axeViolations(e2e.page)));
+    expect(found).toEqual([]);
     await e2e.snap(`abuse-${scheme}-api`);
     await e2e.newContext({ colorScheme: scheme, storage: { 'varnelo-theme': scheme } });
     await e2e.goto('/auth');

@@ -156,21 +156,19 @@ export function ApiTab({ state, setState }: { state: ApiState; setState(s: ApiSt
               </div>
             ))}
             {validity && (
-              <div className="flex items-center justify-between gap-2 rounded-lg bg-surface-2 p-2">
-                <div>
-                  <dt className="text-xs text-muted">Token Validity</dt>
-                  <dd className="text-xs">
-                    Created: {formatDate(tokens.createdAt, DATE_PATTERNS.dayMonthTime)}
-                  </dd>
-                </div>
-                <span
-                  className={cn(
-                    'rounded-md px-2 py-1 text-xs font-semibold',
-                    validity.expired ? 'bg-loss/15 text-loss' : 'bg-gain/15 text-gain',
-                  )}
-                >
-                  {validity.text}
-                </span>
+              <div className="rounded-lg bg-surface-2 p-2">
+                <dt className="text-xs text-muted">Token Validity</dt>
+                <dd className="flex items-center justify-between gap-2 text-xs">
+                  <span>Created: {formatDate(tokens.createdAt, DATE_PATTERNS.dayMonthTime)}</span>
+                  <span
+                    className={cn(
+                      'rounded-md px-2 py-1 text-xs font-semibold',
+                      validity.expired ? 'bg-loss/15 text-loss' : 'bg-gain/15 text-gain',
+                    )}
+                  >
+                    {validity.text}
+                  </span>
+                </dd>
               </div>
             )}
           </dl>

@@ -36,7 +36,7 @@ function HistoryCard({ r }: { r: Listed }) {
   return (
     <Card className="flex flex-col gap-2">
       <div className="flex flex-wrap items-center gap-2">
-        <h3 className="min-w-0 flex-1 truncate font-semibold">{r.profile?.full_name || 'Unknown User'}</h3>
+        <h2 className="min-w-0 flex-1 truncate font-semibold">{r.profile?.full_name || 'Unknown User'}</h2>
         {r.profile?.user_display_id && <Badge tone="primary">ID: {r.profile.user_display_id}</Badge>}
         <StatusBadge status={r.status} />
       </div>
