@@ -74,14 +74,19 @@ export function once(
   return answer(() =>
     t.db.transaction(async (tx) => {
       // the claim takes the customer's profile lock with it, one round trip for both
-      const claimed = await sql`
-        with lock as (select 1 from profiles where user_id = ${userId} for update)
+      const claimed = await sql<{ status: string | null }>`
+        with lock as (select account_status from profiles where user_id = ${userId} for update)
         insert into trade_requests (user_id, request_id, action) values (${userId}, ${requestId}, ${action})
-        on conflict do nothing returning request_id, (select count(*) from lock) as locked`.execute(tx.db);
+        on conflict do nothing returning request_id, (select account_status from lock) as status`.execute(
+        tx.db,
+      );
       if (!claimed.rows.length) {
         const s = await storedRequest(tx.db, userId, requestId);
         throw new Refusal(s ? replay(s, action) : { error: TRADING_TEXTS.duplicateRequest });
       }
+      // a block that committed while this call waited for the lock wins: the call passed the gate before
+      const status = claimed.rows[0]!.status;
+      if (status !== null && status !== 'active') refuse('Your account is not active');
       const reply = await step(tx);
       await sql`update trade_requests set reply = ${JSON.stringify(reply)}::jsonb
         where user_id = ${userId} and request_id = ${requestId}`.execute(tx.db);

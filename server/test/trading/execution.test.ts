@@ -126,6 +126,26 @@ describe('who may trade', () => {
     }
     expect(await w.counts()).toEqual(before);
   });
+
+  test('an order waiting for the account while it is blocked is refused and writes nothing', async () => {
+    const c = await w.customer(100_000);
+    // the caller is known (and cached) before the block, as for an app that was already open
+    expect((await w.fn('account-funds', {}, c.token)).status).toBe(200);
+    const before = await w.counts();
+    let call: Promise<{ body: any }> | undefined;
+    await w.t.server.database.transaction(async (tx) => {
+      await sql`select 1 from profiles where user_id = ${c.userId} for update`.execute(tx.db);
+      await sql`update profiles set account_status = 'blocked' where user_id = ${c.userId}`.execute(tx.db);
+      call = w.fn(
+        'place-order',
+        { token: RELIANCE.token, side: 'buy', order_type: 'market', lots: 1, request_id: rid() },
+        c.token,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    expect(JSON.stringify((await call!).body.error)).toContain('Your account is not active');
+    expect(await w.counts()).toEqual(before);
+  });
 });
 
 describe('order entry', () => {
