@@ -10,6 +10,13 @@ export class TtlCache<T> {
     private readonly size = 500,
   ) {}
 
+  /** Holds a value learnt some other way (it counts as loaded at `at`). */
+  put(key: string, at: number, value: T): void {
+    this.held.delete(key);
+    this.held.set(key, { at, value });
+    if (this.held.size > this.size) this.held.delete(this.held.keys().next().value!);
+  }
+
   /** The held value when younger than `ttlMs` and `fits` it, else a fresh one from `load`. */
   async get(key: string, ttlMs: number, load: () => Promise<T>, fits: (v: T) => boolean = () => true) {
     const hit = this.held.get(key);
@@ -19,9 +26,7 @@ export class TtlCache<T> {
     const started = this.now();
     const run = load()
       .then((value) => {
-        this.held.delete(key);
-        this.held.set(key, { at: started, value });
-        if (this.held.size > this.size) this.held.delete(this.held.keys().next().value!);
+        this.put(key, started, value);
         return value;
       })
       .finally(() => this.running.delete(key));

@@ -199,6 +199,31 @@ describe('broker depth', () => {
     expect(hits).toHaveLength(2);
   });
 
+  test('comes with the FULL quotes fetched anyway, and a crowd of books is refused, not queued', async () => {
+    const { provider, hits } = await broker((_path, body) => ({
+      fetched: Object.values(body.exchangeTokens as Record<string, string[]>)
+        .flat()
+        .map((symbolToken) => ({
+          exchange: 'NSE',
+          tradingSymbol: symbolToken,
+          symbolToken,
+          ltp: 10,
+          depth: { buy: [{ price: 9.95, quantity: 5, orders: 1 }], sell: [] },
+        })),
+    }));
+    await provider.quotes([{ token: '1', exchange: 'NSE' }]);
+    expect(await provider.depth({ token: '1', exchange: 'NSE' })).toEqual({
+      buy: [{ price: 9.95, quantity: 5, orders: 1 }],
+      sell: [],
+    });
+    expect(hits).toHaveLength(1);
+    const crowd = await Promise.allSettled(
+      ['2', '3', '4'].map((token) => provider.depth({ token, exchange: 'NSE' })),
+    );
+    expect(crowd.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(String((crowd[2] as PromiseRejectedResult).reason)).toMatch(/Market depth is busy/);
+  });
+
   test('is none when the broker sends no book', async () => {
     const { provider } = await broker(() => ({
       fetched: [{ exchange: 'NSE', tradingSymbol: 'Nifty 50', symbolToken: '99926000', ltp: 25600 }],

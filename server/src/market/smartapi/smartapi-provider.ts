@@ -51,6 +51,8 @@ const CANDLES_TTL_MS: Record<CandleQuery['interval'], number> = {
   '1d': 300_000,
 };
 const DEPTH_TTL_MS = 2000;
+/** Depth calls waiting for the quote endpoint at most; more are refused. */
+const DEPTH_MAX_WAITING = 2;
 /** A chart that would wait longer than this for the candle endpoint is refused at once. */
 const CANDLES_MAX_WAIT_MS = 10_000;
 
@@ -82,6 +84,7 @@ export class SmartApiProvider implements MarketProvider {
   private readonly candlesPerSecond: number;
   /** Candle calls asked of the broker and not yet answered. */
   private candlesWaiting = 0;
+  private depthWaiting = 0;
   private readonly bars: TtlCache<{ fromMs: number; toMs: number; bars: Bar[] }>;
   private readonly books: TtlCache<MarketDepth | null>;
 
@@ -169,6 +172,10 @@ export class SmartApiProvider implements MarketProvider {
       for (const r of unique.slice(i, i + QUOTE_BATCH)) (byExchange[r.exchange] ??= []).push(r.token);
       const fetched = await this.withSession((jwt) => this.rest.quotes(jwt, byExchange));
       out.push(...fetched.map((q) => this.fromRest(q)));
+      // a FULL quote carries the book: keep it, so a depth asked soon after costs no call
+      const at = this.d.clock.now();
+      for (const q of fetched)
+        this.books.put(`${q.exchange}:${q.symbolToken}`, at, q.depth ? toDepth(q.depth) : null);
     }
     return out;
   }
@@ -228,8 +235,17 @@ export class SmartApiProvider implements MarketProvider {
   /** The best five of a FULL quote; null when the broker sends no depth for it. */
   depth(ref: InstrumentRef): Promise<MarketDepth | null> {
     return this.books.get(`${ref.exchange}:${ref.token}`, DEPTH_TTL_MS, async () => {
-      const [q] = await this.withSession((jwt) => this.rest.quotes(jwt, { [ref.exchange]: [ref.token] }));
-      return q?.depth ? toDepth(q.depth) : null;
+      // the quote endpoint also prices every screen: books wait their turn only a little
+      if (this.depthWaiting >= DEPTH_MAX_WAITING) {
+        throw new BrokerError('BUSY', 'Market depth is busy right now: try again in a few seconds');
+      }
+      this.depthWaiting++;
+      try {
+        const [q] = await this.withSession((jwt) => this.rest.quotes(jwt, { [ref.exchange]: [ref.token] }));
+        return q?.depth ? toDepth(q.depth) : null;
+      } finally {
+        this.depthWaiting--;
+      }
     });
   }
 
