@@ -2,6 +2,7 @@
 // size checked first, then decoded and encoded afresh by a pool of worker threads, with a bounded
 // queue so a burst waits its turn or is told to come back, and the event loop stays free.
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import workerpool from 'workerpool';
 import { AppError, badRequest } from '../platform/errors.ts';
 import { IMAGE_MAX_PIXELS, imageSizeProblem, readImageHeader, type ImageKind } from './image-header.ts';
@@ -25,14 +26,14 @@ export interface ImagePool {
 }
 
 export const IMAGE_BUSY = 'Too many pictures are being processed right now. Please try again in a moment.';
-const WORKER = new URL('./image-worker.mjs', import.meta.url);
+const WORKER = fileURLToPath(new URL('./image-worker.mjs', import.meta.url));
 
 export function createImagePool(opts: { workers?: number; queue?: number } = {}): ImagePool {
   const workers = opts.workers ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
   let pool: workerpool.Pool | null = null;
   // made on first use, so a server that never sees a picture starts no thread
   const get = () =>
-    (pool ??= workerpool.pool(WORKER.pathname, {
+    (pool ??= workerpool.pool(WORKER, {
       maxWorkers: workers,
       maxQueueSize: opts.queue ?? 64,
       workerType: 'thread',
