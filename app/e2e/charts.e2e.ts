@@ -105,4 +105,47 @@ describe('candle charts', () => {
     expect(await sheet.getByText('TradingView chart integration coming soon').count()).toBe(0);
     await e2e.snap('charts-index-tab-light');
   });
+
+  test.each(['dark', 'light'] as const)(
+    "the details sheet lays out a broker's market depth (%s look)",
+    async (look) => {
+      // the simulated exchange keeps no book: the broker's reply is stood in for at the network
+      if (look === 'light') await e2e.newContext({ colorScheme: 'light' });
+      const level = (price: number, quantity: number, orders: number) => ({ price, quantity, orders });
+      await page().route('**/functions/market-depth', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            success: true,
+            depth: {
+              buy: [
+                level(1631.4, 1200, 8),
+                level(1631.35, 640, 5),
+                level(1631.3, 2210, 11),
+                level(1631.2, 95, 2),
+                level(1631.1, 410, 3),
+              ],
+              sell: [
+                level(1631.5, 300, 2),
+                level(1631.55, 1850, 9),
+                level(1631.6, 720, 4),
+                level(1631.7, 60, 1),
+                level(1631.8, 990, 6),
+              ],
+            },
+          }),
+        }),
+      );
+      await e2e.signIn({ email: uniqueEmail('depth'), pin: '1234' });
+      await e2e.goto('/watchlist');
+      await page().getByRole('heading', { name: 'Watchlist', level: 1 }).waitFor();
+      const details = await openFromSearch('RELI', /^RELIANCE/);
+      const depth = details.getByRole('region', { name: 'Market depth' });
+      await expect.poll(() => depth.innerText()).toMatch(/Bid[\s\S]*1,631\.40[\s\S]*Total\s*4,555/);
+      await expect.poll(() => depth.innerText()).toMatch(/Offer[\s\S]*1,631\.50[\s\S]*Total\s*3,920/);
+      await depth.scrollIntoViewIfNeeded();
+      await e2e.snap(`charts-depth-${look}`);
+      expect(await axeViolations(page())).toEqual([]);
+    },
+  );
 });
