@@ -83,6 +83,18 @@ describe('the chart panel', () => {
     spy.mockRestore();
   });
 
+  test("an older interval's reply arriving after the newer one is dropped", async () => {
+    const held = deferred<unknown>();
+    const t = show((body) =>
+      body.interval === '5m' ? held.promise : { success: true, candles: rows.slice(0, 1) },
+    );
+    await waitFor(() => expect(candleCalls(t)).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '1h' }));
+    await screen.findByText('1 bars, live none');
+    await act(async () => held.resolve({ success: true, candles: rows }));
+    expect(screen.getByText('1 bars, live none')).toBeTruthy();
+  });
+
   test('no bars yet says so', async () => {
     show(() => ({ success: true, candles: [] }));
     await screen.findByText('No candles yet');

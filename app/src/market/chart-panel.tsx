@@ -39,12 +39,16 @@ export default function ChartPanel({ instrument, isIndex }: ChartPanelProps) {
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   const [live, setLive] = useState<{ bar: Candle; version: number } | null>(null);
   const dayVolume = useRef<number | null>(null);
+  // only the newest load may land: an older interval's reply arriving late is dropped
+  const loads = useRef(0);
   const { token, exchange, symbol } = instrument;
 
   const read = useCallback(
     async (quiet: boolean) => {
+      const mine = ++loads.current;
       if (!quiet) setLoad({ state: 'loading' });
       const res = await fetchCandles(client, { token, exchange, symbol }, interval);
+      if (mine !== loads.current) return;
       const failure =
         res.error?.message ?? (res.data?.success ? null : (res.data?.error ?? 'Could not load the chart'));
       if (failure) {
