@@ -4,11 +4,11 @@
 import { sql } from 'kysely';
 import { BULK_TEXTS, type BulkOutcome } from '@varnelo/common/admin/bulk-trade';
 import { RUN_TEXTS, type AdminRunsReply, type BulkRun } from '@varnelo/common/admin/office';
-import { oppositeSide } from '@varnelo/common/trading/index';
 import { paiseText, priceToPaise } from '@varnelo/common/money';
-import { executeOrder, type PositionRow } from '../trading/index.ts';
+import type { PositionRow } from '../trading/index.ts';
 import {
   BulkRefusal,
+  closeMirrored,
   inOrder,
   instrumentAndPrice,
   oncePerCustomer,
@@ -92,36 +92,7 @@ export async function exitRun(
         where l.run_id = ${run.id} and p.user_id = ${userId} and p.status = 'open'
         order by p.created_at for update of p`.execute(tx.db);
       if (!open.rows.length) return { ...rejected(userId, BULK_TEXTS.noPosition), balance: p.balance };
-      let balance = p.balance;
-      let quantity = 0;
-      let orderId: string | null = null;
-      for (const pos of open.rows) {
-        const out = await executeOrder(tx, {
-          userId,
-          placedBy: adminId,
-          isAdminOrder: true,
-          instrument: inst,
-          side: oppositeSide(pos.trade_type),
-          quantity: pos.quantity,
-          price,
-          position: pos,
-          closeRule: 'sheet',
-          optionMarginPercent: b.optionMarginPercent,
-        });
-        if (out.status !== 'executed') throw new Error(`run exit of ${pos.id}: ${out.status}`);
-        orderId ??= out.order.id;
-        balance = out.balance;
-        quantity += pos.quantity;
-      }
-      return {
-        user_id: userId,
-        status: 'executed',
-        reason: null,
-        lots: Math.round(quantity / inst.lot),
-        quantity,
-        order_id: orderId,
-        balance,
-      };
+      return closeMirrored(tx, b, adminId, userId, inst, price, open.rows);
     }),
   );
   const closed = results.filter((r) => r.status === 'executed').length;

@@ -288,6 +288,48 @@ export async function runBulkTrade(
   };
 }
 
+/** Closes the customer's given positions at one price, each close reading the balance the last left. */
+export async function closeMirrored(
+  tx: Tx,
+  b: BulkContext,
+  adminId: string,
+  userId: string,
+  inst: Instrument,
+  price: number,
+  positions: PositionRow[],
+): Promise<BulkOutcome> {
+  let balance = 0;
+  let quantity = 0;
+  let orderId: string | null = null;
+  for (const p of positions) {
+    const out = await executeOrder(tx, {
+      userId,
+      placedBy: adminId,
+      isAdminOrder: true,
+      instrument: inst,
+      side: oppositeSide(p.trade_type),
+      quantity: p.quantity,
+      price,
+      position: p,
+      closeRule: 'sheet',
+      optionMarginPercent: b.optionMarginPercent,
+    });
+    if (out.status !== 'executed') throw new Error(`group exit of ${p.id}: ${out.status}`);
+    orderId ??= out.order.id;
+    balance = out.balance;
+    quantity += p.quantity;
+  }
+  return {
+    user_id: userId,
+    status: 'executed',
+    reason: null,
+    lots: Math.round(quantity / inst.lot),
+    quantity,
+    order_id: orderId,
+    balance,
+  };
+}
+
 /** Closes every open mirrored position of each customer in the instrument at the live price. */
 export async function runBulkExit(
   b: BulkContext,
@@ -299,41 +341,11 @@ export async function runBulkExit(
   const key = runKey('bulk-exit', adminId, body.request_id);
   const results = await inOrder(ids, b.parallel, (userId) =>
     oncePerCustomer(b, userId, key, 'bulk-exit', async (tx, p) => {
-      let balance = p.balance;
       const open = await sql<PositionRow>`
         select * from positions where user_id = ${userId} and symbol_token = ${inst.token}
           and status = 'open' and is_auto_mirrored order by created_at for update`.execute(tx.db);
-      if (!open.rows.length) return { ...rejected(userId, BULK_TEXTS.noPosition), balance };
-      let quantity = 0;
-      let orderId: string | null = null;
-      for (const p of open.rows) {
-        // each close reads the balance the previous one left
-        const out = await executeOrder(tx, {
-          userId,
-          placedBy: adminId,
-          isAdminOrder: true,
-          instrument: inst,
-          side: oppositeSide(p.trade_type),
-          quantity: p.quantity,
-          price,
-          position: p,
-          closeRule: 'sheet',
-          optionMarginPercent: b.optionMarginPercent,
-        });
-        if (out.status !== 'executed') throw new Error(`bulk exit of ${p.id}: ${out.status}`);
-        orderId ??= out.order.id;
-        balance = out.balance;
-        quantity += p.quantity;
-      }
-      return {
-        user_id: userId,
-        status: 'executed',
-        reason: null,
-        lots: Math.round(quantity / inst.lot),
-        quantity,
-        order_id: orderId,
-        balance,
-      };
+      if (!open.rows.length) return { ...rejected(userId, BULK_TEXTS.noPosition), balance: p.balance };
+      return closeMirrored(tx, b, adminId, userId, inst, price, open.rows);
     }),
   );
   const closed = results.filter((r) => r.status === 'executed').length;
