@@ -75,7 +75,7 @@ describe.skipIf(testDbKind !== 'postgres' || !redisUrl)('one price on every proc
   const nextTick = async () => {
     const before = await stored();
     now += 1000;
-    await expect.poll(stored).not.toBe(before);
+    await expect.poll(stored, { timeout: 10_000 }).not.toBe(before);
   };
 
   test('simultaneous orders on both processes execute at the same, latest tick', async () => {
@@ -83,6 +83,10 @@ describe.skipIf(testDbKind !== 'postgres' || !redisUrl)('one price on every proc
     for (let round = 0; round < 3; round++) {
       await nextTick();
       const latest = await stored();
+      // the tick reaches the other process over Redis (without the relay it kept its older price)
+      await expect
+        .poll(async () => (await fns.other('order-instrument', { token })).ltp, { timeout: 10_000 })
+        .toBe(latest);
       const [a, b] = await Promise.all([buy('owner'), buy('other')]);
       expect([a.status, b.status]).toEqual(['executed', 'executed']);
       expect([a.price, b.price]).toEqual([latest, latest]);
