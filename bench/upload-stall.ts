@@ -59,6 +59,8 @@ async function probe(until: Promise<unknown>): Promise<number[]> {
 
 async function uploadAll(photo: Buffer): Promise<Map<number, number>> {
   const statuses = new Map<number, number>();
+  // one body for every request: the load generator copies nothing while the prober runs
+  const body = new Uint8Array(photo);
   await Promise.all(
     ready.customers.map(async (c) => {
       const res = await fetch(ready.url + paths.upload('avatars', `${c.userId}/avatar.jpg`), {
@@ -69,7 +71,7 @@ async function uploadAll(photo: Buffer): Promise<Map<number, number>> {
           'content-type': 'image/jpeg',
           'x-upsert': 'true',
         },
-        body: new Uint8Array(photo),
+        body,
       });
       await res.arrayBuffer();
       statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
@@ -85,6 +87,8 @@ console.log(
   `photos: 5000 × 5000 (${(huge.length / 1024).toFixed(0)} KB), 4096 × 2929 (${(largest.length / 1024).toFixed(0)} KB)`,
 );
 
+// one upload of each kind first, so the rounds measure a warm server (code compiled, workers started)
+for (const photo of [huge, largest]) await uploadAll(photo);
 const idle = await probe(sleep(2000));
 const idleP99 = pct(idle, 99);
 console.log(
