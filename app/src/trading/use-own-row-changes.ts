@@ -24,7 +24,9 @@ export function useOwnRowChanges(channelName: string, table: string, onChange: (
           }, 300);
         },
       )
-      .subscribe();
+      .subscribe()
+      // changes made while the link was down are not replayed: read the rows again
+      .onResume(onChange);
     return () => {
       if (timer) clearTimeout(timer);
       void client.removeChannel(channel);
