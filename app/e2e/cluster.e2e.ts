@@ -181,6 +181,7 @@ async function customerWithPosition() {
   }
 }
 
+// several waits in a row (the balancer's checks, a feed take-over, a process start): more than one test's minute
 test('a journey through the balancer survives the feed owner being killed and started again', async () => {
   const { userId, session, symbol, db } = await customerWithPosition();
   try {
@@ -240,4 +241,4 @@ test('a journey through the balancer survives the feed owner being killed and st
   } finally {
     await db.close();
   }
-});
+}, 180_000);
