@@ -103,6 +103,23 @@ describe('simulated candles', () => {
     );
   });
 
+  test('a past session is final: its bars read the same whenever they are asked', async () => {
+    const at = ist('2025-11-20T10:00:00');
+    const a = sim(at, 'nse');
+    const b = sim(at + 5 * DAY, 'nse');
+    const range = {
+      token: '2885',
+      exchange: 'NSE',
+      fromMs: ist('2025-11-19T09:15:00'),
+      toMs: ist('2025-11-19T15:30:00'),
+    };
+    for (const interval of ['5m', '1h', '1d'] as const) {
+      expect(await b.provider.history({ ...range, interval })).toEqual(
+        await a.provider.history({ ...range, interval }),
+      );
+    }
+  });
+
   test("today's last bar follows the ticks and a new minute opens a new bar", async () => {
     const { provider, clock, bars } = sim(ist('2025-11-20T13:00:10'));
     const before = await bars('2885', '1m');
