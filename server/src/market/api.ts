@@ -1,7 +1,12 @@
 // What other subsystems of this backend use of the market engine: instruments, quotes fresh
 // enough to trade on, streaming leases and the quote rows as they are written.
 import { sql } from 'kysely';
-import { marketStatusAt, type InstrumentInfo, type MarketStatus } from '@varnelo/common/market/index';
+import {
+  marketStatusAt,
+  type CalendarExchange,
+  type InstrumentInfo,
+  type MarketStatus,
+} from '@varnelo/common/market/index';
 import type { Database } from './platform.ts';
 import type { MarketContext } from './context.ts';
 import { findInstrument, instrumentInfo } from './instruments.ts';
@@ -36,7 +41,8 @@ export interface MarketApi {
   lease(refs: LeaseRef[], untilMs: number, owner?: string): Promise<void>;
   /** Called with the quote rows this process writes, after they are committed; returns the remover. */
   onQuotes(listener: (rows: QuoteRow[]) => void): () => void;
-  marketStatus(): MarketStatus;
+  /** On the exchange's own calendar; NSE's when none is named. */
+  marketStatus(exchange?: CalendarExchange): MarketStatus;
   /** An expired option's settled price once its settlement is stored; null before, or for anything else. */
   settledPrice(token: string): Promise<number | null>;
 }
@@ -78,7 +84,7 @@ export function createMarketApi(m: MarketContext): MarketApi {
         if (rows.length) listener(rows);
       });
     },
-    marketStatus: () => marketStatusAt(m.clock.now(), marketHours(m), m.calendar.current()),
+    marketStatus: (exchange) => marketStatusAt(m.clock.now(), marketHours(m), m.calendar.current(), exchange),
     async settledPrice(token) {
       const inst = await findInstrument(m, token);
       if (!inst) return null;

@@ -1,4 +1,5 @@
 // What trading needs of the market engine, narrowed to its own terms; tests hand in one of their own.
+import type { CalendarExchange } from '@varnelo/common/market/index';
 import type { InstrumentRef, MarketApi } from '../market/index.ts';
 import { sql } from 'kysely';
 import type { Database } from './platform.ts';
@@ -26,11 +27,18 @@ export interface MarketPort {
   lease(refs: (InstrumentRef & { name?: string })[], untilMs: number): Promise<void>;
   /** Called with the tokens of the quote rows this process writes. */
   onQuotes(listener: (tokens: string[]) => void): () => void;
-  /** True while orders may be placed. */
-  isOpen(): boolean;
+  /**
+   * True while orders on the exchange may be placed: NSE's calendar for NSE and NFO, BSE's for BSE and
+   * BFO. NSE's when none is named.
+   */
+  isOpen(exchange?: string): boolean;
   /** An expired option's final settled price; null until it is known. */
   settledPrice(token: string): Promise<number | null>;
 }
+
+/** The cash exchange whose calendar a segment follows: BSE's derivatives trade on BSE's days. */
+export const calendarOf = (exchange: string | null | undefined): CalendarExchange =>
+  exchange === 'BSE' || exchange === 'BFO' ? 'BSE' : 'NSE';
 
 export function portOf(api: MarketApi, db: Database): MarketPort {
   return {
@@ -60,7 +68,7 @@ export function portOf(api: MarketApi, db: Database): MarketPort {
     },
     lease: (refs, untilMs) => api.lease(refs, untilMs, 'trading'),
     onQuotes: (listener) => api.onQuotes((rows) => listener(rows.map((r) => r.symbol_token))),
-    isOpen: () => api.marketStatus().open,
+    isOpen: (exchange) => api.marketStatus(calendarOf(exchange)).open,
     settledPrice: (token) => api.settledPrice(token),
   };
 }

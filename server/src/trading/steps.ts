@@ -95,8 +95,9 @@ export function once(
   );
 }
 
-export function ensureOpen(t: TradingContext): void {
-  if (!t.market.isOpen()) refuse(TRADING_TEXTS.marketClosed);
+/** Refuses while the instrument's exchange is closed (each exchange keeps its own holidays). */
+export function ensureOpen(t: TradingContext, exchange: string | null | undefined): void {
+  if (!t.market.isOpen(exchange ?? 'NSE')) refuse(TRADING_TEXTS.marketClosed);
 }
 
 export interface Tradable extends TradableInstrument {

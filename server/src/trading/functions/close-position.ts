@@ -26,7 +26,7 @@ export const closePositionFunction = (t: TradingContext) =>
         const prior = await priorReply(t, userId, body.request_id, action);
         if (prior) return prior;
         const seen = await ownOpenPosition(t, userId, body.position_id);
-        ensureOpen(t);
+        ensureOpen(t, seen.exchange);
         const price = await tradePrice(t, refOf(seen), [seen.current_ltp, seen.entry_price]);
         return once(t, userId, body.request_id, action, async (tx) => {
           const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT, true);

@@ -50,10 +50,10 @@ export const modifyOrderFunction = (
       return answer(async () => {
         const prior = await priorReply(t, userId, body.request_id, action);
         if (prior) return prior;
-        ensureOpen(t);
         const seen = (await sql<Waiting>`select * from orders where id = ${body.order_id}`.execute(t.db.db))
           .rows[0];
         if (!seen || seen.user_id !== userId) refuse(TRADING_TEXTS.orderNotFound);
+        ensureOpen(t, seen.exchange);
         const ref = { token: seen.symbol_token ?? '', exchange: seen.exchange ?? 'NSE' };
         const quote = await t.market.freshQuote(ref, t.settings.TRADING_QUOTE_MAX_AGE_MS).catch(() => null);
         const live = quote?.kind === 'fresh' ? quote.ltp : 0;

@@ -48,7 +48,7 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
         const prior = await priorReply(t, userId, body.request_id, action);
         if (prior) return prior;
         const instrument = await tradableByToken(t, body.token);
-        ensureOpen(t);
+        ensureOpen(t, instrument.exchange);
         const quantity = quantityFor(body.lots, lotRule(instrument.symbol, instrument.segment));
         const ref = { token: instrument.token, exchange: instrument.exchange };
         const quote = await t.market.freshQuote(ref, t.settings.TRADING_QUOTE_MAX_AGE_MS).catch(() => null);

@@ -29,7 +29,7 @@ export const positionActionFunction = (t: TradingContext) =>
         if (prior) return prior;
         const seen = await ownOpenPosition(t, userId, body.position_id);
         if (body.action === 'ADD' && seen.trade_type === 'sell') refuse(TRADING_TEXTS.addToSell);
-        ensureOpen(t);
+        ensureOpen(t, seen.exchange);
         const price = await tradePrice(t, refOf(seen), [seen.current_ltp]);
         return once(t, userId, body.request_id, action, async (tx) => {
           const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT, true);
