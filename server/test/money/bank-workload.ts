@@ -3,6 +3,7 @@
 // the margin and square-offs run. After each run, for every customer: balance = Σ ledger exactly and
 // = the money's records, never below 0, free at 0 or more once square-offs ran, units bought − sold =
 // open long − open short, no long beside a short, and every ledger row continues the one before.
+// Four test files (bank-1.test.ts … bank-4.test.ts) each run it with a seed of their own, side by side.
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -12,15 +13,9 @@ import { startMoneyWorld, type MoneyWorld } from './world.ts';
 
 const CUSTOMERS = 50;
 const STEPS = 8;
-const RUNS = 20;
+const RUNS = 5;
 
 let w: MoneyWorld;
-beforeAll(async () => {
-  w = await startMoneyWorld();
-});
-afterAll(async () => {
-  await w?.close();
-});
 
 // Each run trades instruments of its own, so its ticks and square-offs meet only its own customers.
 const KINDS = [
@@ -216,76 +211,86 @@ async function settle() {
   await w.service.squareOff.checkTokens(INSTRUMENTS.map((i) => i.token));
 }
 
-test(
-  `${RUNS} seeded runs of ${CUSTOMERS} customers keep every balance exact and covered`,
-  { timeout: 900_000 },
-  async () => {
-    const replies: number[] = [];
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(
-          fc
-            .tuple(opening, fc.array(op, { minLength: STEPS, maxLength: STEPS }))
-            .map(([a, ops]) => [a, ...ops]),
-          { minLength: CUSTOMERS, maxLength: CUSTOMERS },
-        ),
-        fc.array(move, { minLength: 6, maxLength: 12 }),
-        fc.array(bulk, { minLength: 1, maxLength: 2 }),
-        async (plans, moves, bulks) => {
-          const prices = newInstruments();
-          for (const i of INSTRUMENTS) await w.market.setPrice(i.token, prices[i.token]!);
-          await settle();
-          const customers = await Promise.all(plans.map(() => w.customer()));
-          const ids = customers.map((c) => c.userId);
-          let done = false;
-          const trading = Promise.all(
-            customers.map(async (c, n) => {
-              for (const o of plans[n]!) {
-                const res = await runOp(c, o, prices);
-                if (res && 'status' in res) replies.push(res.status);
-              }
-            }),
-          ).finally(() => (done = true));
-          const movePrice = async (i: number, pct: number) => {
-            const token = INSTRUMENTS[i]!.token;
-            prices[token] = tick(prices[token]! * (1 + pct / 100));
-            await w.market.setPrice(token, prices[token]!);
-          };
-          // the moves go round while the customers trade, with a bulk trade now and then
-          const market = (async () => {
-            for (let j = 0; !done && j < 3 * moves.length; j++) {
-              const m = moves[j % moves.length]!;
-              await movePrice(m.i, m.pct);
-              const b = j % 5 === 0 ? bulks[(j / 5) % bulks.length] : undefined;
-              if (b) {
-                const res = await w.fn('admin-bulk-trade', {
-                  user_ids: ids.slice(0, b.size),
-                  token: INSTRUMENTS[b.i]!.token,
-                  side: b.side,
-                  lots: b.lots,
-                  allocation: 'same',
-                  request_id: rid(),
-                });
-                replies.push(res.status);
-              }
-              await new Promise((r) => setTimeout(r, 15));
-            }
-          })();
-          await Promise.all([trading, market]);
-          // then upward, against every short left, one settled move at a time
-          for (const m of moves) {
-            await movePrice(m.i, Math.abs(m.pct));
+/** Registers the workload's test: `shard` 1 to 4, each with a seed of its own. */
+export function bankWorkload(shard: number): void {
+  const seed = 20_250 + shard;
+  beforeAll(async () => {
+    w = await startMoneyWorld();
+  });
+  afterAll(async () => {
+    await w?.close();
+  });
+  test(
+    `${RUNS} runs of seed ${seed} with ${CUSTOMERS} customers keep every balance exact and covered`,
+    { timeout: 900_000 },
+    async () => {
+      const replies: number[] = [];
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(
+            fc
+              .tuple(opening, fc.array(op, { minLength: STEPS, maxLength: STEPS }))
+              .map(([a, ops]) => [a, ...ops]),
+            { minLength: CUSTOMERS, maxLength: CUSTOMERS },
+          ),
+          fc.array(move, { minLength: 6, maxLength: 12 }),
+          fc.array(bulk, { minLength: 1, maxLength: 2 }),
+          async (plans, moves, bulks) => {
+            const prices = newInstruments();
+            for (const i of INSTRUMENTS) await w.market.setPrice(i.token, prices[i.token]!);
             await settle();
-          }
-          await checkInvariants(ids);
-        },
-      ),
-      { numRuns: RUNS, seed: 20_251, endOnFailure: true },
-    );
-    // no request of the workload earned a 5xx
-    expect(replies.filter((s) => s >= 500)).toEqual([]);
-  },
-);
+            const customers = await Promise.all(plans.map(() => w.customer()));
+            const ids = customers.map((c) => c.userId);
+            let done = false;
+            const trading = Promise.all(
+              customers.map(async (c, n) => {
+                for (const o of plans[n]!) {
+                  const res = await runOp(c, o, prices);
+                  if (res && 'status' in res) replies.push(res.status);
+                }
+              }),
+            ).finally(() => (done = true));
+            const movePrice = async (i: number, pct: number) => {
+              const token = INSTRUMENTS[i]!.token;
+              prices[token] = tick(prices[token]! * (1 + pct / 100));
+              await w.market.setPrice(token, prices[token]!);
+            };
+            // the moves go round while the customers trade, with a bulk trade now and then
+            const market = (async () => {
+              for (let j = 0; !done && j < 3 * moves.length; j++) {
+                const m = moves[j % moves.length]!;
+                await movePrice(m.i, m.pct);
+                const b = j % 5 === 0 ? bulks[(j / 5) % bulks.length] : undefined;
+                if (b) {
+                  const res = await w.fn('admin-bulk-trade', {
+                    user_ids: ids.slice(0, b.size),
+                    token: INSTRUMENTS[b.i]!.token,
+                    side: b.side,
+                    lots: b.lots,
+                    allocation: 'same',
+                    request_id: rid(),
+                  });
+                  replies.push(res.status);
+                }
+                await new Promise((r) => setTimeout(r, 15));
+              }
+            })();
+            await Promise.all([trading, market]);
+            // then upward, against every short left, one settled move at a time
+            for (const m of moves) {
+              await movePrice(m.i, Math.abs(m.pct));
+              await settle();
+            }
+            await checkInvariants(ids);
+          },
+        ),
+        { numRuns: RUNS, seed, endOnFailure: true },
+      );
+      // no request of the workload earned a 5xx
+      expect(replies.filter((s) => s >= 500)).toEqual([]);
+    },
+  );
+}
 
 async function checkInvariants(ids: string[]) {
   const db = w.t.server.database.db;
