@@ -7,7 +7,7 @@
 // at concurrency 64 (twice the 352 measured before the platform's per-request work was trimmed),
 // every balance exact; exit 1 on a miss.
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node --import tsx bench/trading-balance.ts
-// Settings (environment): OPERATIONS (3000), WARMUP (500), ACCOUNTS (100), CONCURRENCY (64).
+// Settings (environment): OPERATIONS (6000), WARMUP (2000), ACCOUNTS (100), CONCURRENCY (64).
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { paths } from '@varnelo/common/protocol';
@@ -23,8 +23,8 @@ if (!serverUrl) {
   );
   process.exit(2);
 }
-const OPERATIONS = envInt('OPERATIONS', 3000);
-const WARMUP = envInt('WARMUP', 500);
+const OPERATIONS = envInt('OPERATIONS', 6000);
+const WARMUP = envInt('WARMUP', 2000);
 const GOAL_OPS = 704;
 const ACCOUNTS = envInt('ACCOUNTS', 100);
 const CONCURRENCY = envInt('CONCURRENCY', 64);
