@@ -178,7 +178,9 @@ test("a locked account's refusal shows its lock even when the lockout read fails
   await waitFor(() =>
     expect(notices.error()).toEqual(['Too many failed attempts. Account locked for 10 minutes.']),
   );
-  expect(screen.getByRole('alert').textContent).toBe('Account locked. Try again in 10 minutes.');
+  await waitFor(() =>
+    expect(screen.getByRole('alert').textContent).toBe('Account locked. Try again in 10 minutes.'),
+  );
 });
 
 describe('lockout probe', () => {

@@ -290,7 +290,7 @@ describe('square-off', () => {
     const c = await w.customer(500_000);
     await market(RELIANCE.token, 'sell', 1, c);
     await market(NIFTY_CE.token, 'sell', 1, c);
-    await sql`update positions set created_at = now() - interval '1 day' where user_id = ${c.userId}`.execute(
+    await sql`update positions set created_at = now() - interval '15 days' where user_id = ${c.userId}`.execute(
       db(),
     );
     expect(await w.service.squareOff.intraday()).toBe(1);
