@@ -217,6 +217,8 @@ describe('typed numbers stay as typed', () => {
     ['Limit Price', '-10', 'Negative numbers are not allowed', false],
     ['Limit Price', '10.5.5', 'Only one decimal point is allowed', false],
     ['Limit Price', '10.555', 'A price has at most 2 decimals', false],
+    // off the ₹0.05 tick: the server's own refusal, before anything is sent
+    ['Limit Price', '1400.52', 'Limit price must be a multiple of the tick size ₹0.05', false],
   ])(
     '%s typed %j: the field keeps it, says %j, Confirm enabled %s',
     async (field, typed, message, enabled) => {
@@ -235,4 +237,60 @@ describe('typed numbers stay as typed', () => {
       if (field === 'Qty' && typed === '7') expect(line('Order Value').textContent).toBe('₹10,500.00');
     },
   );
+});
+
+describe("the instrument's tick", () => {
+  test("a limit and a trigger off the server's tick say so in its words; Confirm waits for both", async () => {
+    const { invoke } = renderWithBackend(
+      <OrderEntrySheet open onClose={() => {}} instrument={{ ...reliance, ltp: 1500.3 }} side="buy" />,
+      {},
+      (name: string) =>
+        name === 'order-instrument'
+          ? { ...instrumentReply, instrument: { ...instrumentReply.instrument, tick_size: 0.5 } }
+          : name === 'order-preview'
+            ? {
+                price: 1500,
+                quantity: 1,
+                closing: 0,
+                needed: 1500,
+                free: 1e6,
+                free_after: 1e6,
+                covered: true,
+              }
+            : {},
+    );
+    const sheet = await screen.findByRole('dialog');
+    const confirm = within(sheet).getByRole('button', { name: 'Confirm Buy' });
+    await waitFor(() => expect(confirm).toHaveProperty('disabled', false));
+    await userEvent.click(within(sheet).getByRole('radio', { name: 'SL' }));
+    const limit = within(sheet).getByRole('textbox', { name: /^Limit Price/ });
+    const trigger = within(sheet).getByRole('textbox', { name: /^Trigger Price/ });
+    // the limit starts at the price on the tick
+    expect((limit as HTMLInputElement).value).toBe('1500.50');
+    await userEvent.type(trigger, '1550.25');
+    await userEvent.clear(limit);
+    await userEvent.type(limit, '1560.1');
+    const alerts = () =>
+      within(sheet)
+        .getAllByRole('alert')
+        .map((a) => a.textContent);
+    expect(alerts()).toEqual([
+      'Trigger price must be a multiple of the tick size ₹0.50',
+      'Limit price must be a multiple of the tick size ₹0.50',
+    ]);
+    expect(trigger.getAttribute('aria-invalid')).toBe('true');
+    expect(confirm).toHaveProperty('disabled', true);
+    await userEvent.clear(trigger);
+    await userEvent.type(trigger, '1550.5');
+    expect(alerts()).toEqual(['Limit price must be a multiple of the tick size ₹0.50']);
+    expect(confirm).toHaveProperty('disabled', true);
+    await userEvent.clear(limit);
+    await userEvent.type(limit, '1560');
+    expect(within(sheet).queryByRole('alert')).toBeNull();
+    await waitFor(() => expect(confirm).toHaveProperty('disabled', false));
+    // nothing off the tick was ever asked of the server
+    const bodies = invoke.mock.calls.map(([, o]) => o?.body);
+    expect(bodies).not.toContainEqual(expect.objectContaining({ trigger_price: 1550.25 }));
+    expect(bodies).not.toContainEqual(expect.objectContaining({ limit_price: 1560.1 }));
+  });
 });

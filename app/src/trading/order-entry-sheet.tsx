@@ -9,8 +9,10 @@ import { formatPaise, priceToPaise, valueOf } from '@varnelo/common/money';
 import {
   MAX_LOTS,
   TRADING_TEXTS,
+  nearestTickText,
   quantityFor,
   stopProblem,
+  tickSizeOf,
   type OrderInstrument,
   type OrderType,
 } from '@varnelo/common/trading/index';
@@ -29,7 +31,7 @@ import { useOrderPreview } from './api/order-preview.ts';
 import { LotsControl } from './lots-control.tsx';
 import { OrderPreviewLines } from './order-preview-lines.tsx';
 import { CheckingNotice, useOrderChecking } from './checking-notice.tsx';
-import { ORDER_FIELD_TEXTS, readLimitText, readLotsText } from './order-fields.ts';
+import { ORDER_FIELD_TEXTS, onTick, readLimitText, readLotsText } from './order-fields.ts';
 import {
   isStop,
   needsLimit,
@@ -127,21 +129,23 @@ function EntryBody({ open, onClose, instrument, side: initialSide, indexName }: 
   }, [client, facts, startPrice]);
 
   const price = live > 0 ? live : startPrice;
-  // the limit starts at the live price once; a field the customer empties stays empty
+  const tick = tickSizeOf(facts?.tick_size);
+  // the limit starts at the live price on the tick, once; a field the customer empties stays empty
   const prefilled = useRef(false);
   useEffect(() => {
     if (!needsLimit(kind) || prefilled.current || price <= 0) return;
     prefilled.current = true;
-    setLimitText((t) => t || price.toFixed(2));
-  }, [kind, price]);
+    setLimitText((t) => t || nearestTickText(price, tick));
+  }, [kind, price, tick]);
 
   const rule = { lotSize: facts?.lot_size ?? 1, lotBased: facts?.lot_based ?? false };
   // what is typed stays typed: an empty or wrong field disables Confirm and says why
   const lotsField = readLotsText(lotsText, rule.lotBased);
   const lots = lotsField.value;
   const qty = lots === null ? 0 : quantityFor(lots, rule);
-  const limitField = readLimitText(limitText);
-  const triggerField = readLimitText(triggerText, ORDER_FIELD_TEXTS.trigger);
+  // off the tick says so here, in the server's words, before anything is sent
+  const limitField = onTick(readLimitText(limitText), tick, 'Limit');
+  const triggerField = onTick(readLimitText(triggerText, ORDER_FIELD_TEXTS.trigger), tick, 'Trigger');
   const limit = limitField.value ?? 0;
   const trigger = triggerField.value ?? 0;
   // a stop whose prices do not fit together, or whose trigger the price already passed, says so here;

@@ -1,5 +1,5 @@
 // How the order-entry sheet reads its typed lots and limit price.
-import { MAX_LOTS } from '@varnelo/common/trading/index';
+import { MAX_LOTS, tickProblem } from '@varnelo/common/trading/index';
 import { decimalsOf, readDecimal, readWhole, type ReadNumber } from '../ui/number-text.ts';
 
 export const ORDER_FIELD_TEXTS = {
@@ -30,4 +30,11 @@ export function readLimitText(text: string, invalid: string = ORDER_FIELD_TEXTS.
   if (read.value <= 0) return { value: null, message: invalid };
   if (decimalsOf(text) > 2) return { value: null, message: ORDER_FIELD_TEXTS.paisa };
   return read;
+}
+
+/** A price read as above, held to the instrument's tick with the server's own words. */
+export function onTick(read: ReadNumber, tickSize: number, what: 'Limit' | 'Trigger'): ReadNumber {
+  if (read.value === null) return read;
+  const problem = tickProblem(read.value, tickSize, what);
+  return problem ? { value: null, message: problem } : read;
 }

@@ -139,6 +139,8 @@ export interface OrderInstrument {
   segment: 'equity' | 'fo';
   lot_size: number;
   lot_based: boolean;
+  /** The price step limit and trigger prices keep to, in rupees (₹0.05 where the master has none). */
+  tick_size: number;
 }
 
 export interface OrderInstrumentReply {

@@ -3,3 +3,4 @@ export * from './ranges.ts';
 export * from './contracts.ts';
 export * from './margin.ts';
 export * from './alerts.ts';
+export * from './tick.ts';

@@ -1,11 +1,15 @@
 // What every trading step shares: refusals that write nothing, one answer per client request id,
 // the instrument and price checks, and the market session.
 import { sql } from 'kysely';
-import { TRADING_TEXTS, type TradeReply } from '@varnelo/common/trading/index';
-import { formatPaise, toPaise } from '@varnelo/common/money';
+import {
+  DEFAULT_TICK_SIZE,
+  TRADING_TEXTS,
+  tickProblem,
+  type TradeReply,
+} from '@varnelo/common/trading/index';
 
 /** The exchange's step where the master names none. */
-export const DEFAULT_TICK = 0.05;
+export const DEFAULT_TICK = DEFAULT_TICK_SIZE;
 import type { InstrumentRef } from '../market/index.ts';
 import type { TradingContext } from './context.ts';
 import type { Database, Tx } from './platform.ts';
@@ -112,9 +116,8 @@ export function checkTick(
   what: 'Limit' | 'Trigger',
 ): void {
   if (price === null || price === undefined) return;
-  const tick = Math.max(1, toPaise(tickSize));
-  if (toPaise(price) % tick !== 0)
-    refuse(`${what} price must be a multiple of the tick size ₹${formatPaise(tick)}`);
+  const problem = tickProblem(price, tickSize, what);
+  if (problem) refuse(problem);
 }
 
 /** The master's facts for a token; an index, an unknown or an expired contract cannot be traded. */

@@ -274,16 +274,21 @@ describe('order entry', () => {
         segment: 'fo',
         lot_size: 65,
         lot_based: true,
+        tick_size: 0.05,
       },
       ltp: 120,
     });
     expect(w.market.leases.map((l) => l.token)).toEqual([NIFTY_CE.token]);
+    // the master's own tick, where it has one
+    w.market.instruments.set(RELIANCE.token, { ...RELIANCE, tickSize: 0.1 });
     const bySymbol = await w.fn('order-instrument', { token: '', symbol: RELIANCE.symbol }, c.token);
+    w.market.instruments.set(RELIANCE.token, RELIANCE);
     expect(bySymbol.body.instrument).toMatchObject({
       token: RELIANCE.token,
       segment: 'equity',
       lot_size: 1,
       lot_based: false,
+      tick_size: 0.1,
     });
     expect((await w.fn('order-instrument', { token: '', symbol: 'NOSUCH' }, c.token)).body.error).toBe(
       'Instrument not found',

@@ -39,6 +39,7 @@ export const orderInstrumentFunction = (t: TradingContext) =>
             segment: inst.segment,
             lot_size: rule.lotSize,
             lot_based: rule.lotBased,
+            tick_size: inst.tickSize,
           },
           ltp: q?.kind === 'fresh' ? q.ltp : 0,
         };
