@@ -12,6 +12,7 @@ import {
   clientMessageSchema,
   parseRealtimeFilter,
   realtimeInFilterSchema,
+  SESSION_ENDED_CLOSE_CODE,
   type ServerMessage,
 } from '@varnelo/common/protocol';
 import type { RuleCaller } from '../records/access.ts';
@@ -21,6 +22,7 @@ import type { AuthService, Caller } from './auth.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { SecretBox } from './crypto-box.ts';
 import { isDatabaseUnavailable, UNAVAILABLE_MESSAGE } from './db-errors.ts';
+import { AppError } from './errors.ts';
 import type { Change } from './db.ts';
 import type { Logger } from './logger.ts';
 import { Fanout, type Join, type Subscriber, type SubscriberClass } from './realtime-fanout.ts';
@@ -50,6 +52,7 @@ export interface RealtimeOptions {
 }
 
 export const CROSS_PROCESS_LOST = 'Live updates from other servers are interrupted';
+export const ACCOUNT_NOT_ACTIVE = 'The account is no longer active; sign in again';
 
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
@@ -176,6 +179,8 @@ export class RealtimeHub {
   }
 
   private async setToken(client: Client, token: string | null): Promise<void> {
+    if (!this.clients.has(client)) return;
+    const before = client.caller;
     client.token = token;
     client.expiresAt = Infinity;
     try {
@@ -185,10 +190,16 @@ export class RealtimeHub {
       if (exp !== undefined) client.expiresAt = exp * 1000;
     } catch (err) {
       client.caller = null;
+      if (err instanceof AppError && err.code === 'session_ended')
+        return this.endSession(client, err.message);
       // a database out of reach is no fault of the token, and its text stays on the server
       const message = isDatabaseUnavailable(err) ? UNAVAILABLE_MESSAGE : (err as Error).message;
       this.send(client, { type: 'error', message });
     }
+    // a blocked account that signs in keeps its socket (its own reads); one blocked while in is ended
+    const now = client.caller;
+    if (before?.accountStatus === 'active' && now?.userId === before.userId && now.accountStatus !== 'active')
+      return this.endSession(client, ACCOUNT_NOT_ACTIVE);
     client.rc = ruleCaller(client.caller);
     if (this.clients.has(client)) this.fanout.update(client);
   }
@@ -203,6 +214,16 @@ export class RealtimeHub {
     client.ws.close(4001, 'access token expired');
     this.detach(client);
     return true;
+  }
+
+  /**
+   * The server's word that the socket's session is over: it says why, then closes with a code of its
+   * own, so the client signs out instead of reconnecting with the same session.
+   */
+  private endSession(client: Client, message: string): void {
+    this.send(client, { type: 'error', message });
+    client.ws.close(SESSION_ENDED_CLOSE_CODE, 'session ended');
+    this.detach(client);
   }
 
   private join(client: Client, msg: Extract<ClientMessage, { type: 'join' }>): void {
