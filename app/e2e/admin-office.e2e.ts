@@ -137,7 +137,7 @@ test('a bulk buy for 1,500 customers, confirmed over the whole selection, shows 
   const open = await sql<{ n: number }>`
     select count(*)::int as n from positions where status = 'open' and is_auto_mirrored`.execute(db());
   expect(open.rows[0]!.n).toBe(1499);
-});
+}, 180_000); // 1,500 customers seeded, traded and read back: the longest journey
 
 test("a blocked customer's open app signs out and then shows the blocked state", async () => {
   const email = uniqueEmail('kiran');
