@@ -6,7 +6,7 @@ import { TableRef, type Row } from './backend/query-builder.ts';
 import { RealtimeClient } from './backend/realtime.ts';
 import type { RealtimeChannel } from './backend/realtime-channel.ts';
 import { SessionStore } from './backend/session-store.ts';
-import type { BackendClientOptions } from './backend/types.ts';
+import { backendError, type BackendClientOptions } from './backend/types.ts';
 
 export type { AuthEvent, AuthListener } from './backend/auth.ts';
 export type { UploadBody, UploadOptions } from './backend/file-storage.ts';
@@ -64,6 +64,8 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     anonKey: options.anonKey,
     WebSocket: options.WebSocket,
     accessToken: () => auth.accessToken(),
+    // the socket's close is the server refusing the session, as a 401 "session_ended" reply is
+    onSessionEnded: (token, reason) => http.onSessionRefused(backendError(reason, 'session_ended'), token),
   });
   const { subscription } = auth.onAuthStateChange((_event, session) => {
     realtime.setAuth(session?.access_token ?? null);

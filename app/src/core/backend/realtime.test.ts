@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { paths, type ChangePayload, type Session } from '@varnelo/common/protocol';
+import { paths, SESSION_ENDED_CLOSE_CODE, type ChangePayload, type Session } from '@varnelo/common/protocol';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createBackendClient } from '../backend.ts';
 import { socketUrl } from './realtime.ts';
@@ -34,7 +34,7 @@ function setup(stored: Session | null = makeSession(T0)) {
     fetch: server.fetch,
     WebSocket: FakeSocket as unknown as typeof WebSocket,
   });
-  return { backend };
+  return { backend, storage };
 }
 
 /** A channel whose status reports land in `statuses`. */
@@ -51,6 +51,12 @@ function positionsChannel(backend: ReturnType<typeof setup>['backend'], name = '
     .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'positions' }, (p) => events.push(p))
     .subscribe((status, err) => statuses.push(err ? [status, err.message] : [status]));
   return { ch, statuses, events };
+}
+
+/** The server closes the socket with a code (the fake's own drop carries none). */
+function serverCloses(ws: FakeSocket, code: number) {
+  ws.readyState = 3;
+  (ws.onclose as unknown as (ev: { code: number }) => void)({ code });
 }
 
 async function openSocket(): Promise<FakeSocket> {
@@ -388,6 +394,51 @@ describe('connection', () => {
     expect(FakeSocket.instances).toHaveLength(2);
     const next = await openSocket();
     expect(next.sentOf('join')).toHaveLength(2);
+    backend.close();
+  });
+
+  test("a close with the session-ended code is the server's word: signed out locally, never rejoined with it", async () => {
+    const { backend, storage } = setup();
+    const events: [string, string | null][] = [];
+    backend.auth.onAuthStateChange((e, s) => events.push([e, s?.access_token ?? null]));
+    const { statuses } = positionsChannel(backend);
+    const ws = await openSocket();
+    ack(ws);
+    ws.receive({ type: 'error', message: 'The session has ended; sign in again' });
+    serverCloses(ws, SESSION_ENDED_CLOSE_CODE);
+    await flush();
+
+    expect(events).toEqual([
+      ['INITIAL_SESSION', 'access-1'],
+      ['SIGNED_OUT', null],
+    ]);
+    expect(storage.getItem('varnelo-auth')).toBeNull();
+    expect(statuses).toEqual([['SUBSCRIBED'], ['CHANNEL_ERROR', 'The session has ended; sign in again']]);
+    // the channels still open come back signed out, once, and nothing retries the ended session
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.instances).toHaveLength(2);
+    const next = await openSocket();
+    expect(next.sentOf('access_token')).toEqual([]);
+    expect(next.sentOf('join')).toHaveLength(2);
+    backend.close();
+  });
+
+  test.each([
+    ['abnormal', 1006],
+    ['access token expired', 4001],
+    ['server going away', 1001],
+  ])('any other close (%s, %i) keeps the session and reconnects with it', async (_name, code) => {
+    const { backend, storage } = setup();
+    const { statuses } = positionsChannel(backend);
+    const ws = await openSocket();
+    ack(ws);
+    serverCloses(ws, code);
+    await flush();
+    expect(statuses.at(-1)).toEqual(['CHANNEL_ERROR', 'Realtime connection lost']);
+    expect(storage.getItem('varnelo-auth')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const next = await openSocket();
+    expect(next.sent[0]).toEqual({ type: 'access_token', token: 'access-1' });
     backend.close();
   });
 

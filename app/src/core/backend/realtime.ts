@@ -1,4 +1,4 @@
-import type { ClientMessage, ServerMessage } from '@varnelo/common/protocol';
+import { SESSION_ENDED_CLOSE_CODE, type ClientMessage, type ServerMessage } from '@varnelo/common/protocol';
 import { REALTIME_PATH } from '@varnelo/common/protocol-paths';
 import { RealtimeChannel, toChangeEvent, type Binding } from './realtime-channel.ts';
 import { errorText } from './types.ts';
@@ -15,6 +15,11 @@ export interface RealtimeOptions {
   WebSocket?: typeof WebSocket;
   /** A usable access token or null when signed out. */
   accessToken: () => Promise<string | null>;
+  /**
+   * The server closed the socket because the session of `token` is over (signed out elsewhere,
+   * revoked, the account blocked); the session's owner signs out. No reconnect follows with it.
+   */
+  onSessionEnded?: (token: string, reason: string) => void;
 }
 
 /** One socket for all channels: opened with the first, closed with the last. */
@@ -33,6 +38,10 @@ export class RealtimeClient {
   private attempts = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last error the server sent on this socket: the reason of a close that follows it. */
+  private lastError: string | null = null;
+  /** The token whose session the server ended; set while the socket waits for another session. */
+  private endedToken: string | null | undefined = undefined;
 
   constructor(private readonly options: RealtimeOptions) {}
 
@@ -79,6 +88,13 @@ export class RealtimeClient {
 
   /** The session changed: the open socket follows it. */
   setAuth(token: string | null): void {
+    if (this.endedToken !== undefined) {
+      // another session (or none) took the ended one's place: the channels come back under it
+      if (token === this.endedToken) return;
+      this.endedToken = undefined;
+      if (!this.ws && !this.reconnectTimer && this.channels.size > 0) this.connect();
+      return;
+    }
     if (!this.ready || token === this.sentToken) return;
     this.sentToken = token;
     this.send({ type: 'access_token', token });
@@ -91,6 +107,8 @@ export class RealtimeClient {
 
   private connect(): void {
     this.reconnectTimer = null;
+    this.endedToken = undefined;
+    this.lastError = null;
     const Ctor = this.options.WebSocket ?? globalThis.WebSocket;
     let ws: WebSocket;
     try {
@@ -114,8 +132,10 @@ export class RealtimeClient {
     ws.onmessage = (ev: MessageEvent) => {
       if (ws === this.ws) this.onMessage(ev.data);
     };
-    ws.onclose = () => {
-      if (ws === this.ws) this.lost(new Error('Realtime connection lost'));
+    ws.onclose = (ev?: { code?: number }) => {
+      if (ws !== this.ws) return;
+      if (ev?.code === SESSION_ENDED_CLOSE_CODE) this.sessionEnded();
+      else this.lost(new Error('Realtime connection lost'));
     };
     // the close event that follows carries the consequence
     ws.onerror = () => {};
@@ -205,6 +225,7 @@ export class RealtimeClient {
         }
         return;
       case 'error':
+        this.lastError = msg.message;
         console.warn('[backend] Realtime error from the server:', msg.message);
         return;
     }
@@ -234,6 +255,16 @@ export class RealtimeClient {
     const delay = BACKOFF_MS[Math.min(this.attempts, BACKOFF_MS.length - 1)]!;
     this.attempts++;
     this.reconnectTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  /** The server's word that the session is over: the channels hear it, and nothing reconnects with it. */
+  private sessionEnded(): void {
+    const token = this.sentToken;
+    const reason = new Error(this.lastError ?? 'The session has ended');
+    this.dropSocket();
+    this.endedToken = token;
+    for (const ch of this.channels) ch.connectionLost(reason);
+    if (token) this.options.onSessionEnded?.(token, reason.message);
   }
 
   private disconnect(): void {
