@@ -4,7 +4,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ArrowLeft, CheckCircle2 } from 'lucide-react';
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { validateUserEditor } from '@varnelo/common/onboarding/index';
+import { isUserDisplayId, validateUserEditor } from '@varnelo/common/onboarding/index';
 import { useBackend } from '../core/backend-context.tsx';
 import { notify } from '../core/notices.ts';
 import type { Profile } from '../core/records.ts';
@@ -31,7 +31,14 @@ type FieldSpec = {
 
 const FIELDS: FieldSpec[] = [
   { key: 'fullName', label: 'Full Name', placeholder: 'Enter full name' },
-  { key: 'userDisplayId', label: 'User ID', placeholder: 'e.g., ABCD123456', mono: true, only: 'edit' },
+  {
+    key: 'userDisplayId',
+    label: 'User ID',
+    inputMode: 'numeric',
+    placeholder: '4 or 6 digits',
+    mono: true,
+    only: 'edit',
+  },
   {
     key: 'phone',
     label: 'Mobile Number',
@@ -68,6 +75,15 @@ const REQUIRED_CREATE = new Set<keyof EditorValues>([
 ]);
 
 const ALWAYS_REQUIRED = new Set<keyof EditorValues>(['fullName', 'phone', 'email']);
+
+export const USER_ID_MESSAGE = 'User ID must be 4 or 6 digits';
+
+// sign-in reads only 4 or 6 digits as a user ID, so the field takes digits and no more than 6
+const shape = (key: keyof EditorValues, text: string) =>
+  key === 'userDisplayId' ? text.replace(/\D/g, '').slice(0, 6) : SHAPE[key](text);
+
+/** The User ID's problem while typed; empty keeps the stored ID, so it is none. */
+const userIdProblem = (id: string) => (id === '' || isUserDisplayId(id) ? null : USER_ID_MESSAGE);
 
 export function UserEditor({ userId, isEdit }: { userId?: string; isEdit?: boolean }) {
   const mode: 'create' | 'edit' = userId && isEdit ? 'edit' : 'create';
@@ -138,11 +154,13 @@ export function UserEditor({ userId, isEdit }: { userId?: string; isEdit?: boole
   }, [mode, loadUser]);
 
   const set = (key: keyof EditorValues, text: string) =>
-    setValues((v) => ({ ...v, [key]: SHAPE[key](text) }));
+    setValues((v) => ({ ...v, [key]: shape(key, text) }));
+
+  const idProblem = mode === 'edit' ? userIdProblem(values.userDisplayId) : null;
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    const invalid = validateUserEditor(values, mode);
+    const invalid = validateUserEditor(values, mode) ?? idProblem;
     if (invalid) return notify.error(invalid);
     setSaving(true);
     try {
@@ -235,10 +253,11 @@ export function UserEditor({ userId, isEdit }: { userId?: string; isEdit?: boole
               autoComplete={f.key === 'password' ? 'new-password' : 'off'}
               required={mode === 'create' ? REQUIRED_CREATE.has(f.key) : ALWAYS_REQUIRED.has(f.key)}
               value={values[f.key]}
+              error={f.key === 'userDisplayId' ? idProblem : undefined}
               onChange={(e) => set(f.key, e.target.value)}
             />
           ))}
-          <Button type="submit" loading={saving} disabled={!canSubmit(values, mode)}>
+          <Button type="submit" loading={saving} disabled={!canSubmit(values, mode) || !!idProblem}>
             {mode === 'edit' ? 'Update User' : 'Create User'}
           </Button>
         </form>
