@@ -9,7 +9,7 @@ import { showNotice } from '../core/notices.ts';
 import { cameraBridge } from '../core/platform/camera-bridge.ts';
 import { cn } from '../ui/cn.ts';
 import { Spinner } from '../ui/spinner.tsx';
-import { uploadAvatar } from './api/avatar-upload.ts';
+import { uploadAvatar, uploadRefusalText } from './api/avatar-upload.ts';
 import { requestAvatarPhoto, type AvatarSource } from './avatar-photo.ts';
 import { CropDialog } from './crop-dialog.tsx';
 import { PhotoUpdateDialog } from './photo-update-dialog.tsx';
@@ -91,7 +91,11 @@ export function Avatar({ fullName, avatarUrl, size = 'lg', editable = true }: Av
       showNotice({ title: 'Success', description: 'Profile photo updated successfully' });
     } catch (error) {
       console.error('Error uploading avatar:', error);
-      showNotice({ title: 'Error', description: 'Failed to update profile photo', variant: 'error' });
+      showNotice({
+        title: 'Error',
+        description: uploadRefusalText(error) ?? 'Failed to update profile photo',
+        variant: 'error',
+      });
     } finally {
       setBusy(false);
     }

@@ -2,6 +2,16 @@
 // a time mark, so no cached copy of the old photo is shown.
 import type { BackendClient } from '../../core/backend.ts';
 
+/** The server's own words for a photo it refused (too large, not a JPEG, too many uploads), else null. */
+export function uploadRefusalText(error: unknown): string | null {
+  const e = error as { status?: unknown; message?: unknown } | null;
+  return (e?.status === 400 || e?.status === 413 || e?.status === 429) &&
+    typeof e.message === 'string' &&
+    e.message !== ''
+    ? e.message
+    : null;
+}
+
 export const AVATAR_BUCKET = 'avatars';
 export const avatarPath = (userId: string) => `${userId}/avatar.jpg`;
 
