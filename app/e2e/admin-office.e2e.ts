@@ -164,6 +164,11 @@ test("a blocked customer's open app signs out and then shows the blocked state",
     sessionStorage.setItem('seeded', '1');
   }, JSON.stringify(session));
   const customer = await phone.newPage();
+  // a refused request would sign the app out too: none may come before the socket's close does
+  const refused: string[] = [];
+  customer.on('response', (r) => {
+    if (r.status() === 401) refused.push(r.url());
+  });
   try {
     await customer.goto(`${e2e.server.url}/`);
     await heading(customer, 'Home').waitFor();
@@ -196,10 +201,12 @@ test("a blocked customer's open app signs out and then shows the blocked state",
       )
       .toBe('blocked');
 
-    // the customer's next step in the open app is refused and signs it out
-    await customer.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Wallet' }).click();
-    await customer.waitForURL((u) => u.pathname === '/auth');
+    // the open app hears its socket closed for the ended session and signs out without a tap
+    await customer.waitForURL((u) => u.pathname === '/auth', { timeout: 5000 });
+    await customer.getByRole('heading', { name: 'Welcome Back' }).waitFor();
     await expect.poll(() => customer.evaluate(() => localStorage.getItem('varnelo-auth'))).toBeNull();
+    expect(refused).toEqual([]);
+    await snapBoth(customer, 'office-signed-out');
     // signed in again on this (known) device, the app lands on the blocked state
     const again = await e2e.server.openSession(userId);
     await customer.evaluate((s) => localStorage.setItem('varnelo-auth', s), JSON.stringify(again));

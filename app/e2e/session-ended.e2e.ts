@@ -1,5 +1,6 @@
 // A session the server ended (signed out elsewhere, refresh family revoked) ends in the app at once:
-// the stored session is dropped and the guards send the user to /auth, once.
+// the stored session is dropped and the guards send the user to /auth, once; an open app hears it
+// from its realtime socket without a tap or a reload.
 import { describe, expect, test } from 'vitest';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
 
@@ -35,5 +36,33 @@ describe('a session the server ended', () => {
     expect(path()).toBe('/auth');
     await expect.poll(() => e2e.page.getByRole('heading', { name: 'Welcome Back' }).isVisible()).toBe(true);
     await e2e.snap('session-ended-auth');
+  });
+
+  test.each([
+    ['signed out on another device', 'signOut'],
+    ['its refresh family revoked', 'revokeAll'],
+  ] as const)('%s: the open app signs out by itself', async (_name, how) => {
+    const { userId, session } = await e2e.signIn({ email: uniqueEmail('open'), pin: '1234' });
+    const refused: string[] = [];
+    e2e.page.on('response', (r) => {
+      if (r.status() === 401) refused.push(r.url());
+    });
+    await e2e.goto('/');
+    await heading('Home').waitFor();
+    // the socket is open before the server ends the session
+    await expect.poll(() => e2e.server.server.realtime.size).toBeGreaterThan(0);
+
+    if (how === 'signOut') await e2e.server.server.auth.signOut(sessionIdOf(session.access_token));
+    else
+      await e2e.server.server.database.transaction((tx) =>
+        e2e.server.server.auth.revokeAll(tx, userId, 'test'),
+      );
+
+    await e2e.page.waitForURL((u) => u.pathname === '/auth', { timeout: 5000 });
+    await e2e.page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+    await expect.poll(storedSession).toBeNull();
+    // the socket's close signed it out, not a refused request
+    expect(refused).toEqual([]);
+    await e2e.snap('session-ended-open-app');
   });
 });
