@@ -4,7 +4,7 @@ import type { IndexId, InstrumentRecord, TradeSide } from '@varnelo/common/marke
 import { FeedHealth } from '../market/feed-health.tsx';
 import { MarketsTodayStrip } from '../market/markets-today-strip.tsx';
 import { quoteKey } from '../market/quote-cache.ts';
-import { StockDetailsSheet } from '../market/stock-details-sheet.tsx';
+import { StockDetailsSheet } from '../market/stock-details.tsx';
 import { StockRow } from '../market/stock-row.tsx';
 import { useMarketData } from '../market/use-market-data.ts';
 import { OrderEntry } from '../market/order-entry.tsx';

@@ -18,7 +18,7 @@ import { Spinner } from '../ui/spinner.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
 import { ChartTab } from './chart-tab.tsx';
 import { formatChainChange, formatPrice } from './market-format.ts';
-import { StockDetailsSheet } from './stock-details-sheet.tsx';
+import { StockDetailsSheet } from './stock-details.tsx';
 import { useOptionChainFeed } from './use-option-chain-feed.ts';
 
 export interface OptionChainSheetProps {

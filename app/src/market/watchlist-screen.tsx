@@ -24,7 +24,7 @@ import {
   type QuoteRow,
 } from './quote-cache.ts';
 import { SavedList } from './saved-list.tsx';
-import { StockDetailsSheet } from './stock-details-sheet.tsx';
+import { StockDetailsSheet } from './stock-details.tsx';
 import { StockRow } from './stock-row.tsx';
 import { SymbolSearchBox } from './symbol-search-box.tsx';
 import { useMarketData } from './use-market-data.ts';
