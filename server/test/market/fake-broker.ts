@@ -18,6 +18,8 @@ export interface FakePrice {
   low: number;
   close: number;
   volume: number;
+  /** Open interest, for a derivative. */
+  oi?: number;
 }
 
 export interface FakeBrokerOptions {
@@ -28,7 +30,7 @@ export interface FakeBrokerOptions {
   prices: Record<string, FakePrice>;
   master: ScripRecord[];
   /** Calls a second allowed per path before 403; absent: no limit. */
-  ratePerSecond?: Partial<Record<'quote' | 'login' | 'renew' | 'profile', number>>;
+  ratePerSecond?: Partial<Record<'quote' | 'login' | 'renew' | 'profile' | 'optionGreek', number>>;
   tickMs?: number;
 }
 
@@ -48,6 +50,8 @@ export class FakeBroker {
   closeOnOpen = false;
   /** One-minute candles by token; others get one fixed candle. */
   readonly candles: Record<string, unknown[][]> = {};
+  /** The option-greeks answer by "NAME:DDMMMYYYY"; others get "No Data Available". */
+  readonly greeks: Record<string, Record<string, string>[]> = {};
   /** Every market call is refused for rate, as the broker does under load. */
   refuseForRate = false;
   readonly subscribeFrames: unknown[] = [];
@@ -184,6 +188,7 @@ export class FakeBroker {
             tradeVolume: p.volume,
             netChange: p.ltp - p.close,
             percentChange: ((p.ltp - p.close) / p.close) * 100,
+            ...(p.oi === undefined ? {} : { opnInterest: p.oi }),
           };
         });
       const unfetched = asked
@@ -200,6 +205,10 @@ export class FakeBroker {
       const own = this.candles[String(body.symboltoken)];
       if (own) return ok(own);
       return ok([['2025-11-20T09:15:00+05:30', 1480, 1490, 1475, 1485, 120000]]);
+    }
+    if (path.endsWith('/marketData/v1/optionGreek')) {
+      const rows = this.greeks[`${String(body.name)}:${String(body.expirydate)}`];
+      return rows ? ok(rows) : appError('AB9019', 'No Data Available');
     }
     send(404, { status: false, message: 'Not found', errorcode: 'AB2000', data: null });
   }

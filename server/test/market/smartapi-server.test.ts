@@ -6,7 +6,7 @@ import { brokerExpiry, optionSymbol, upcomingExpiries } from '@varnelo/common/ma
 import { adminSubsystem } from '../../src/admin/index.ts';
 import { marketSubsystem } from '../../src/market/index.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
-import { FakeBroker } from './fake-broker.ts';
+import { FakeBroker, type FakePrice } from './fake-broker.ts';
 
 const expiry = upcomingExpiries('nifty_weekly', Date.now() + 86_400_000, 1)[0]!;
 const option = (strike: number, side: 'CE' | 'PE', token: string) => ({
@@ -32,10 +32,41 @@ const cash = (token: string, symbol: string, instrumenttype = '') => ({
   tick_size: '5.000000',
 });
 
+const LEGS = [
+  ['43100', 25_550, 'CE', 120, 51_000],
+  ['43101', 25_550, 'PE', 70, 38_000],
+  ['43102', 25_600, 'CE', 90, 64_000],
+  ['43103', 25_600, 'PE', 88, 70_000],
+  ['43104', 25_650, 'CE', 66, 40_000],
+  ['43105', 25_650, 'PE', 110, 22_000],
+] as const;
+
 let t: TestServer;
 let broker: FakeBroker;
 let call: ReturnType<typeof api>;
 let admin: string;
+const prices: Record<string, FakePrice> = {
+  '2885': {
+    exchange: 'NSE',
+    symbol: 'RELIANCE-EQ',
+    ltp: 1485.5,
+    open: 1470,
+    high: 1490,
+    low: 1465,
+    close: 1475,
+    volume: 9,
+  },
+  '99926000': {
+    exchange: 'NSE',
+    symbol: 'Nifty 50',
+    ltp: 25_612,
+    open: 1,
+    high: 1,
+    low: 1,
+    close: 25_500,
+    volume: 0,
+  },
+};
 
 beforeAll(async () => {
   broker = await new FakeBroker({
@@ -53,29 +84,25 @@ beforeAll(async () => {
       option(25_650, 'CE', '43104'),
       option(25_650, 'PE', '43105'),
     ],
-    prices: {
-      '2885': {
-        exchange: 'NSE',
-        symbol: 'RELIANCE-EQ',
-        ltp: 1485.5,
-        open: 1470,
-        high: 1490,
-        low: 1465,
-        close: 1475,
-        volume: 9,
-      },
-      '99926000': {
-        exchange: 'NSE',
-        symbol: 'Nifty 50',
-        ltp: 25_612,
-        open: 1,
-        high: 1,
-        low: 1,
-        close: 25_500,
-        volume: 0,
-      },
-    },
+    prices,
   }).start();
+  // the broker sends every value as a string; one row it cannot read is left to the model
+  broker.greeks[`NIFTY:${brokerExpiry(expiry)}`] = [
+    ...LEGS.slice(1).map(([, strike, side], i) => ({
+      name: 'NIFTY',
+      expiry: brokerExpiry(expiry),
+      strikePrice: `${strike}.000000`,
+      optionType: side,
+      delta: side === 'CE' ? '0.5123' : '-0.4877',
+      gamma: '0.0011',
+      theta: `-${10 + i}.5`,
+      vega: '12.25',
+      impliedVolatility: `${11 + i}.5`,
+      tradeVolume: '500',
+    })),
+    { name: 'NIFTY', strikePrice: '25550.000000', optionType: 'CE', delta: 'n/a' } as never,
+  ];
+
   t = await startTestServer({
     subsystems: [
       marketSubsystem({
@@ -160,4 +187,44 @@ test('broker mode end to end', async () => {
   const stream = await fn('websocket-streamer', { action: 'subscribe', duration: 100 });
   expect(stream.body.success).toBe(false);
   expect(stream.body.error).toMatch(/tokens/);
+});
+
+test("broker mode: the chain carries the broker's greeks and open interest, the greeks fetched once for a while", async () => {
+  expect((await fn('angel-one-auth', {})).body.success).toBe(true);
+  for (const [token, strike, side, ltp, oi] of LEGS) {
+    const symbol = optionSymbol('NIFTY', expiry, strike, side);
+    prices[token] = {
+      exchange: 'NFO',
+      symbol,
+      ltp,
+      open: ltp,
+      high: ltp,
+      low: ltp,
+      close: ltp,
+      volume: 500,
+      oi,
+    };
+  }
+  const chain = (await fn('options-chain', { index: 'NIFTY', strikeCount: 1 })).body;
+  expect(chain.success).toBe(true);
+  expect(chain.data).toMatchObject({ estimated: false, greeksFrom: 'broker' });
+  const [low, mid] = chain.data.chain;
+  expect(mid.pe).toMatchObject({
+    ltp: 88,
+    oi: 70_000,
+    oiChange: null,
+    greeks: { iv: 0.135, delta: -0.4877, gamma: 0.0011, theta: -12.5, vega: 12.25 },
+  });
+  expect(low.pe.greeks).toMatchObject({ iv: 0.115, delta: -0.4877 });
+  // the unreadable row: greeks solved from the leg's own price
+  expect(low.ce.greeks.delta).toBeGreaterThan(0.5);
+  expect(low.ce.greeks.delta).not.toBe(0.5123);
+  expect(chain.data.pcr).toBe(Math.round((130_000 / 155_000) * 100) / 100);
+
+  // a second look a moment later asks the broker for neither again (the first chain, moments ago,
+  // asked for the greeks once)
+  expect(broker.count('/optionGreek')).toBe(1);
+  const again = (await fn('options-chain', { index: 'NIFTY', strikeCount: 1 })).body;
+  expect(again.data.chain[1].ce).toMatchObject({ oi: 64_000, greeks: { iv: 0.125 } });
+  expect(broker.count('/optionGreek')).toBe(1);
 });

@@ -66,6 +66,17 @@ function prices(): Record<string, FakePrice> {
       volume: 0,
     },
   };
+  out['43102'] = {
+    exchange: 'NFO',
+    symbol: 'NIFTY25NOV2525600CE',
+    ltp: 90,
+    open: 80,
+    high: 95,
+    low: 75,
+    close: 85,
+    volume: 700,
+    oi: 64_000,
+  };
   for (let i = 0; i < 150; i++) {
     out[String(50_000 + i)] = {
       exchange: 'NSE',
@@ -276,6 +287,61 @@ describe('quotes', () => {
       to: '2025-11-20 15:30',
     });
     expect(c[0]).toEqual(['2025-11-20T09:15:00+05:30', 1480, 1490, 1475, 1485, 120000]);
+  });
+});
+
+describe('option chain stats', () => {
+  const greekRow = (strike: number, side: string, iv: string) => ({
+    name: 'NIFTY',
+    expiry: '25NOV2025',
+    strikePrice: `${strike}.000000`,
+    optionType: side,
+    delta: '0.51',
+    gamma: '0.0012',
+    theta: '-11.5',
+    vega: '12.2',
+    impliedVolatility: iv,
+    tradeVolume: '10',
+  });
+
+  test('greeks are read from strings, kept a while, and asked within the broker rate', async () => {
+    const { provider } = await setup({ rate: { optionGreek: 1 } });
+    await provider.login();
+    broker.greeks['NIFTY:25NOV2025'] = [greekRow(25_600, 'CE', '12.5'), greekRow(25_650, 'XX', '1')];
+    broker.greeks['NIFTY:02DEC2025'] = [greekRow(25_600, 'PE', '13')];
+    expect(await provider.optionGreeks('NIFTY', '25NOV2025')).toEqual([
+      {
+        strike: 25_600,
+        optionType: 'CE',
+        delta: 0.51,
+        gamma: 0.0012,
+        theta: -11.5,
+        vega: 12.2,
+        impliedVolatility: 12.5,
+      },
+    ]);
+    await provider.optionGreeks('NIFTY', '25NOV2025');
+    expect(broker.count('/optionGreek')).toBe(1);
+    // another expiry right after waits its turn rather than being refused
+    expect(await provider.optionGreeks('NIFTY', '02DEC2025')).toHaveLength(1);
+    // an expiry the broker has nothing for: none, not an error
+    expect(await provider.optionGreeks('NIFTY', '09DEC2025')).toEqual([]);
+    expect(broker.calls.filter((c) => c.status === 403)).toHaveLength(0);
+  });
+
+  test('open interest comes with FULL quotes and is kept a while; a failed call invents nothing', async () => {
+    const { provider } = await setup();
+    await provider.login();
+    const legs = [
+      { token: '43102', exchange: 'NFO' },
+      { token: '43999', exchange: 'NFO' }, // not priced by the broker
+    ];
+    expect(await provider.openInterest(legs)).toEqual(new Map([['43102', { oi: 64_000, oiChange: null }]]));
+    await provider.openInterest(legs);
+    expect(broker.count('/market/v1/quote')).toBe(1);
+    // the broker refusing: nothing held for the leg, so no figure at all
+    broker.refuseForRate = true;
+    await expect(provider.openInterest([{ token: '2885', exchange: 'NSE' }])).resolves.toEqual(new Map());
   });
 });
 

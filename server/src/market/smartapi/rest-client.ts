@@ -11,6 +11,7 @@ export const PATHS = {
   logout: '/rest/secure/angelbroking/user/v1/logout',
   quote: '/rest/secure/angelbroking/market/v1/quote',
   candles: '/rest/secure/angelbroking/historical/v1/getCandleData',
+  optionGreek: '/rest/secure/angelbroking/marketData/v1/optionGreek',
 } as const;
 type Endpoint = keyof typeof PATHS;
 
@@ -25,6 +26,8 @@ export interface FullQuote {
   close?: number;
   tradeVolume?: number;
   percentChange?: number;
+  /** Open interest of a derivative (a number, possibly as a string). */
+  opnInterest?: number | string;
   /** Best five bids and offers (numbers, possibly as strings). */
   depth?: { buy?: RawDepthLevel[]; sell?: RawDepthLevel[] };
 }
@@ -33,6 +36,20 @@ export interface RawDepthLevel {
   price?: number | string;
   quantity?: number | string;
   orders?: number | string;
+}
+
+/** One option of the broker's option-greeks answer: every value as a string. */
+export interface RawOptionGreek {
+  name?: string;
+  expiry?: string;
+  strikePrice?: string | number;
+  optionType?: string;
+  delta?: string | number;
+  gamma?: string | number;
+  theta?: string | number;
+  vega?: string | number;
+  impliedVolatility?: string | number;
+  tradeVolume?: string | number;
 }
 
 export type CandleInterval =
@@ -90,6 +107,12 @@ export class SmartRestClient {
     q: { exchange: string; symboltoken: string; interval: CandleInterval; fromdate: string; todate: string },
   ): Promise<Candle[]> {
     return (await this.call<Candle[] | null>('candles', 'POST', q, jwt)) ?? [];
+  }
+
+  /** Greeks of every strike of an expiry: `name` "NIFTY", `expirydate` "25NOV2025". */
+  async optionGreeks(jwt: string, q: { name: string; expirydate: string }): Promise<RawOptionGreek[]> {
+    const data = await this.call<RawOptionGreek[] | null>('optionGreek', 'POST', q, jwt);
+    return Array.isArray(data) ? data : [];
   }
 
   private async call<T>(endpoint: Endpoint, method: string, body?: unknown, jwt?: string): Promise<T> {

@@ -7,6 +7,7 @@ import type { InstrumentMaster } from '../instrument-master.ts';
 import type { MarketSettings } from '../market-settings.ts';
 import type { Candle as Bar, MarketDepth } from '@varnelo/common/market/candles';
 import { TtlCache } from '../candles-cache.ts';
+import type { BrokerOptionStats, ChainStatsSource } from '../option-chain.ts';
 import {
   ProviderAuthError,
   type CandleQuery,
@@ -17,6 +18,7 @@ import {
   type TokenStatus,
 } from '../types.ts';
 import type { CredentialStore } from './credentials.ts';
+import { BrokerChainStats, type LegOi } from './chain-stats.ts';
 import { BrokerError, TokenRejectedError } from './errors.ts';
 import type { Tick } from './packet-parser.ts';
 import { RateLimiter } from './rate-limiter.ts';
@@ -35,6 +37,8 @@ const QUOTE_BATCH = 50;
 const STATUS_CACHE_MS = 60_000;
 /** The candle endpoint allows 3 a second and 180 a minute: spaced at 3 a second, both hold. */
 const CANDLES_PER_SECOND = 3;
+/** The broker publishes no rate for option greeks: the strictest it gives a market call. */
+const GREEKS_PER_SECOND = 1;
 const BROKER_INTERVAL: Record<CandleQuery['interval'], CandleInterval> = {
   '1m': 'ONE_MINUTE',
   '5m': 'FIVE_MINUTE',
@@ -68,7 +72,7 @@ export interface SmartApiDeps {
   candlesMaxWaitMs?: number;
 }
 
-export class SmartApiProvider implements MarketProvider {
+export class SmartApiProvider implements MarketProvider, ChainStatsSource {
   readonly kind = 'smartapi';
   private readonly rest: SmartRestClient;
   private readonly feed: SmartStream;
@@ -87,6 +91,7 @@ export class SmartApiProvider implements MarketProvider {
   private depthWaiting = 0;
   private readonly bars: TtlCache<{ fromMs: number; toMs: number; bars: Bar[] }>;
   private readonly books: TtlCache<MarketDepth | null>;
+  private readonly chainStats: BrokerChainStats;
 
   constructor(private readonly d: SmartApiDeps) {
     const s = d.settings;
@@ -98,13 +103,22 @@ export class SmartApiProvider implements MarketProvider {
         ? s.SMARTAPI_QUOTE_PER_SECOND
         : key === 'candles'
           ? this.candlesPerSecond
-          : s.SMARTAPI_CALLS_PER_SECOND,
+          : key === 'optionGreek'
+            ? Math.min(s.SMARTAPI_CALLS_PER_SECOND, GREEKS_PER_SECOND)
+            : s.SMARTAPI_CALLS_PER_SECOND,
     );
     this.rest = new SmartRestClient({
       baseUrl: s.SMARTAPI_BASE_URL,
       apiKey: () => this.apiKey,
       timeoutMs: s.SMARTAPI_TIMEOUT_MS,
       limiter,
+    });
+    this.chainStats = new BrokerChainStats({
+      now: () => d.clock.now(),
+      log: d.log,
+      greeks: (name, expirydate) =>
+        this.withSession((jwt) => this.rest.optionGreeks(jwt, { name, expirydate })),
+      quotes: (refs) => this.quotes(refs),
     });
     this.feed = new SmartStream({
       url: s.SMARTAPI_STREAM_URL,
@@ -174,10 +188,22 @@ export class SmartApiProvider implements MarketProvider {
       out.push(...fetched.map((q) => this.fromRest(q)));
       // a FULL quote carries the book: keep it, so a depth asked soon after costs no call
       const at = this.d.clock.now();
-      for (const q of fetched)
+      for (const q of fetched) {
         this.books.put(`${q.exchange}:${q.symbolToken}`, at, q.depth ? toDepth(q.depth) : null);
+        if (q.opnInterest !== undefined) this.chainStats.noteOi(String(q.symbolToken), at, q.opnInterest);
+      }
     }
     return out;
+  }
+
+  /** The broker's greeks of an index's expiry ("25NOV2025"), kept a few seconds. */
+  optionGreeks(index: IndexId, expiry: string): Promise<BrokerOptionStats[]> {
+    return this.chainStats.optionGreeks(index, expiry);
+  }
+
+  /** Open interest of option legs from FULL quotes, kept a few seconds. */
+  openInterest(refs: InstrumentRef[]): Promise<Map<string, LegOi>> {
+    return this.chainStats.openInterest(refs);
   }
 
   candles(q: {
