@@ -42,5 +42,12 @@ test.each(['dark', 'light'] as const)(
     await sheet.getByRole('alert').filter({ hasText: 'Negative numbers are not allowed' }).waitFor();
     await expect.poll(() => confirm.isEnabled()).toBe(false);
     await e2e.snap(`order-entry-typed-${scheme}`);
+    // off the tick: the server's own words before anything is sent
+    await limit.fill('1500.03');
+    await sheet
+      .getByRole('alert')
+      .filter({ hasText: 'Limit price must be a multiple of the tick size ₹0.05' })
+      .waitFor();
+    await expect.poll(() => confirm.isEnabled()).toBe(false);
   },
 );

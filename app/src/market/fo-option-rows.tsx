@@ -1,5 +1,6 @@
 // The option rows of the F&O view: both legs around the strike, or one side only, with live prices.
-import { memo } from 'react';
+// A tap on a leg buys it; a long press, the context menu or Shift+F10 opens its details instead.
+import { memo, useRef, type KeyboardEvent, type PointerEvent } from 'react';
 import { formatFixed } from '../core/format.ts';
 import { Badge } from '../ui/badge.tsx';
 import { cn } from '../ui/cn.ts';
@@ -22,6 +23,67 @@ function LegPrice({ quote, align }: { quote: LegQuote; align: 'left' | 'right' }
   );
 }
 
+const LONG_PRESS_MS = 500;
+/** Ties each leg to the hidden text that says how to reach its details. */
+export const LEG_HINT_ID = 'fo-leg-hint';
+
+/**
+ * The gestures that open a leg's details rather than buying it; the click that ends a long press is
+ * swallowed, so a held finger never also opens the order sheet.
+ */
+function useLegPress(onTap: () => void, onDetails: () => void) {
+  const timer = useRef<number | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const stop = () => {
+    if (timer.current !== null) window.clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  // only a press still held ends in a click to swallow
+  const open = () => {
+    fired.current = start.current !== null;
+    stop();
+    onDetails();
+  };
+  return {
+    'aria-describedby': LEG_HINT_ID,
+    'aria-keyshortcuts': 'Shift+F10',
+    onClick() {
+      if (fired.current) return void (fired.current = false);
+      onTap();
+    },
+    onPointerDown(e: PointerEvent) {
+      if (e.button !== 0) return;
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = window.setTimeout(open, LONG_PRESS_MS);
+    },
+    onPointerMove(e: PointerEvent) {
+      const s = start.current;
+      // a finger that scrolls the list is no long press
+      if (s && (Math.abs(e.clientX - s.x) > 8 || Math.abs(e.clientY - s.y) > 8)) stop();
+    },
+    onPointerUp: stop,
+    onPointerCancel: stop,
+    onPointerLeave: stop,
+    onContextMenu(e: { preventDefault(): void }) {
+      e.preventDefault();
+      open();
+    },
+    onKeyDown(e: KeyboardEvent) {
+      fired.current = false;
+      if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+        e.preventDefault();
+        open();
+      }
+    },
+  };
+}
+
+// select-none and no callout: a held finger opens the details, not the text selection
+const HOLDABLE = 'select-none [-webkit-touch-callout:none]';
+
 // a spot tick makes new row objects (their legs stay); a row re-renders only when what it shows changed
 const sameRow = (a: FlaggedRow, b: FlaggedRow) =>
   a === b ||
@@ -39,6 +101,8 @@ interface RowProps {
   /** Solves the greeks at the live prices; null keeps the chain's own. */
   model?: GreeksModel | null;
   onChoose: (row: FlaggedRow, side: 'ce' | 'pe', quote: LegQuote) => void;
+  /** A leg's details sheet, where it can be bookmarked. */
+  onDetails: (row: FlaggedRow, side: 'ce' | 'pe') => void;
 }
 
 export const ChainRow = memo(
@@ -50,7 +114,16 @@ export const ChainRow = memo(
     ce,
     pe,
     onChoose,
+    onDetails,
   }: RowProps & { ce: LegQuote; pe: LegQuote }) {
+    const cePress = useLegPress(
+      () => onChoose(row, 'ce', ce),
+      () => row.ce && onDetails(row, 'ce'),
+    );
+    const pePress = useLegPress(
+      () => onChoose(row, 'pe', pe),
+      () => row.pe && onDetails(row, 'pe'),
+    );
     return (
       <li
         data-strike={row.strike}
@@ -65,8 +138,11 @@ export const ChainRow = memo(
             type="button"
             disabled={!row.ce}
             aria-label={row.ce ? `${row.strike} CE` : undefined}
-            onClick={() => onChoose(row, 'ce', ce)}
-            className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-left hover:bg-surface-2 disabled:opacity-40"
+            {...cePress}
+            className={cn(
+              'flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-left hover:bg-surface-2 disabled:opacity-40',
+              HOLDABLE,
+            )}
           >
             <span className="flex flex-wrap gap-1">
               <Badge tone="gain">CE</Badge>
@@ -87,8 +163,11 @@ export const ChainRow = memo(
             type="button"
             disabled={!row.pe}
             aria-label={row.pe ? `${row.strike} PE` : undefined}
-            onClick={() => onChoose(row, 'pe', pe)}
-            className="flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-right hover:bg-surface-2 disabled:opacity-40"
+            {...pePress}
+            className={cn(
+              'flex min-h-14 min-w-0 flex-col justify-center gap-1 px-2.5 py-1.5 text-right hover:bg-surface-2 disabled:opacity-40',
+              HOLDABLE,
+            )}
           >
             <span className="flex flex-wrap justify-end gap-1">
               {row.isITM_PE && !atm && <Badge tone="neutral">ITM</Badge>}
@@ -116,6 +195,7 @@ export const ChainRow = memo(
     a.detail === b.detail &&
     a.model === b.model &&
     a.onChoose === b.onChoose &&
+    a.onDetails === b.onDetails &&
     a.ce.ltp === b.ce.ltp &&
     a.ce.change === b.ce.change &&
     a.pe.ltp === b.pe.ltp &&
@@ -131,8 +211,13 @@ export const SideRow = memo(
     model,
     quote,
     onChoose,
+    onDetails,
   }: RowProps & { side: 'ce' | 'pe'; quote: LegQuote }) {
     const itm = side === 'ce' ? row.isITM_CE : row.isITM_PE;
+    const press = useLegPress(
+      () => onChoose(row, side, quote),
+      () => onDetails(row, side),
+    );
     return (
       <li
         className={cn(
@@ -143,8 +228,11 @@ export const SideRow = memo(
         <button
           type="button"
           aria-label={`${row.strike} ${side.toUpperCase()}`}
-          onClick={() => onChoose(row, side, quote)}
-          className="flex min-h-14 w-full items-center gap-2 px-3 text-left hover:bg-surface-2"
+          {...press}
+          className={cn(
+            'flex min-h-14 w-full items-center gap-2 px-3 text-left hover:bg-surface-2',
+            HOLDABLE,
+          )}
         >
           <Badge tone={side === 'ce' ? 'gain' : 'loss'}>{side.toUpperCase()}</Badge>
           <span
@@ -180,6 +268,7 @@ export const SideRow = memo(
     a.model === b.model &&
     a.atm === b.atm &&
     a.onChoose === b.onChoose &&
+    a.onDetails === b.onDetails &&
     a.quote.ltp === b.quote.ltp &&
     a.quote.change === b.quote.change,
 );

@@ -11,6 +11,7 @@ import {
   type InstrumentRecord,
   type OptionChain,
   type StreamToken,
+  type TradeSide,
 } from '@varnelo/common/market/index';
 import type { SubscriptionStatus } from '@varnelo/common/protocol';
 import { useBackend } from '../core/backend-context.tsx';
@@ -35,8 +36,9 @@ import { useQuoteChannel } from './use-quote-channel.ts';
 import { isLinkDown, useFeedLinkState } from './feed-link.ts';
 import { ExpiryPicker } from './fo-expiry-picker.tsx';
 import { PcrText, type GreeksModel } from './fo-greeks.tsx';
-import { ChainRow, SideRow } from './fo-option-rows.tsx';
+import { ChainRow, LEG_HINT_ID, SideRow } from './fo-option-rows.tsx';
 import { SpotCard } from './fo-spot-card.tsx';
+import { StockDetailsSheet } from './stock-details-sheet.tsx';
 
 export const FO_STREAM_EVERY_MS = 65_000;
 const STRIKE_COUNT = 12;
@@ -73,7 +75,11 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
   const [expiryOpen, setExpiryOpen] = useState(false);
   const [tokens, setTokens] = useState<StreamToken[]>([]);
   const [prices, setPrices] = useState<OptionPriceMap>(new Map());
-  const [trade, setTrade] = useState<{ instrument: InstrumentRecord; open: boolean } | null>(null);
+  const [trade, setTrade] = useState<{ instrument: InstrumentRecord; side: TradeSide; open: boolean } | null>(
+    null,
+  );
+  // the leg whose details sheet is open; its price follows the map while open
+  const [details, setDetails] = useState<{ row: FlaggedRow; side: 'ce' | 'pe' } | null>(null);
 
   // what a reply must still match to be shown: a late NIFTY chain is never shown as SENSEX
   const current = useRef({ index: indexId, expiry });
@@ -158,6 +164,7 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
     tokenSet.current = new Set();
     setPrices(new Map());
     setSpot(null);
+    setDetails(null);
     current.current = { index: indexId, expiry: '' };
     const token = indexById(indexId).token;
     void client
@@ -258,9 +265,14 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
 
   const choose = useCallback(
     (row: FlaggedRow, side: 'ce' | 'pe', quote: LegQuote) =>
-      setTrade({ instrument: foContract(index, row, side, quote), open: true }),
+      setTrade({ instrument: foContract(index, row, side, quote), side: 'buy', open: true }),
     [index],
   );
+  const showDetails = useCallback((row: FlaggedRow, side: 'ce' | 'pe') => setDetails({ row, side }), []);
+  const detailed =
+    details && details.row[details.side]
+      ? foContract(index, details.row, details.side, legQuote(prices, details.row[details.side]))
+      : null;
 
   return (
     <div className="flex flex-col gap-4">
@@ -370,6 +382,7 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
               ce={legQuote(prices, row.ce)}
               pe={legQuote(prices, row.pe)}
               onChoose={choose}
+              onDetails={showDetails}
             />
           ))}
         </ul>
@@ -389,18 +402,32 @@ export function FOTab({ initialIndex, onIndexChange }: FOTabProps) {
                   model={model}
                   quote={legQuote(prices, row[side])}
                   onChoose={choose}
+                  onDetails={showDetails}
                 />
               );
             })}
         </ul>
       )}
 
+      <p id={LEG_HINT_ID} hidden>
+        Long press for details
+      </p>
+      <StockDetailsSheet
+        stock={detailed}
+        isOpen={!!detailed}
+        onClose={() => setDetails(null)}
+        onOptionsChain={() => {}}
+        onTrade={(instrument, side) => {
+          setDetails(null);
+          setTrade({ instrument, side, open: true });
+        }}
+      />
       {trade && (
         <OrderEntry
           open={trade.open}
           onClose={() => setTrade(null)}
           instrument={trade.instrument}
-          side="buy"
+          side={trade.side}
           segment="fo"
           indexName={indexId}
         />
