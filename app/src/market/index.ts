@@ -1,7 +1,7 @@
 // What other subsystems may use of the market subsystem.
 export { FOTab } from './fo-tab.tsx';
 export { MarketsTodayStrip } from './markets-today-strip.tsx';
-export { StockDetailsSheet } from './stock-details-sheet.tsx';
+export { StockDetailsSheet } from './stock-details.tsx';
 export { OptionChainSheet } from './option-chain-sheet.tsx';
 export { FeedHealth } from './feed-health.tsx';
 export { StaleMarker } from './stale-marker.tsx';

@@ -101,8 +101,9 @@ test('with no holdings: the collections, their marks and the way back', async ()
   expect(success).toHaveBeenLastCalledWith('TCS removed from holdings view');
   // a card opens its details; there a trade only closes them
   await userEvent.click(screen.getByRole('button', { name: 'TCS details' }));
-  const details = await screen.findByRole('dialog');
-  expect(within(details).getByText('Tata Consultancy Services')).toBeTruthy();
+  // the sheet's code arrives after the tap: its frame first, then its content
+  await waitFor(() => within(screen.getByRole('dialog')).getByText('Tata Consultancy Services'));
+  const details = screen.getByRole('dialog');
   await userEvent.click(within(details).getByRole('button', { name: 'BUY' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   await userEvent.click(screen.getByRole('button', { name: 'Back' }));

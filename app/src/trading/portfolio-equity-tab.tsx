@@ -8,7 +8,8 @@ import { useBackend } from '../core/backend-context.tsx';
 import { formatFixed, formatUngrouped } from '../core/format.ts';
 import { notify } from '../core/notices.ts';
 import type { InstrumentRecord } from '@varnelo/common/market/index';
-import { StockDetailsSheet } from '../market/index.ts';
+// straight from its loader: the market index would bring the F&O tab into the portfolio's start
+import { StockDetailsSheet } from '../market/stock-details.tsx';
 import { useAutoStartStreaming } from '../market/use-stream-status.ts';
 import { Badge, type BadgeTone } from '../ui/badge.tsx';
 import { Button } from '../ui/button.tsx';
