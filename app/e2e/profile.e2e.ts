@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jpegJs from 'jpeg-js';
 import { describe, expect, test } from 'vitest';
+import { paths } from '@varnelo/common/protocol-paths';
 import { profileSubsystem } from '../../server/src/profile/index.ts';
 import { sealValues } from '../../server/src/platform/sealed-columns.ts';
 import { ARTIFACTS } from './support/paths.ts';
@@ -66,6 +67,13 @@ function testPhoto(file: string): string {
   return file;
 }
 
+/** A JPEG's start and frame header only: enough for the server to read its size before decoding. */
+function jpegHeader(width: number, height: number): Buffer {
+  // SOI, then a baseline frame (SOF0): length 17, 8 bits, height, width, 3 components
+  const sof = [0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 255, width >> 8, width & 255, 3];
+  return Buffer.from([0xff, 0xd8, ...sof, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9]);
+}
+
 describe('profile photo', () => {
   test('a photo from the gallery is cropped, uploaded and shown in the menu', async () => {
     const { userId } = await e2e.signIn({
@@ -117,6 +125,43 @@ describe('profile photo', () => {
       .poll(() => e2e.page.getByRole('img', { name: "Meera Iyer's photo" }).first().getAttribute('src'))
       .toMatch(new RegExp(`^/files/avatars/${userId}/avatar\\.jpg\\?t=\\d+$`));
   });
+
+  test.each(['light', 'dark'] as const)(
+    'a photo the server refuses says why, and changes nothing (%s look)',
+    async (scheme) => {
+      await e2e.newContext({ colorScheme: scheme, storage: { 'varnelo-theme': scheme } });
+      const { userId } = await e2e.signIn({
+        email: uniqueEmail('huge'),
+        pin: '1234',
+        fullName: 'Meera Iyer',
+      });
+      // the app always sends its own small crop, so the sent bytes are swapped for a 5000 × 5000 header
+      await e2e.page.route(`**${paths.upload('avatars', `${userId}/avatar.jpg`)}`, (route) =>
+        route.continue({ postData: jpegHeader(5000, 5000) }),
+      );
+      await e2e.goto('/profile');
+      await button('Change profile photo').click();
+      const chooser = e2e.page.waitForEvent('filechooser');
+      await button('Choose from Gallery').click();
+      await (await chooser).setFiles(testPhoto(path.join(ARTIFACTS, 'tmp', `photo-huge-${scheme}.jpg`)));
+      await heading('Crop Image').waitFor();
+      await button('Apply').click();
+      await text(
+        'The image is too large (5000 × 5000 pixels): at most 4096 pixels a side and 12 megapixels',
+      ).waitFor();
+      // the notice slides in; the picture is taken once it has settled
+      const notice = e2e.page.locator('[data-sonner-toast]').first();
+      await expect.poll(() => notice.evaluate((el) => el.getAnimations().length)).toBe(0);
+      await e2e.snap(`profile-photo-refused-${scheme}`);
+      const row = await e2e.server.server.database.db
+        .selectFrom('profiles')
+        .select('avatar_url')
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      expect(row.avatar_url).toBeNull();
+      await text('MI').waitFor();
+    },
+  );
 
   test('cancelling the crop uploads nothing', async () => {
     const { userId } = await e2e.signIn({ email: uniqueEmail('cancel'), pin: '1234', fullName: 'ravi' });
