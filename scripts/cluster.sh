@@ -45,7 +45,8 @@ wait_ready() {
   exit 1
 }
 
-# --- what this script starts, stopped in reverse order
+# --- what this script starts, stopped in reverse order; each in a session of its own, so a Ctrl-C
+# reaches only this script, which then stops them in order
 PGBIN=$(dirname "$(ls /usr/lib/postgresql/*/bin/initdb | sort -V | tail -n 1)")
 run_pg() { if [ "$(id -u)" = 0 ]; then su postgres -s /bin/sh -c "$*"; else sh -c "$*"; fi; }
 pg_started=
@@ -78,7 +79,7 @@ fi
 touch "$LOGS/postgresql.log"
 [ "$(id -u)" = 0 ] && chown postgres "$LOGS/postgresql.log"
 PGPORT=${CLUSTER_PG_PORT:-$(free_port)}
-run_pg "'$PGBIN/pg_ctl' -D '$DIR/pg' -l '$LOGS/postgresql.log' -w -o \"-p $PGPORT -k '$DIR/pg' -c listen_addresses=127.0.0.1 -c max_connections=400\" start >/dev/null"
+run_pg "setsid '$PGBIN/pg_ctl' -D '$DIR/pg' -l '$LOGS/postgresql.log' -w -o \"-p $PGPORT -k '$DIR/pg' -c listen_addresses=127.0.0.1 -c max_connections=400\" start >/dev/null"
 pg_started=1
 psql_() { psql -h 127.0.0.1 -p "$PGPORT" -U postgres -Atq "$@"; }
 [ "$(psql_ -c "select 1 from pg_database where datname = 'varnelo'")" = 1 ] || psql_ -c 'create database varnelo'
@@ -86,7 +87,7 @@ DATABASE_URL="postgres://postgres@127.0.0.1:$PGPORT/varnelo"
 
 # --- Redis
 REDIS_PORT=${CLUSTER_REDIS_PORT:-$(free_port)}
-redis-server --port "$REDIS_PORT" --bind 127.0.0.1 --save '' --appendonly no --dir "$RUN" >"$LOGS/redis.log" 2>&1 &
+setsid redis-server --port "$REDIS_PORT" --bind 127.0.0.1 --save '' --appendonly no --dir "$RUN" >"$LOGS/redis.log" 2>&1 &
 redis_pid=$!
 for _ in $(seq 50); do redis-cli -p "$REDIS_PORT" ping >/dev/null 2>&1 && break; sleep 0.1; done
 REDIS_URL="redis://127.0.0.1:$REDIS_PORT"
@@ -123,15 +124,15 @@ supervise() {
   while [ ! -e "$RUN/stopping" ]; do
     env DATABASE_URL="$DATABASE_URL" REDIS_URL="$REDIS_URL" DATA_DIR="$DIR/files" APP_DIR="$APP_DIR" \
       HOST=127.0.0.1 PORT="$port" TRUST_PROXY=true \
-      node --import tsx server/src/main.ts >>"$LOGS/p$i.log" 2>&1 &
+      setsid node --import tsx server/src/main.ts >>"$LOGS/p$i.log" 2>&1 &
     local pid=$!
     echo "$pid" >"$RUN/p$i.pid"
     local rc=0
     wait "$pid" || rc=$?
     rm -f "$RUN/p$i.pid"
+    sleep 1
     [ -e "$RUN/stopping" ] && break
     say "process $i (port $port) exited with $rc; starting it again"
-    sleep 1
   done
 }
 # the first alone (migrations, the administrator), then the others
@@ -175,7 +176,7 @@ backend processes
 EOF
   for i in $(seq "$N"); do echo "  server p$i 127.0.0.1:${ports[$((i - 1))]}"; done
 } >"$RUN/haproxy.cfg"
-haproxy -f "$RUN/haproxy.cfg" -db >>"$LOGS/haproxy.log" 2>&1 &
+setsid haproxy -f "$RUN/haproxy.cfg" -db >>"$LOGS/haproxy.log" 2>&1 &
 haproxy_pid=$!
 wait_ready "$PORT" "the balancer"
 
