@@ -1,10 +1,12 @@
 // Sessions of the simulated exchange. Around the clock, a session is an IST calendar day; in NSE
-// hours it is 09:15–15:30 IST on a weekday, and between sessions the last one stays on show.
-import { IST_OFFSET_MS } from '@varnelo/common/market/index';
+// hours the sessions are the trading calendar's (weekdays 09:15–15:30 IST, no holidays, special
+// sessions at their own hours), and between sessions the last one stays on show.
+import { instantOf, istDayMinute, tradingCalendar } from '@varnelo/common/market/index';
 
-const DAY_MS = 86_400_000;
-const NSE_OPEN_SEC = 9 * 3600 + 15 * 60;
-const NSE_LENGTH_SEC = 6 * 3600 + 15 * 60;
+const ALL_DAY = { open: 0, close: 24 * 60 };
+const REGULAR = { open: 9 * 60 + 15, close: 15 * 60 + 30 };
+/** No calendar closes the exchange this long: a search for the last session stops there. */
+const LONGEST_BREAK_DAYS = 400;
 
 export type MarketHours = 'always' | 'nse';
 
@@ -18,57 +20,41 @@ export interface Session {
   open: boolean;
 }
 
-const weekday = (day: number) => (day + 4) % 7; // 1970-01-01 was a Thursday
-const isTradingDay = (day: number, hours: MarketHours) =>
-  hours === 'always' || (weekday(day) >= 1 && weekday(day) <= 5);
+/** A day's trading hours in minutes after midnight IST, or null when it does not trade. */
+function hoursOf(day: number, hours: MarketHours): { open: number; close: number } | null {
+  return hours === 'always' ? ALL_DAY : tradingCalendar().session('NSE', day);
+}
 
 export function isSessionDay(day: number, hours: MarketHours): boolean {
-  return isTradingDay(day, hours);
+  return hoursOf(day, hours) !== null;
 }
 
 export function previousSessionDay(day: number, hours: MarketHours): number {
   let d = day - 1;
-  while (!isTradingDay(d, hours)) d--;
+  for (let i = 0; i < LONGEST_BREAK_DAYS && !isSessionDay(d, hours); i++) d--;
   return d;
 }
 
 /** When a session day's trading starts and how long it lasts. */
 export function sessionOfDay(day: number, hours: MarketHours): { startMs: number; lengthSec: number } {
-  return hours === 'always'
-    ? { startMs: day * DAY_MS - IST_OFFSET_MS, lengthSec: 86_400 }
-    : { startMs: day * DAY_MS - IST_OFFSET_MS + NSE_OPEN_SEC * 1000, lengthSec: NSE_LENGTH_SEC };
+  const h = hoursOf(day, hours) ?? REGULAR;
+  return { startMs: instantOf(day, h.open), lengthSec: (h.close - h.open) * 60 };
 }
 
 export function sessionAt(ms: number, hours: MarketHours): Session {
-  const local = ms + IST_OFFSET_MS;
-  const day = Math.floor(local / DAY_MS);
-  const secOfDay = Math.floor((local - day * DAY_MS) / 1000);
-  if (hours === 'always') {
-    return {
-      day,
-      startMs: day * DAY_MS - IST_OFFSET_MS,
-      lengthSec: 86_400,
-      elapsedSec: secOfDay,
-      open: true,
-    };
-  }
-  const start = (d: number) => d * DAY_MS - IST_OFFSET_MS + NSE_OPEN_SEC * 1000;
-  if (isTradingDay(day, hours) && secOfDay >= NSE_OPEN_SEC) {
-    const elapsed = Math.min(secOfDay - NSE_OPEN_SEC, NSE_LENGTH_SEC);
-    return {
-      day,
-      startMs: start(day),
-      lengthSec: NSE_LENGTH_SEC,
-      elapsedSec: elapsed,
-      open: elapsed < NSE_LENGTH_SEC,
-    };
+  const { day, minute } = istDayMinute(ms);
+  const today = hoursOf(day, hours);
+  if (today && minute >= today.open) {
+    const { startMs, lengthSec } = sessionOfDay(day, hours);
+    const elapsed = Math.min(Math.floor((ms - startMs) / 1000), lengthSec);
+    return { day, startMs, lengthSec, elapsedSec: elapsed, open: elapsed < lengthSec };
   }
   const prev = previousSessionDay(day, hours);
-  return {
-    day: prev,
-    startMs: start(prev),
-    lengthSec: NSE_LENGTH_SEC,
-    elapsedSec: NSE_LENGTH_SEC,
-    open: false,
-  };
+  const { startMs, lengthSec } = sessionOfDay(prev, hours);
+  return { day: prev, startMs, lengthSec, elapsedSec: lengthSec, open: false };
+}
+
+/** What the sessions depend on: a calendar with the same entries gives the same sessions. */
+export function calendarKey(): string {
+  return JSON.stringify(tradingCalendar().entries);
 }

@@ -1,7 +1,15 @@
 // The simulated exchange as a market provider. Prices are functions of the clock (see price-path);
 // only the instruments being streamed tick, once every tick interval each at most.
 import crypto from 'node:crypto';
-import { INDICES, IST_OFFSET_MS, indexById, istTime, type IndexId } from '@varnelo/common/market/index';
+import {
+  INDICES,
+  IST_OFFSET_MS,
+  indexById,
+  istTime,
+  tradingCalendar,
+  type IndexId,
+  type TradingCalendar,
+} from '@varnelo/common/market/index';
 import type { Clock, Logger } from '../platform.ts';
 import type { InstrumentMaster } from '../instrument-master.ts';
 import type { Candle } from '@varnelo/common/market/candles';
@@ -15,7 +23,7 @@ import type {
 } from '../types.ts';
 import { simCandles } from './sim-candles.ts';
 import { blackScholes, smileVol } from './black-scholes.ts';
-import { previousSessionDay, sessionAt, type MarketHours } from './market-clock.ts';
+import { calendarKey, previousSessionDay, sessionAt, type MarketHours } from './market-clock.ts';
 import { PricePath, type Exposure } from './price-path.ts';
 import { hashKey, normalFor } from './random.ts';
 import { buildSimMaster, optionInstrument } from './sim-master.ts';
@@ -121,6 +129,8 @@ export class SimulatorProvider implements MarketProvider {
   >();
   private listeners: ((q: Quote[]) => void)[] = [];
   private timer: NodeJS.Timeout | null = null;
+  private calendar: TradingCalendar = tradingCalendar();
+  private calendarSeen = calendarKey();
 
   constructor(private readonly opts: SimulatorOptions) {}
 
@@ -139,8 +149,9 @@ export class SimulatorProvider implements MarketProvider {
     return this.masterNow();
   }
 
-  /** Rebuilt once an IST day, so expiries roll and strikes follow the spot. */
+  /** Rebuilt once an IST day, so expiries roll and strikes follow the spot, and when the calendar changes. */
   masterNow(): InstrumentMaster {
+    this.followCalendar();
     const now = this.opts.clock.now();
     const t = istTime(now);
     const day = Date.UTC(t.year, t.month, t.day);
@@ -153,6 +164,24 @@ export class SimulatorProvider implements MarketProvider {
       };
     }
     return this.current.master;
+  }
+
+  /**
+   * An edited calendar moves expiries at once (the contracts are listed again) and, in exchange
+   * hours, changes which days are sessions: the paths start again from the seed on the new days.
+   */
+  private followCalendar(): void {
+    const cal = tradingCalendar();
+    if (cal === this.calendar) return;
+    this.calendar = cal;
+    const key = calendarKey();
+    if (key === this.calendarSeen) return; // reloaded, unchanged
+    this.calendarSeen = key;
+    this.current = null;
+    if (this.opts.hours === 'nse') {
+      this.paths.clear();
+      this.printed.clear();
+    }
   }
 
   async quotes(refs: InstrumentRef[]): Promise<Quote[]> {
