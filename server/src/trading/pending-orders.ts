@@ -4,7 +4,13 @@
 // the listener missed, and cancels what is left at the session's close (15:30 IST on a trading day)
 // and at a contract's expiry.
 import { sql } from 'kysely';
-import { IST_OFFSET_MS, tradingCalendar, type TradingCalendar } from '@varnelo/common/market/index';
+import {
+  CALENDAR_EXCHANGES,
+  IST_OFFSET_MS,
+  tradingCalendar,
+  type CalendarExchange,
+  type TradingCalendar,
+} from '@varnelo/common/market/index';
 import type { TradeSide } from '@varnelo/common/market/index';
 import type { TradingContext } from './context.ts';
 import { TRADING_TEXTS, applyChange, fundsOf } from '@varnelo/common/trading/index';
@@ -39,6 +45,10 @@ interface Crossing extends OrderRow {
 }
 
 const STOP_PARALLEL = 8;
+
+/** Orders of the exchanges open now only: BSE and BFO follow BSE's calendar, the rest NSE's. */
+const onOpenExchanges = (open: readonly CalendarExchange[]) =>
+  sql`(case when o.exchange in ('BSE', 'BFO') then 'BSE' else 'NSE' end) = any(${[...open]}::text[])`;
 
 /** Runs `run` over the items with at most `n` at once. */
 async function eachAtOnce<T>(items: T[], n: number, run: (item: T) => Promise<void>): Promise<void> {
@@ -87,13 +97,16 @@ export class PendingOrders {
    * Stops of these tokens whose trigger the stored price reached: an SL-M executes at that price, an SL
    * becomes a limit order (a GTT one now holds its value, or is rejected when free cannot cover it).
    */
-  async trigger(tokens: string[] | null): Promise<number> {
+  async trigger(
+    tokens: string[] | null,
+    open: readonly CalendarExchange[] = CALENDAR_EXCHANGES,
+  ): Promise<number> {
     const t = this.t;
     const percent = t.settings.MARGIN_OPTION_UNDERLYING_PERCENT;
     const res = await sql<Crossing>`
       select o.*, l.ltp from orders o join live_market_data l on l.symbol_token = o.symbol_token
       where o.status = 'pending' and o.order_type in ('sl', 'sl_m') and o.triggered_at is null and l.ltp > 0
-        and (${tokens === null} or o.symbol_token = any(${tokens ?? []}::text[]))
+        and (${tokens === null} or o.symbol_token = any(${tokens ?? []}::text[])) and ${onOpenExchanges(open)}
         and ((o.trade_type = 'buy' and l.ltp >= o.trigger_price) or (o.trade_type = 'sell' and l.ltp <= o.trigger_price))
       order by o.created_at`.execute(t.db.db);
     let triggered = 0;
@@ -136,13 +149,15 @@ export class PendingOrders {
   /** Fills the pending orders of these tokens (all when null) whose limit the stored price reaches. */
   async fill(tokens: string[] | null): Promise<number> {
     const t = this.t;
-    if (!t.market.isOpen()) return 0;
-    await this.trigger(tokens);
+    // each exchange's orders wait out its own holidays
+    const open = CALENDAR_EXCHANGES.filter((e) => t.market.isOpen(e));
+    if (!open.length) return 0;
+    await this.trigger(tokens, open);
     const res = await sql<Crossing>`
       select o.*, l.ltp from orders o join live_market_data l on l.symbol_token = o.symbol_token
       where o.status = 'pending' and l.ltp > 0
         and (o.order_type = 'limit' or (o.order_type = 'sl' and o.triggered_at is not null))
-        and (${tokens === null} or o.symbol_token = any(${tokens ?? []}::text[]))
+        and (${tokens === null} or o.symbol_token = any(${tokens ?? []}::text[])) and ${onOpenExchanges(open)}
         and ((o.trade_type = 'buy' and l.ltp <= o.price) or (o.trade_type = 'sell' and l.ltp >= o.price))
       order by o.created_at`.execute(t.db.db);
     let filled = 0;

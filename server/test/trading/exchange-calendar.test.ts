@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { MARKET_CALENDAR_FUNCTION } from '@varnelo/common/market/index';
 import { paths } from '@varnelo/common/protocol';
 import { marketSubsystem } from '../../src/market/index.ts';
-import { tradingSubsystem } from '../../src/trading/index.ts';
+import { tradingSubsystem, type TradingService } from '../../src/trading/index.ts';
 import { api, startTestServer, type TestServer } from '../harness.ts';
 
 // Wednesday 1 Jul 2026, mid-session, a trading day on both exchanges
@@ -20,13 +20,14 @@ let admin: string;
 let customer: string;
 let customerId: string;
 let sensexOption: string;
+let service!: TradingService;
 
 beforeAll(async () => {
   t = await startTestServer({
     clock: { now: () => now },
     subsystems: [
       marketSubsystem({ MARKET_HOURS: 'nse', MARKET_SIM_TICK_MS: '60000' }),
-      tradingSubsystem({ env: { TRADING_SWEEP_MS: '60000' } }),
+      tradingSubsystem({ env: { TRADING_SWEEP_MS: '600000' }, onBuilt: (s) => (service = s) }),
     ],
   });
   call = api(t);
@@ -101,5 +102,42 @@ describe('a holiday of one exchange', () => {
     expect(await counts()).toEqual(before);
     expect((await holiday('BSE', 'delete')).body.success).toBe(true);
     expect((await fn('close-position', close)).body.success).toBe(true);
+  });
+
+  test('a waiting limit order fills only while its own exchange trades', async () => {
+    const waiting = async (token: string) => {
+      const facts = await fn('order-instrument', { token });
+      // half the price, on the tick: it waits
+      const limit = Math.floor(facts.body.ltp * 10) / 20;
+      const res = await fn('place-order', {
+        token,
+        side: 'buy',
+        order_type: 'limit',
+        limit_price: limit,
+        lots: 1,
+        request_id: crypto.randomUUID(),
+      });
+      expect(res.body.status).toBe('pending');
+      await sql`update live_market_data set ltp = ${limit - 1} where symbol_token = ${token}`.execute(
+        t.server.database.db,
+      );
+      return res.body.order_id as string;
+    };
+    const status = async (id: string) =>
+      (
+        await t.server.database.db
+          .selectFrom('orders')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).status;
+    const bse = await waiting(RELIANCE_BSE);
+    const nse = await waiting(RELIANCE_NSE);
+    expect((await holiday('BSE', 'save')).body.success).toBe(true);
+    expect(await service.pending.fill(null)).toBe(1);
+    expect([await status(bse), await status(nse)]).toEqual(['pending', 'executed']);
+    expect((await holiday('BSE', 'delete')).body.success).toBe(true);
+    expect(await service.pending.fill(null)).toBe(1);
+    expect(await status(bse)).toBe('executed');
   });
 });
