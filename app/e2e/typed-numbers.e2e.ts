@@ -49,5 +49,6 @@ test.each(['dark', 'light'] as const)(
       .filter({ hasText: 'Limit price must be a multiple of the tick size ₹0.05' })
       .waitFor();
     await expect.poll(() => confirm.isEnabled()).toBe(false);
+    await e2e.snap(`order-entry-tick-${scheme}`);
   },
 );
