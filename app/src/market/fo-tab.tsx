@@ -38,7 +38,8 @@ import { ExpiryPicker } from './fo-expiry-picker.tsx';
 import { PcrText, type GreeksModel } from './fo-greeks.tsx';
 import { ChainRow, LEG_HINT_ID, SideRow } from './fo-option-rows.tsx';
 import { SpotCard } from './fo-spot-card.tsx';
-import { StockDetailsSheet } from './stock-details-sheet.tsx';
+// its loader: the sheet's code (charts, bookmarks, alerts) comes when a leg's details are first asked for
+import { StockDetailsSheet } from './stock-details.tsx';
 
 export const FO_STREAM_EVERY_MS = 65_000;
 const STRIKE_COUNT = 12;
