@@ -107,6 +107,33 @@ describe('candle charts', () => {
   });
 
   test.each(['dark', 'light'] as const)(
+    "a leg's details from the option-chain sheet: a readable name and a price that follows the ticks (%s look)",
+    async (look) => {
+      await openWatchlist(look);
+      const details = await openFromSearch('NIFTY 50', /^NIFTY/);
+      await details.getByRole('button', { name: 'Option Chain' }).click();
+      const sheet = page().getByRole('dialog').filter({ hasText: 'STRIKE' });
+      const leg = sheet.getByRole('button', { name: /^Details of NIFTY\w+CE$/ }).nth(10);
+      await leg.waitFor();
+      const symbol = (await leg.getAttribute('aria-label'))!.replace('Details of ', '');
+      await leg.click();
+      const legDetails = page()
+        .getByRole('dialog')
+        .filter({ hasText: 'Prev Close' })
+        .filter({ hasText: symbol });
+      // the symbol once, in the title; under it the contract in words
+      await expect.poll(() => legDetails.innerText()).toMatch(/NIFTY \d{2} [A-Z][a-z]{2} \d{4} \d+ CE/);
+      expect((await legDetails.innerText()).split(symbol).length - 1).toBe(1);
+      const price = () => legDetails.locator('p.num').first().innerText();
+      await expect.poll(price).toMatch(/^₹[\d,]+\.\d{2}$/);
+      const first = await price();
+      await expect.poll(price, { timeout: 20_000 }).not.toBe(first);
+      await e2e.snap(`charts-option-leg-details-${look}`);
+      expect(await axeViolations(page())).toEqual([]);
+    },
+  );
+
+  test.each(['dark', 'light'] as const)(
     "the details sheet lays out a broker's market depth (%s look)",
     async (look) => {
       // the simulated exchange keeps no book: the broker's reply is stood in for at the network

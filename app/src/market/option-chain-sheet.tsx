@@ -1,7 +1,10 @@
-// An index's whole option chain, refreshed every 10 s while open, with buy and sell for every leg.
+// An index's whole option chain, refreshed every 10 s while open and following its legs' ticks in
+// between, with buy and sell for every leg.
 import { RefreshCw } from 'lucide-react';
-import { memo, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import {
+  formatExpiryDate,
+  parseBrokerExpiry,
   resolveIndex,
   type InstrumentRecord,
   type OptionChainRow,
@@ -18,8 +21,10 @@ import { Spinner } from '../ui/spinner.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
 import { ChartTab } from './chart-tab.tsx';
 import { formatChainChange, formatPrice } from './market-format.ts';
+import { mergeQuote, putQuote, type QuoteCache } from './quote-cache.ts';
 import { StockDetailsSheet } from './stock-details.tsx';
 import { useOptionChainFeed } from './use-option-chain-feed.ts';
+import { useQuoteChannel } from './use-quote-channel.ts';
 
 export interface OptionChainSheetProps {
   isOpen: boolean;
@@ -28,6 +33,29 @@ export interface OptionChainSheetProps {
 }
 
 const tone = (leg: OptionLeg | undefined) => ((leg?.change ?? 0) >= 0 ? 'text-gain' : 'text-loss');
+
+/** "NIFTY 30 Dec 2025 25600 CE": what a contract's symbol says, to be read. */
+export function optionName(index: string, expiry: string, strike: number, side: 'CE' | 'PE'): string {
+  const date = parseBrokerExpiry(expiry);
+  return [index, date ? formatExpiryDate(date) : expiry, strike, side].join(' ');
+}
+
+/** A leg at its latest tick, where one came after the chain was read. */
+function liveLeg(leg: OptionLeg | undefined, live: QuoteCache, exchange: string): OptionLeg | undefined {
+  if (!leg) return leg;
+  const merged = mergeQuote(live, {
+    token: leg.token,
+    symbol: leg.symbol,
+    name: leg.symbol,
+    ltp: leg.ltp,
+    change: leg.change,
+    exchange,
+    isIndex: false,
+  });
+  return merged.ltp === leg.ltp && merged.change === leg.change
+    ? leg
+    : { ...leg, ltp: merged.ltp, change: merged.change };
+}
 
 export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetProps) {
   const symbol = index?.symbol ?? '';
@@ -41,9 +69,35 @@ export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetPro
     null,
   );
   // a leg's price opens its details sheet (its bookmark among them)
-  const [details, setDetails] = useState<InstrumentRecord | null>(null);
+  const [details, setDetails] = useState<{ token: string; strike: number; side: 'CE' | 'PE' } | null>(null);
   const info = resolveIndex(symbol);
-  const data = feed.data;
+  const exchange = info?.optionExchange ?? 'NFO';
+  // the newest row of each leg since the sheet opened, from its channel
+  const [live, setLive] = useState<QuoteCache>(() => new Map());
+  const legTokens = useMemo(
+    () => (feed.data?.chain ?? []).flatMap((r) => [r.ce?.token, r.pe?.token]).filter((t) => t !== undefined),
+    [feed.data],
+  );
+  useQuoteChannel(`option_chain_sheet_${symbol}`, legTokens, {
+    enabled: isOpen && legTokens.length > 0,
+    onRow: (row) =>
+      setLive((held) => {
+        const next = new Map(held);
+        return putQuote(next, row) ? next : held;
+      }),
+  });
+  const data = useMemo(
+    () =>
+      feed.data && {
+        ...feed.data,
+        chain: feed.data.chain.map((r) => {
+          const ce = liveLeg(r.ce, live, exchange);
+          const pe = liveLeg(r.pe, live, exchange);
+          return ce === r.ce && pe === r.pe ? r : { ...r, ...(ce && { ce }), ...(pe && { pe }) };
+        }),
+      },
+    [feed.data, live, exchange],
+  );
   const allZero =
     !!data?.chain.length && data.chain.every((r) => r.ce && r.pe && r.ce.ltp === 0 && r.pe.ltp === 0);
 
@@ -59,6 +113,23 @@ export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetPro
   });
   const open = (leg: OptionLeg, side: TradeSide) =>
     setTrade({ instrument: instrumentOf(leg), side, open: true });
+  // the details sheet shows the contract as the chain has it now: its live price and session figures
+  const detailsLeg = details && data?.chain.find((r) => r.strike === details.strike);
+  const shownLeg = detailsLeg && (details.side === 'CE' ? detailsLeg.ce : detailsLeg.pe);
+  const built: InstrumentRecord | null =
+    details && data && shownLeg?.token === details.token
+      ? mergeQuote(live, {
+          ...instrumentOf(shownLeg),
+          name: optionName(info?.id ?? symbol, data.expiry, details.strike, details.side),
+          change: shownLeg.change,
+        })
+      : null;
+  // a contract the refreshed chain no longer lists (the money moved) stays on show as last seen
+  const lastShown = useRef<InstrumentRecord | null>(null);
+  if (built) lastShown.current = built;
+  const detailsStock = details
+    ? (built ?? (lastShown.current?.token === details.token ? lastShown.current : null))
+    : null;
 
   return (
     <>
@@ -128,7 +199,9 @@ export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetPro
                     row={row}
                     atm={row.strike === data.atmStrike}
                     onTrade={open}
-                    onDetails={(leg) => setDetails({ ...instrumentOf(leg), change: leg.change })}
+                    onDetails={(leg) =>
+                      setDetails({ token: leg.token, strike: row.strike, side: leg === row.ce ? 'CE' : 'PE' })
+                    }
                   />
                 ))}
               </div>
@@ -140,8 +213,8 @@ export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetPro
         </Tabs>
       </Sheet>
       <StockDetailsSheet
-        stock={details}
-        isOpen={!!details}
+        stock={detailsStock}
+        isOpen={!!detailsStock}
         onClose={() => setDetails(null)}
         onOptionsChain={() => {}}
         onTrade={(instrument, side) => {
