@@ -48,7 +48,7 @@ export async function instrumentAndPrice(
     throw new BulkRefusal(TRADING_TEXTS.priceUnavailable);
   });
   if (!i || i.segment === 'index' || i.expired) throw new BulkRefusal(TRADING_TEXTS.notTradable);
-  if (!b.market.isOpen()) throw new BulkRefusal(TRADING_TEXTS.marketClosed);
+  if (!b.market.isOpen(i.exchange)) throw new BulkRefusal(TRADING_TEXTS.marketClosed);
   const segment = i.segment === 'option' ? 'fo' : 'equity';
   const q = await b.market
     .freshQuote({ token: i.token, exchange: i.exchange }, b.quoteMaxAgeMs)
