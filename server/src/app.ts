@@ -111,7 +111,7 @@ export async function startServer(
     });
     cleanups.push(() => limits.close());
     const auth = await createAuthService({ database, settings, secrets, box, clock, limits });
-    const bus = await createBus(settings.REDIS_URL, log);
+    const bus = await createBus(settings.REDIS_URL, log, database);
     cleanups.push(() => bus.close());
     const realtime = new RealtimeHub({
       auth,

@@ -17,13 +17,8 @@ async function socket(t: TestServer, token: string) {
   ws.send(JSON.stringify({ type: 'access_token', token }));
   ws.send(JSON.stringify({ type: 'join', id: 1, topic: 'q', table: 'live_market_data', event: '*' }));
   const statuses = () => frames.filter((f) => f.type === 'status').map((f) => f.status as string);
-  // other test files on the same Redis publish quotes too: only this file's instruments (90xx) count
   const ltps = () =>
-    frames
-      .filter((f) => f.type === 'changes')
-      .flatMap((f) => f.changes.map((c: any) => c.change.record))
-      .filter((r: any) => /^90\d\d$/.test(r.symbol_token))
-      .map((r: any) => r.ltp);
+    frames.filter((f) => f.type === 'changes').flatMap((f) => f.changes.map((c: any) => c.change.record.ltp));
   await expect.poll(() => statuses()[0]).toBe('SUBSCRIBED');
   return { ws, frames, statuses, ltps };
 }

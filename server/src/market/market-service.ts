@@ -1,6 +1,13 @@
 // The market engine: one provider, the quote writer, streaming leases and the feed lock, and the
 // server functions built on them.
-import type { Clock, Database, FunctionDef, Logger, SecretBox } from './platform.ts';
+import {
+  databaseChannelName,
+  type Clock,
+  type Database,
+  type FunctionDef,
+  type Logger,
+  type SecretBox,
+} from './platform.ts';
 import type { MarketContext } from './context.ts';
 import { CalendarStore } from './calendar-store.ts';
 import { marketCalendarFunction } from './calendar-function.ts';
@@ -61,7 +68,7 @@ export async function createMarketService(deps: MarketDeps): Promise<MarketServi
   const leases = new LeaseStore(db, settings.MARKET_LEASE_PER_CALLER);
   const relay =
     deps.redisUrl && deps.databaseUrl
-      ? redisQuoteRelay(deps.redisUrl, new URL(deps.databaseUrl).pathname.slice(1) || 'postgres', log)
+      ? redisQuoteRelay(deps.redisUrl, await databaseChannelName(db), log)
       : undefined;
   const quotes = new QuoteCache(
     db,

@@ -1,8 +1,9 @@
-// Carries committed changes to every server process: in-process by default, Redis pub/sub when
-// REDIS_URL is set. Each process delivers its own changes at once and skips their echo.
+// Carries committed changes to every server process of one database: in-process by default, Redis
+// pub/sub on a channel of that database when REDIS_URL is set. Each process delivers its own changes
+// at once and skips their echo.
 import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { Change } from './db.ts';
+import type { Change, Database } from './db.ts';
 import type { Logger } from './logger.ts';
 
 export interface ChangeBus {
@@ -17,11 +18,35 @@ export interface ChangeBus {
   close(): Promise<void>;
 }
 
-const CHANNEL = 'varnelo:changes';
 /** How long a start waits for Redis before it carries on without it. */
 const START_WAIT_MS = 2000;
 
-export async function createBus(redisUrl: string | undefined, log: Logger): Promise<ChangeBus> {
+/**
+ * The name the Redis channels of one database carry (`varnelo:changes:<name>`,
+ * `varnelo:quotes:<name>`), so processes of other databases on the same Redis never mix in. Asked of
+ * the database itself: every process of a deployment gets the same name however its URL is spelt
+ * (a rolling restart keeps hearing the rest), and a database of the same name on another server
+ * (its system identifier) gets another. The embedded database serves one process at a time: its
+ * channels are that process's own.
+ */
+export async function databaseChannelName(database: Database): Promise<string> {
+  if (database.kind !== 'postgres') return `embedded-${crypto.randomUUID()}`;
+  const rows = await database
+    .query(
+      'select current_database() as name, (select system_identifier::text from pg_control_system()) as system',
+      [],
+    )
+    // a server that keeps its control data from ordinary roles: the database's name alone
+    .catch(() => database.query('select current_database() as name, null as system', []));
+  const { name, system } = rows[0] as { name: string; system: string | null };
+  return system ? `${name}@${system}` : name;
+}
+
+export async function createBus(
+  redisUrl: string | undefined,
+  log: Logger,
+  database: Database,
+): Promise<ChangeBus> {
   const listeners = new Set<(changes: Change[]) => void>();
   const connection = new Set<(connected: boolean) => void>();
   const emit = (changes: Change[]) => {
@@ -46,6 +71,7 @@ export async function createBus(redisUrl: string | undefined, log: Logger): Prom
   if (!redisUrl) {
     return { ...base, publish: emit, connected: () => true, ping: async () => true, close: async () => {} };
   }
+  const channel = `varnelo:changes:${await databaseChannelName(database)}`;
   const origin = crypto.randomUUID();
   // no offline queue: a change that cannot go out now is not sent late, out of order; the other
   // processes' sockets reload when Redis is back instead
@@ -80,7 +106,7 @@ export async function createBus(redisUrl: string | undefined, log: Logger): Prom
   });
   // subscribed again on every connection, so a restarted Redis carries our channel at once
   sub.on('ready', () => {
-    sub.subscribe(CHANNEL).then(
+    sub.subscribe(channel).then(
       () => {
         subUp = true;
         if (pubUp) report(true);
@@ -118,7 +144,7 @@ export async function createBus(redisUrl: string | undefined, log: Logger): Prom
       emit(changes);
       if (!pubUp) return;
       pub
-        .publish(CHANNEL, JSON.stringify({ origin, changes }))
+        .publish(channel, JSON.stringify({ origin, changes }))
         .catch((err: Error) => log.error({ err: err.message }, 'could not publish changes to redis'));
     },
     connected: () => reported === true,
