@@ -1,5 +1,5 @@
 import './core/platform/strict-csp.ts';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
 import { createBackendClient } from './core/backend.ts';
@@ -27,10 +27,14 @@ const preferences = createPreferencesStore({
   root: document.documentElement,
 });
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App client={client} queryClient={queryClient} preferences={preferences} />
-  </StrictMode>,
+// As a transition the first render is drawn in slices, so a slow phone answers a tap meanwhile.
+const root = createRoot(document.getElementById('root')!);
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <App client={client} queryClient={queryClient} preferences={preferences} />
+    </StrictMode>,
+  ),
 );
 
 registerServiceWorker();
