@@ -190,7 +190,8 @@ export class SmartApiProvider implements MarketProvider, ChainStatsSource {
       const at = this.d.clock.now();
       for (const q of fetched) {
         this.books.put(`${q.exchange}:${q.symbolToken}`, at, q.depth ? toDepth(q.depth) : null);
-        if (q.opnInterest !== undefined) this.chainStats.noteOi(String(q.symbolToken), at, q.opnInterest);
+        // one without it has none to give: it is not asked again for a while
+        this.chainStats.noteOi(String(q.symbolToken), at, q.opnInterest);
       }
     }
     return out;
