@@ -9,6 +9,8 @@ const REGULAR = { open: 9 * 60 + 15, close: 15 * 60 + 30 };
 const LONGEST_BREAK_DAYS = 400;
 
 export type MarketHours = 'always' | 'nse';
+/** Whose sessions a price path keeps: around the clock, or an exchange's calendar. */
+export type SessionHours = 'always' | 'nse' | 'bse';
 
 export interface Session {
   /** IST day number since 1970-01-01. */
@@ -21,27 +23,27 @@ export interface Session {
 }
 
 /** A day's trading hours in minutes after midnight IST, or null when it does not trade. */
-function hoursOf(day: number, hours: MarketHours): { open: number; close: number } | null {
-  return hours === 'always' ? ALL_DAY : tradingCalendar().session('NSE', day);
+function hoursOf(day: number, hours: SessionHours): { open: number; close: number } | null {
+  return hours === 'always' ? ALL_DAY : tradingCalendar().session(hours === 'bse' ? 'BSE' : 'NSE', day);
 }
 
-export function isSessionDay(day: number, hours: MarketHours): boolean {
+export function isSessionDay(day: number, hours: SessionHours): boolean {
   return hoursOf(day, hours) !== null;
 }
 
-export function previousSessionDay(day: number, hours: MarketHours): number {
+export function previousSessionDay(day: number, hours: SessionHours): number {
   let d = day - 1;
   for (let i = 0; i < LONGEST_BREAK_DAYS && !isSessionDay(d, hours); i++) d--;
   return d;
 }
 
 /** When a session day's trading starts and how long it lasts. */
-export function sessionOfDay(day: number, hours: MarketHours): { startMs: number; lengthSec: number } {
+export function sessionOfDay(day: number, hours: SessionHours): { startMs: number; lengthSec: number } {
   const h = hoursOf(day, hours) ?? REGULAR;
   return { startMs: instantOf(day, h.open), lengthSec: (h.close - h.open) * 60 };
 }
 
-export function sessionAt(ms: number, hours: MarketHours): Session {
+export function sessionAt(ms: number, hours: SessionHours): Session {
   const { day, minute } = istDayMinute(ms);
   const today = hoursOf(day, hours);
   if (today && minute >= today.open) {

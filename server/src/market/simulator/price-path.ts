@@ -6,7 +6,7 @@
 // move together as they do on an exchange. Everything derives from (seed, token, day), so a fake
 // clock and a fixed seed give the same prices whatever was asked before.
 import { hashKey, normalFor, Rng } from './random.ts';
-import { isSessionDay, previousSessionDay, type MarketHours, type Session } from './market-clock.ts';
+import { isSessionDay, previousSessionDay, type SessionHours, type Session } from './market-clock.ts';
 
 const REVERSION = 0.1; // per session day: levels wander a few percent around the anchor
 // the chain of closes starts this far before the first day asked, so a few years of history read
@@ -110,7 +110,7 @@ export class PricePath {
     private readonly key: string,
     private readonly anchor: number,
     private readonly dailyVol: number,
-    private readonly hours: MarketHours,
+    private readonly hours: SessionHours,
     private readonly exposure: Exposure = { market: 0, bank: 0 },
   ) {
     this.own = Math.sqrt(Math.max(0, 1 - exposure.market ** 2 - exposure.bank ** 2));
@@ -299,7 +299,7 @@ export class PricePath {
   private openX(day: number): number {
     const prevX = this.closeX(previousSessionDay(day, this.hours));
     const gap =
-      this.hours === 'nse'
+      this.hours !== 'always'
         ? blended(this.seed, this.key, this.exposure, this.own, day, 'gap') * this.dailyVol * 0.25
         : 0;
     return prevX + gap;

@@ -14,7 +14,7 @@ import type { MarketHours } from './market-clock.ts';
 const ist = (text: string) => Date.parse(`${text}+05:30`);
 const NIFTY = '99926000';
 
-function sim(at: number, hours: MarketHours) {
+function sim(at: number, hours: MarketHours, token = NIFTY) {
   const clock = { t: at, now: () => clock.t };
   const provider = new SimulatorProvider({
     seed: 7,
@@ -25,7 +25,7 @@ function sim(at: number, hours: MarketHours) {
     clock,
     log: pino({ level: 'silent' }),
   });
-  provider.stream([{ token: NIFTY, exchange: 'NSE' }]);
+  provider.stream([{ token, exchange: 'NSE' }]);
   return { provider, clock };
 }
 
@@ -40,10 +40,10 @@ function ticks(s: ReturnType<typeof sim>): boolean {
   return moved;
 }
 
-const withHoliday = (date: string) =>
+const withHoliday = (date: string, exchange: 'NSE' | 'BSE' = 'NSE') =>
   new TradingCalendar([
     ...SEED_CALENDAR,
-    { exchange: 'NSE', date, kind: 'holiday', name: 'Announced late', opens: null, closes: null },
+    { exchange, date, kind: 'holiday', name: 'Announced late', opens: null, closes: null },
   ]);
 
 afterEach(() => setTradingCalendar(SEEDED_TRADING_CALENDAR));
@@ -68,6 +68,16 @@ describe('sessions follow the trading calendar', () => {
     const monday = provider.quoteAt(NIFTY, ist('2026-11-09T10:00:00'))!;
     expect(monday.close).toBe(ltp('2026-11-08T19:30:00'));
     expect(ltp('2026-11-08T19:30:00')).not.toBe(ltp('2026-11-06T15:30:00'));
+  });
+
+  test('each exchange keeps its own calendar: a BSE-only holiday stops SENSEX, not NIFTY', () => {
+    setTradingCalendar(withHoliday('2026-12-15', 'BSE'));
+    const at = ist('2026-12-15T11:00:00');
+    expect(ticks(sim(at, 'nse', NIFTY))).toBe(true);
+    const sensex = sim(at, 'nse', '99919000');
+    expect(ticks(sensex)).toBe(false);
+    const ltp = (when: string) => sensex.provider.quoteAt('99919000', ist(when))!.ltp;
+    expect(ltp('2026-12-15T11:00:00')).toBe(ltp('2026-12-14T15:30:00'));
   });
 });
 

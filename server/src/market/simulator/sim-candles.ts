@@ -10,7 +10,7 @@ import {
   previousSessionDay,
   sessionAt,
   sessionOfDay,
-  type MarketHours,
+  type SessionHours,
   type Session,
 } from './market-clock.ts';
 import type { PathBar, SessionBars } from './price-path.ts';
@@ -46,7 +46,7 @@ interface RawBar extends PathBar {
 }
 
 /** Session days whose trading overlaps [from, to], oldest first, never past the current one. */
-function sessionDays(hours: MarketHours, current: Session, fromMs: number, toMs: number): number[] {
+function sessionDays(hours: SessionHours, current: Session, fromMs: number, toMs: number): number[] {
   const days: number[] = [];
   let d = current.day;
   while (!isSessionDay(d, hours)) d--;
@@ -80,7 +80,7 @@ function bucket(bars: PathBar[], startMs: number, interval: CandleInterval): Raw
   return out;
 }
 
-export function simCandles(src: CandleSource, hours: MarketHours, q: CandleQuery, now: number): Candle[] {
+export function simCandles(src: CandleSource, q: CandleQuery, now: number): Candle[] {
   const inst = src.instrument(q.token);
   if (!inst || inst.exchange !== q.exchange) return [];
   const option = inst.segment === 'option' ? inst : null;
@@ -88,8 +88,9 @@ export function simCandles(src: CandleSource, hours: MarketHours, q: CandleQuery
   const toMs = Math.min(q.toMs, now, option ? option.expiryMs! : Infinity);
   const fromMs = Math.max(q.fromMs, option ? option.expiryMs! - OPTION_LISTED_MS : -Infinity);
   if (fromMs > toMs) return [];
-  const current = sessionAt(now, hours);
   const entry = src.pathOf(option ? indexById(option.underlying!).token : inst.token);
+  const hours = entry.hours;
+  const current = sessionAt(now, hours);
   const live = (session: Session) =>
     q.interval === '1d' ? entry.path.sessionDay(session) : entry.path.sessionBars(session);
   const out: Candle[] = [];

@@ -23,7 +23,13 @@ import type {
 } from '../types.ts';
 import { simCandles } from './sim-candles.ts';
 import { blackScholes, smileVol } from './black-scholes.ts';
-import { calendarKey, previousSessionDay, sessionAt, type MarketHours } from './market-clock.ts';
+import {
+  calendarKey,
+  previousSessionDay,
+  sessionAt,
+  type MarketHours,
+  type SessionHours,
+} from './market-clock.ts';
 import { PricePath, type Exposure } from './price-path.ts';
 import { hashKey, normalFor } from './random.ts';
 import { buildSimMaster, optionInstrument } from './sim-master.ts';
@@ -82,6 +88,8 @@ const BSE_SHARE = 0.08;
 
 export interface PathEntry {
   path: PricePath;
+  /** The sessions the path keeps: its exchange's calendar in exchange hours. */
+  hours: SessionHours;
   baseVolume: number | null;
   /** A second listing priced off its main one: its own token keys the spread. */
   listing?: string;
@@ -156,8 +164,7 @@ export class SimulatorProvider implements MarketProvider {
     const t = istTime(now);
     const day = Date.UTC(t.year, t.month, t.day);
     if (!this.current || this.current.day !== day) {
-      const spot = (id: IndexId) =>
-        this.pathOf(indexById(id).token).path.at(sessionAt(now, this.opts.hours)).price;
+      const spot = (id: IndexId) => this.spotAt(id, now);
       this.current = {
         day,
         master: buildSimMaster(day - IST_OFFSET_MS, spot, this.opts.strikesEachSide),
@@ -195,7 +202,12 @@ export class SimulatorProvider implements MarketProvider {
   }
 
   async settlementSpot(index: IndexId, atMs: number): Promise<number | null> {
-    return this.pathOf(indexById(index).token).path.at(sessionAt(atMs, this.opts.hours)).price;
+    return this.spotAt(index, atMs);
+  }
+
+  private spotAt(index: IndexId, ms: number): number {
+    const { path, hours } = this.pathOf(indexById(index).token);
+    return path.at(sessionAt(ms, hours)).price;
   }
 
   isLive(token: string): boolean {
@@ -248,12 +260,12 @@ export class SimulatorProvider implements MarketProvider {
     const inst = this.instrument(token);
     if (!inst) return null;
     if (inst.segment === 'option') return this.optionQuote(inst, ms);
-    const session = sessionAt(ms, this.opts.hours);
-    const { path, baseVolume, listing } = this.pathOf(inst.token);
+    const { path, baseVolume, listing, hours } = this.pathOf(inst.token);
+    const session = sessionAt(ms, hours);
     const p = path.at(session);
     // a second listing trades at its main listing's price, a small spread apart that holds for the day
     const k = listing ? 1 + this.spread(listing, session.day) : 1;
-    const kPrev = listing ? 1 + this.spread(listing, previousSessionDay(session.day, this.opts.hours)) : 1;
+    const kPrev = listing ? 1 + this.spread(listing, previousSessionDay(session.day, hours)) : 1;
     return {
       token: inst.token,
       exchange: inst.exchange,
@@ -281,8 +293,9 @@ export class SimulatorProvider implements MarketProvider {
     const expiryMs = inst.expiryMs!;
     const ms = Math.min(asked, expiryMs);
     const idx = indexById(inst.underlying!);
-    const session = sessionAt(ms, this.opts.hours);
-    const p = this.pathOf(idx.token).path.at(session);
+    const index = this.pathOf(idx.token);
+    const session = sessionAt(ms, index.hours);
+    const p = index.path.at(session);
     const at = Math.min(ms, session.startMs + session.elapsedSec * 1000);
     const price = (spot: number, when: number) => this.optionPrice(inst, spot, when);
     const ltp = price(p.price, at);
@@ -339,7 +352,7 @@ export class SimulatorProvider implements MarketProvider {
 
   /** Bars of an instrument over a range, from the same paths that price its ticks. */
   async history(q: CandleQuery): Promise<Candle[]> {
-    return simCandles(this, this.opts.hours, q, this.opts.clock.now());
+    return simCandles(this, q, this.opts.clock.now());
   }
 
   /** The simulated exchange keeps no order book. */
@@ -356,21 +369,29 @@ export class SimulatorProvider implements MarketProvider {
     return this.opts.levels[id] ?? DEFAULT_LEVELS[id];
   }
 
+  /** In exchange hours each exchange keeps its own calendar (a holiday of one only, say). */
+  private hoursOf(exchange: string): SessionHours {
+    if (this.opts.hours === 'always') return 'always';
+    return exchange === 'BSE' || exchange === 'BFO' ? 'bse' : 'nse';
+  }
+
   pathOf(token: string): PathEntry {
     let entry = this.paths.get(token);
     if (entry) return entry;
     const idx = INDICES.find((i) => i.token === token);
     const seed = this.opts.seed;
     if (idx) {
+      const hours = this.hoursOf(idx.exchange);
       entry = {
         path: new PricePath(
           seed,
           token,
           this.level(idx.id),
           INDEX_VOL[idx.id],
-          this.opts.hours,
+          hours,
           INDEX_EXPOSURE[idx.id],
         ),
+        hours,
         baseVolume: null,
       };
     } else {
@@ -379,7 +400,8 @@ export class SimulatorProvider implements MarketProvider {
       if (main) {
         // priced off the NSE listing; the BSE book is a small fraction of the trade
         const twin = this.pathOf(main.token);
-        entry = { path: twin.path, baseVolume: (twin.baseVolume ?? 0) * BSE_SHARE, listing: token };
+        // (so it keeps its main listing's sessions too)
+        entry = { ...twin, baseVolume: (twin.baseVolume ?? 0) * BSE_SHARE, listing: token };
       } else {
         const h = hashKey(seed, token, 'profile');
         const u = (bits: number) => ((h >>> bits) & 0xffff) / 0xffff;
@@ -388,8 +410,10 @@ export class SimulatorProvider implements MarketProvider {
         // the list runs from the largest companies down: traded value falls with the rank
         const rank = (this.rank.get(token) ?? this.rank.size) + 1;
         const turnover = 2.5e10 * rank ** -0.9 * Math.exp(0.3 * (u(8) - 0.5));
+        const hours = this.hoursOf(s.exchange);
         entry = {
-          path: new PricePath(seed, token, s.price, vol, this.opts.hours, exposure),
+          path: new PricePath(seed, token, s.price, vol, hours, exposure),
+          hours,
           baseVolume: turnover / s.price,
         };
       }
