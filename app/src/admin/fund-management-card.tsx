@@ -100,7 +100,7 @@ export function FundManagementCard({
         aria-pressed={on}
         onClick={() => setAction(value)}
         className={cn(
-          'inline-flex min-h-11 flex-1 items-center justify-center gap-1.5 rounded-xl border text-sm font-semibold',
+          'inline-flex min-h-11 min-w-0 flex-1 items-center justify-center gap-1.5 rounded-xl border px-2 text-center text-sm font-semibold',
           on
             ? value === 'add'
               ? 'border-gain bg-gain/15 text-gain'
