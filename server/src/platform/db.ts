@@ -104,7 +104,7 @@ function wrap(
   listenInPlace: ((channel: string, h: ListenHandlers) => Promise<Listening>) | undefined,
   log: Logger,
 ): Database {
-  const db: AnyDb = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const db: AnyDb = new Kysely({ dialect: new PostgresDialect({ pool: beginWithFirstStatement(pool) }) });
   const listenings = new Set<Listening>();
   const listeners = new Set<(changes: Change[]) => void>();
   return {
@@ -161,6 +161,84 @@ function wrap(
       await db.destroy();
       await extraClose();
     },
+  };
+}
+
+// A transaction's `begin` waits for its first statement and goes out with it: one round trip, one
+// write, one Sync. The statement's own error is the query's error; the begin cannot fail on its own.
+// pg's query class with the parts it leaves out of its types: the extended-protocol messages it sends
+// and the completions it receives.
+interface PgConnection {
+  parse(m: { text: string }): void;
+  bind(m: object): void;
+  execute(m: object): void;
+}
+interface PgQueryInternals {
+  prepare(connection: PgConnection): void;
+  handleCommandComplete(msg: unknown, connection: PgConnection): void;
+}
+const PgQuery = pg.Query as unknown as new (
+  config: { text: string; values: unknown[]; queryMode: 'extended' },
+  callback: (err: Error | undefined, res: pg.QueryResult) => void,
+) => PgQueryInternals & pg.Submittable;
+
+class BeginThenQuery extends PgQuery {
+  private begun = false;
+  override prepare(connection: PgConnection) {
+    connection.parse({ text: 'begin' });
+    connection.bind({});
+    connection.execute({});
+    super.prepare(connection);
+  }
+  override handleCommandComplete(msg: unknown, connection: PgConnection) {
+    // the first completion is the begin's
+    if (!this.begun) return void (this.begun = true);
+    super.handleCommandComplete(msg, connection);
+  }
+}
+
+type PoolClientLike = Pick<pg.PoolClient, 'query' | 'release'>;
+
+/** The pool as the query builder sees it: each checked-out client holds back `begin` (see BeginThenQuery). */
+function beginWithFirstStatement(pool: pg.Pool) {
+  const wrapped = new WeakMap<pg.PoolClient, PoolClientLike>();
+  const wrap = (client: pg.PoolClient): PoolClientLike => {
+    let held = false;
+    const query = (text: string, values?: unknown[]): Promise<pg.QueryResult> => {
+      if (text === 'begin' && !values?.length) {
+        held = true;
+        return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [], oid: 0 });
+      }
+      if (!held) return client.query(text, values);
+      held = false;
+      // a transaction that ran nothing has nothing to end
+      if (text === 'commit' || text === 'rollback')
+        return Promise.resolve({ command: text.toUpperCase(), rowCount: null, rows: [], fields: [], oid: 0 });
+      // a text without parameters may hold several statements (a migration), which only a simple query takes
+      if (!values?.length) return client.query('begin').then(() => client.query(text));
+      return new Promise((resolve, reject) => {
+        const q = new BeginThenQuery({ text, values: values ?? [], queryMode: 'extended' }, (err, res) =>
+          err ? reject(err) : resolve(res),
+        );
+        client.query(q);
+      });
+    };
+    return {
+      query: query as PoolClientLike['query'],
+      release: (destroy?: boolean | Error) => {
+        held = false;
+        client.release(destroy);
+      },
+    };
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) wrapped.set(client, (w = wrap(client)));
+      return w;
+    },
+    end: () => pool.end(),
   };
 }
 
