@@ -45,6 +45,11 @@ export interface PlannedOrder {
   orderId: string;
   /** The balance (rupees) once the order is written. */
   balance: number;
+  /** Signed change of the balance (rupees); 0 for a rejection. */
+  amount: number;
+  /** What the order needs out of free, and what was free (rupees): a rejection's reason. */
+  needed: number;
+  free: number;
 }
 
 export interface OrderExecution {
@@ -237,7 +242,14 @@ export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutc
   const balanceBefore = funds.state.balance;
   const balanceAfter = covered ? balanceBefore + cash : balanceBefore;
   const status = covered ? 'executed' : 'rejected';
-  const planned: PlannedOrder = { status, orderId, balance: toRupees(balanceAfter) };
+  const planned: PlannedOrder = {
+    status,
+    orderId,
+    balance: toRupees(balanceAfter),
+    amount: covered ? toRupees(cash) : 0,
+    needed: toRupees(Math.max(0, before.free - after.free)),
+    free: toRupees(before.free),
+  };
 
   let order: OrderRow | undefined;
   if (e.pendingOrderId) {
@@ -273,9 +285,9 @@ export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutc
     return {
       status: 'rejected',
       order: (written[0] as OrderRow | undefined) ?? order!,
-      balance: toRupees(balanceBefore),
-      needed: toRupees(Math.max(0, before.free - after.free)),
-      free: toRupees(before.free),
+      balance: planned.balance,
+      needed: planned.needed,
+      free: planned.free,
     };
   }
   const ledger = ledgerValues(e.userId, balanceBefore, moves);
@@ -289,8 +301,8 @@ export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutc
   return {
     status: 'executed',
     order: order ?? (written[0] as OrderRow),
-    amount: toRupees(cash),
-    balance: toRupees(balanceAfter),
+    amount: planned.amount,
+    balance: planned.balance,
     closed: e.quantity - opens,
     opened: opens,
   };

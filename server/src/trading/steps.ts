@@ -1,6 +1,6 @@
 // What every trading step shares: refusals that write nothing, one answer per client request id,
 // the instrument and price checks, and the market session.
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import {
   DEFAULT_TICK_SIZE,
   TRADING_TEXTS,
@@ -53,27 +53,43 @@ async function storedRequest(db: Database['db'] | Tx['db'], userId: string, requ
 const replay = (s: StoredRequest, action: string): TradeReply =>
   s.action !== action || !s.reply ? { error: TRADING_TEXTS.duplicateRequest } : s.reply;
 
-/** The answer already given to this request id, if any (checked before any price is fetched). */
-export async function priorReply(
+/**
+ * Runs a step's checks and its `once`. A retry usually passes the checks and `once` replays its first
+ * answer; one the checks refuse (the market closed since, the position is gone) gets that answer too,
+ * so the answer already given is read only then.
+ */
+export async function repeatable(
   t: TradingContext,
   userId: string,
   requestId: string,
   action: string,
-): Promise<TradeReply | undefined> {
-  const s = await storedRequest(t.db.db, userId, requestId);
-  return s && replay(s, action);
+  run: () => Promise<TradeReply>,
+): Promise<TradeReply> {
+  try {
+    return await run();
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+    const s = await storedRequest(t.db.db, userId, requestId);
+    if (s) return replay(s, action);
+    throw err;
+  }
 }
+
+/** Stores a step's reply in a statement the step sends anyway (see `once`). */
+export type KeepReply = (reply: TradeReply) => RawBuilder<unknown>;
 
 /**
  * Runs a step in one transaction, once per (customer, request id), with the customer's profile row
  * locked: a retry gets the first answer; a refused step keeps no trace, so its retry runs again.
+ * A step that hands its reply to `keep` and sends the statement it gets back with its own writes
+ * saves the reply's statement of its own.
  */
 export function once(
   t: TradingContext,
   userId: string,
   requestId: string,
   action: string,
-  step: (tx: Tx) => Promise<TradeReply>,
+  step: (tx: Tx, keep: KeepReply) => Promise<TradeReply>,
 ): Promise<TradeReply> {
   return answer(() =>
     t.db.transaction(async (tx) => {
@@ -91,9 +107,13 @@ export function once(
       // a block that committed while this call waited for the lock wins: the call passed the gate before
       const status = claimed.rows[0]!.status;
       if (status !== null && status !== 'active') refuse('Your account is not active');
-      const reply = await step(tx);
-      await sql`update trade_requests set reply = ${JSON.stringify(reply)}::jsonb
-        where user_id = ${userId} and request_id = ${requestId}`.execute(tx.db);
+      const store = (
+        reply: TradeReply,
+      ) => sql`update trade_requests set reply = ${JSON.stringify(reply)}::jsonb
+        where user_id = ${userId} and request_id = ${requestId}`;
+      let kept: TradeReply | undefined;
+      const reply = await step(tx, (r) => store((kept = r)));
+      if (kept !== reply) await store(reply).execute(tx.db);
       return reply;
     }),
   );

@@ -118,8 +118,13 @@ export const orderInsert = (v: OrderValues, id?: string): WritePart => ({
   },
 });
 
-export async function insertOrder(tx: Tx, v: OrderValues): Promise<OrderRow> {
-  const [row] = await writeRows(tx, [orderInsert(v)]);
+/** Writes one order (with `id` when the caller chose it, and `extra` in the same statement). */
+export async function insertOrder(
+  tx: Tx,
+  v: OrderValues,
+  opts: { id?: string; extra?: RawBuilder<unknown> } = {},
+): Promise<OrderRow> {
+  const [row] = await writeRows(tx, [orderInsert(v, opts.id)], opts.extra);
   return row as OrderRow;
 }
 

@@ -209,9 +209,44 @@ describe('retries and concurrency', () => {
       (await w.fn('close-position', { position_id: p.id, request_id: closeId }, c.token)).body.error,
     ).toBe('Market is closed');
     w.market.open = true;
-    expect(
-      (await w.fn('close-position', { position_id: p.id, request_id: closeId }, c.token)).body.success,
-    ).toBe(true);
+    const closed = await w.fn('close-position', { position_id: p.id, request_id: closeId }, c.token);
+    expect(closed.body.success).toBe(true);
+    // a retry the checks would refuse now (market closed, position gone) still learns its first answer
+    w.market.open = false;
+    try {
+      expect(
+        (await w.fn('close-position', { position_id: p.id, request_id: closeId }, c.token)).body,
+      ).toEqual(closed.body);
+      expect((await w.fn('place-order', body, c.token)).body).toEqual(replies[0]!.body);
+    } finally {
+      w.market.open = true;
+    }
+  });
+
+  test('every step stores the answer it gave: a retry gets it back and writes nothing more', async () => {
+    const c = await w.customer(1000);
+    const id = await w.openPosition(c.userId, { quantity: 65 * 2 });
+    const market = (lots: number) => ({ token: RELIANCE.token, side: 'buy', order_type: 'market', lots });
+    const steps: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['place-order', market(2), { status: 'executed', balance: 800 }],
+      ['place-order', market(50), { status: 'rejected' }],
+      ['place-order', limit(RELIANCE.token, 'buy', 1, 95), { status: 'pending' }],
+      ['place-order', limit(RELIANCE.token, 'buy', 500, 95), { status: 'rejected' }],
+      ['position-action', { position_id: id, action: 'EXIT', lots: 1 }, { status: 'executed' }],
+      ['position-action', { position_id: id, action: 'ADD', lots: 50 }, { status: 'rejected' }],
+    ];
+    for (const [name, b, expected] of steps) {
+      const req = { ...b, request_id: rid() };
+      const first = await w.fn(name, req, c.token);
+      expect(first.body, name).toMatchObject(expected);
+      const rows = await db().selectFrom('orders').select('id').where('user_id', '=', c.userId).execute();
+      const balance = await w.balance(c.userId);
+      expect((await w.fn(name, req, c.token)).body).toEqual(first.body);
+      expect(
+        await db().selectFrom('orders').select('id').where('user_id', '=', c.userId).execute(),
+      ).toHaveLength(rows.length);
+      expect(await w.balance(c.userId)).toBe(balance);
+    }
   });
 
   test('parallel exits of one position never sell more than it holds', async () => {

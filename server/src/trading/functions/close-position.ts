@@ -8,11 +8,11 @@ import {
 } from '@varnelo/common/trading/index';
 import { paiseText, priceToPaise, toPaise } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
-import { executeOrder } from '../execute.ts';
+import { executeOrder, type PlannedOrder } from '../execute.ts';
 import { lockFunds } from '../funds.ts';
 import { defineFunction } from '../platform.ts';
 import { instrumentOf, lockOwnOpenPosition, ownOpenPosition, refOf } from '../positions.ts';
-import { answer, ensureOpen, once, priorReply, refuse, tradePrice } from '../steps.ts';
+import { answer, ensureOpen, once, refuse, repeatable, tradePrice } from '../steps.ts';
 
 export const closePositionFunction = (t: TradingContext) =>
   defineFunction({
@@ -22,47 +22,52 @@ export const closePositionFunction = (t: TradingContext) =>
     async handler(ctx, body): Promise<TradeReply> {
       const userId = ctx.caller!.userId;
       const action = 'close-position';
-      return answer(async () => {
-        const prior = await priorReply(t, userId, body.request_id, action);
-        if (prior) return prior;
-        const seen = await ownOpenPosition(t, userId, body.position_id);
-        ensureOpen(t, seen.exchange);
-        const price = await tradePrice(t, refOf(seen), [seen.current_ltp, seen.entry_price]);
-        return once(t, userId, body.request_id, action, async (tx) => {
-          const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT, true);
-          if (!funds) refuse(TRADING_TEXTS.noProfile);
-          const p = await lockOwnOpenPosition(tx, userId, body.position_id);
-          // the close is an execution like any other, so the order lists show it too
-          const out = await executeOrder(tx, {
-            userId,
-            placedBy: userId,
-            instrument: instrumentOf(p),
-            side: oppositeSide(p.trade_type),
-            quantity: p.quantity,
-            price,
-            funds,
-            optionMarginPercent: t.settings.MARGIN_OPTION_UNDERLYING_PERCENT,
-            position: p,
-            closeRule: 'holdings',
+      return answer(() =>
+        repeatable(t, userId, body.request_id, action, async () => {
+          const seen = await ownOpenPosition(t, userId, body.position_id);
+          ensureOpen(t, seen.exchange);
+          const price = await tradePrice(t, refOf(seen), [seen.current_ltp, seen.entry_price]);
+          return once(t, userId, body.request_id, action, async (tx, keep) => {
+            const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT, true);
+            if (!funds) refuse(TRADING_TEXTS.noProfile);
+            const p = await lockOwnOpenPosition(tx, userId, body.position_id);
+            const net = holdingsClosePaise(
+              p.trade_type,
+              toPaise(p.entry_price),
+              priceToPaise(price),
+              p.quantity,
+            ).net;
+            // the reply is stored by the statement that writes the close
+            let kept: TradeReply | undefined;
+            const replyOf = (planned: PlannedOrder): TradeReply => ({
+              success: true,
+              message: `Closed ${p.symbol_name} with ${net >= 0 ? 'profit' : 'loss'} of ₹${paiseText(Math.abs(net))}`,
+              order_id: planned.orderId,
+              status: 'executed',
+              price,
+              quantity: p.quantity,
+              amount: planned.amount,
+              balance: planned.balance,
+            });
+            // the close is an execution like any other, so the order lists show it too
+            const out = await executeOrder(tx, {
+              userId,
+              placedBy: userId,
+              instrument: instrumentOf(p),
+              side: oppositeSide(p.trade_type),
+              quantity: p.quantity,
+              price,
+              funds,
+              optionMarginPercent: t.settings.MARGIN_OPTION_UNDERLYING_PERCENT,
+              position: p,
+              closeRule: 'holdings',
+              alongside: (planned) => keep((kept = replyOf(planned))),
+            });
+            if (out.status !== 'executed') return refuse(TRADING_TEXTS.noProfile);
+            if (!kept) throw new Error('the close was written without its reply');
+            return kept;
           });
-          if (out.status !== 'executed') return refuse(TRADING_TEXTS.noProfile);
-          const net = holdingsClosePaise(
-            p.trade_type,
-            toPaise(p.entry_price),
-            priceToPaise(price),
-            p.quantity,
-          ).net;
-          return {
-            success: true,
-            message: `Closed ${p.symbol_name} with ${net >= 0 ? 'profit' : 'loss'} of ₹${paiseText(Math.abs(net))}`,
-            order_id: out.order.id,
-            status: 'executed',
-            price,
-            quantity: p.quantity,
-            amount: out.amount,
-            balance: out.balance,
-          };
-        });
-      });
+        }),
+      );
     },
   });
