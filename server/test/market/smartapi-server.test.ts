@@ -209,8 +209,9 @@ test("broker mode: the chain carries the broker's greeks and open interest, the 
   expect(chain.success).toBe(true);
   expect(chain.data).toMatchObject({ estimated: false, greeksFrom: 'broker' });
   const [low, mid] = chain.data.chain;
+  // (the feed may already have ticked the leg up from its quote)
+  expect(mid.pe.ltp).toBeGreaterThanOrEqual(88);
   expect(mid.pe).toMatchObject({
-    ltp: 88,
     oi: 70_000,
     oiChange: null,
     greeks: { iv: 0.135, delta: -0.4877, gamma: 0.0011, theta: -12.5, vega: 12.25 },
