@@ -5,6 +5,7 @@
 // round), WARMUP_SECONDS (10), CUSTOMERS (1000), POSITIONS_EACH (20), PROFILE=1 (CPU profiles of both
 // servers into bench/profiles/). The run makes a database of its own on that server and drops it at the end.
 import { performance } from 'node:perf_hooks';
+import { isDeepStrictEqual } from 'node:util';
 import autocannon from 'autocannon';
 import { paths } from '@varnelo/common/protocol';
 import { createBenchDatabase, type BenchDatabase } from './lib/bench-db.ts';
@@ -93,14 +94,23 @@ async function measure(name: string, child: Child<Msg>, url: string, anonKey: st
   return result;
 }
 
-async function reply(url: string, anonKey: string, token: string): Promise<string> {
+interface Reply {
+  status: number;
+  text: string;
+}
+
+async function reply(url: string, anonKey: string, token: string): Promise<Reply> {
   const res = await fetch(url + paths.query, {
     method: 'POST',
     headers: { apikey: anonKey, 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body,
   });
-  return `${res.status} ${await res.text()}`;
+  return { status: res.status, text: await res.text() };
 }
+
+/** The same answer: status and JSON value (key order and spacing aside). */
+const sameReply = (a: Reply, b: Reply) =>
+  a.status === b.status && isDeepStrictEqual(JSON.parse(a.text), JSON.parse(b.text));
 
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
@@ -193,8 +203,10 @@ try {
     const oursResult = combine('Varnelo', rounds.ours);
     const bareResult = combine('bare http+pg', rounds.bare);
     const ratio = oursResult.rps / bareResult.rps;
-    const rows = (JSON.parse(oursReply.slice(4)) as { data: unknown[] }).data.length;
-    missed = ratio < GOAL || oursReply !== bareReply || oursResult.failed > 0;
+    const identical = sameReply(oursReply, bareReply);
+    const rows =
+      oursReply.status === 200 ? (JSON.parse(oursReply.text) as { data: unknown[] }).data.length : 0;
+    missed = ratio < GOAL || !identical || rows === 0 || oursResult.failed > 0 || bareResult.failed > 0;
     console.log('');
     console.log('== query API: open positions newest first ==');
     console.log(
@@ -203,7 +215,7 @@ try {
     );
     table([oursResult, bareResult]);
     console.log(
-      `replies identical: ${oursReply === bareReply ? 'yes' : `NO\n  Varnelo: ${oursReply.slice(0, 300)}\n  bare:    ${bareReply.slice(0, 300)}`}`,
+      `replies identical: ${identical ? 'yes' : `NO\n  Varnelo: ${oursReply.status} ${oursReply.text.slice(0, 300)}\n  bare:    ${bareReply.status} ${bareReply.text.slice(0, 300)}`}`,
     );
     console.log(
       `rounds, requests/s: Varnelo ${rounds.ours.map((r) => fmt(r.rps)).join(', ')}; bare ${rounds.bare.map((r) => fmt(r.rps)).join(', ')}`,

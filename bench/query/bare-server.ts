@@ -15,7 +15,15 @@ const columns = Object.keys(tables.positions.columns)
 // the statement the query API builds for a customer: the owner scope first, then the filter
 const text = `select ${columns} from "positions" where ("user_id" = $1) and "status" = $2 order by "created_at" desc nulls first`;
 
-const pool = new pg.Pool({ connectionString: process.env.BENCH_SERVER_DATABASE_URL, max: POOL_SIZE });
+// amounts and counts as numbers, as the server reads them (server/src/platform/db.ts), so both answer
+// the same JSON; times keep pg's own reading, whose JSON is already the server's ISO-8601 text
+const asNumber = new Set([20, 1700]);
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    asNumber.has(oid) ? Number : pg.types.getTypeParser(oid, format ?? 'text'),
+} as pg.CustomTypesConfig;
+
+const pool = new pg.Pool({ connectionString: process.env.BENCH_SERVER_DATABASE_URL, max: POOL_SIZE, types });
 
 const subjectOf = (authorization: string | undefined): string | null => {
   const payload = authorization?.split('.')[1];
