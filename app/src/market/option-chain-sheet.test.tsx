@@ -31,6 +31,7 @@ test('optionName spells the contract out', () => {
 
 test("a tick moves the leg's price in the chain and in its open details sheet", async () => {
   const t = marketTestClient();
+  let putLtp = 80.5;
   t.on('options-chain', () => ({
     success: true,
     data: {
@@ -43,7 +44,7 @@ test("a tick moves the leg's price in the chain and in its open details sheet", 
         {
           strike: 25_600,
           ce: { token: 'c1', symbol: 'NIFTY30DEC2525600CE', ltp: 120, change: 1 },
-          pe: { token: 'p1', symbol: 'NIFTY30DEC2525600PE', ltp: 80.5, change: -3 },
+          pe: { token: 'p1', symbol: 'NIFTY30DEC2525600PE', ltp: putLtp, change: -3 },
         },
       ],
     },
@@ -88,4 +89,11 @@ test("a tick moves the leg's price in the chain and in its open details sheet", 
   tick(86);
   await waitFor(() => details().getByText('₹86.00'));
   expect(details().getByText('Prev Close').nextSibling?.textContent).toBe('₹82.00');
+  await act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: /NIFTY30DEC2525600PE/ })).toBeNull());
+
+  // a newer read of the chain is as fresh as the ticks before it: they no longer stand over it
+  putLtp = 91;
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Refresh option chain' })));
+  await waitFor(() => expect(put.textContent).toBe('91.00'));
 });

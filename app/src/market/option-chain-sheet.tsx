@@ -7,6 +7,7 @@ import {
   parseBrokerExpiry,
   resolveIndex,
   type InstrumentRecord,
+  type OptionChain,
   type OptionChainRow,
   type OptionLeg,
   type TradeSide,
@@ -31,6 +32,8 @@ export interface OptionChainSheetProps {
   onClose: () => void;
   index: InstrumentRecord | null;
 }
+
+const NO_ROWS: QuoteCache = new Map();
 
 const tone = (leg: OptionLeg | undefined) => ((leg?.change ?? 0) >= 0 ? 'text-gain' : 'text-loss');
 
@@ -72,18 +75,24 @@ export function OptionChainSheet({ isOpen, onClose, index }: OptionChainSheetPro
   const [details, setDetails] = useState<{ token: string; strike: number; side: 'CE' | 'PE' } | null>(null);
   const info = resolveIndex(symbol);
   const exchange = info?.optionExchange ?? 'NFO';
-  // the newest row of each leg since the sheet opened, from its channel
-  const [live, setLive] = useState<QuoteCache>(() => new Map());
+  // the newest row of each leg since the chain was last read, from its channel: a newer read is as
+  // fresh as the rows before it, so rows held from an earlier one (a sheet closed a while) go
+  const [ticked, setTicked] = useState<{ read: OptionChain | null; rows: QuoteCache }>(() => ({
+    read: null,
+    rows: new Map(),
+  }));
+  const read = feed.data;
+  const live = ticked.read === read ? ticked.rows : NO_ROWS;
   const legTokens = useMemo(
-    () => (feed.data?.chain ?? []).flatMap((r) => [r.ce?.token, r.pe?.token]).filter((t) => t !== undefined),
-    [feed.data],
+    () => (read?.chain ?? []).flatMap((r) => [r.ce?.token, r.pe?.token]).filter((t) => t !== undefined),
+    [read],
   );
   useQuoteChannel(`option_chain_sheet_${symbol}`, legTokens, {
     enabled: isOpen && legTokens.length > 0,
     onRow: (row) =>
-      setLive((held) => {
-        const next = new Map(held);
-        return putQuote(next, row) ? next : held;
+      setTicked((held) => {
+        const rows = new Map(held.read === read ? held.rows : NO_ROWS);
+        return putQuote(rows, row) ? { read, rows } : held;
       }),
   });
   const data = useMemo(
