@@ -4,8 +4,15 @@
 import { sql } from 'kysely';
 import { INDICES, parseOptionSymbol, underlyingOf } from '@varnelo/common/market/index';
 import { priceToPaise, toPaise, type Paise } from '@varnelo/common/money';
-import type { FundsOrder, FundsPosition, FundsState } from '@varnelo/common/trading/index';
+import {
+  TRADING_TEXTS,
+  type FundsOrder,
+  type FundsPosition,
+  type FundsState,
+} from '@varnelo/common/trading/index';
 import type { Tx } from './platform.ts';
+import { refuse } from './steps.ts';
+import type { PositionRow } from './writer.ts';
 
 const INDEX_TOKENS = INDICES.map((i) => i.token);
 const TOKEN_OF_INDEX = new Map(INDICES.map((i) => [i.id, i.token]));
@@ -138,4 +145,15 @@ export async function readFunds(
     },
     indexPrices,
   };
+}
+
+/**
+ * The caller's position read before the step (`seen`, checked as theirs and open), as the locked funds
+ * hold it now: a quantity changed meanwhile is taken, a position closed meanwhile is refused. Every
+ * writer of a position's quantity or status holds the profile's lock, so the row needs no lock of its own.
+ */
+export function heldPosition(funds: LockedFunds, seen: PositionRow): PositionRow {
+  const held = funds.state.positions.find((p) => p.id === seen.id);
+  if (!held) refuse(TRADING_TEXTS.positionNotOpen);
+  return { ...seen, quantity: held.quantity, status: 'open' };
 }

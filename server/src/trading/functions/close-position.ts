@@ -9,9 +9,9 @@ import {
 import { paiseText, priceToPaise, toPaise } from '@varnelo/common/money';
 import type { TradingContext } from '../context.ts';
 import { executeOrder, type PlannedOrder } from '../execute.ts';
-import { lockFunds } from '../funds.ts';
+import { heldPosition, lockFunds } from '../funds.ts';
 import { defineFunction } from '../platform.ts';
-import { instrumentOf, lockOwnOpenPosition, ownOpenPosition, refOf } from '../positions.ts';
+import { instrumentOf, ownOpenPosition, refOf } from '../positions.ts';
 import { answer, ensureOpen, once, refuse, repeatable, tradePrice } from '../steps.ts';
 
 export const closePositionFunction = (t: TradingContext) =>
@@ -30,7 +30,7 @@ export const closePositionFunction = (t: TradingContext) =>
           return once(t, userId, body.request_id, action, async (tx, keep) => {
             const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT, true);
             if (!funds) refuse(TRADING_TEXTS.noProfile);
-            const p = await lockOwnOpenPosition(tx, userId, body.position_id);
+            const p = heldPosition(funds, seen);
             const net = holdingsClosePaise(
               p.trade_type,
               toPaise(p.entry_price),

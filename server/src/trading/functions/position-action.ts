@@ -11,9 +11,9 @@ import {
 } from '@varnelo/common/trading/index';
 import type { TradingContext } from '../context.ts';
 import { executeOrder, type PlannedOrder } from '../execute.ts';
-import { lockFunds } from '../funds.ts';
+import { heldPosition, lockFunds } from '../funds.ts';
 import { defineFunction } from '../platform.ts';
-import { instrumentOf, lockOwnOpenPosition, ownOpenPosition, refOf } from '../positions.ts';
+import { instrumentOf, ownOpenPosition, refOf } from '../positions.ts';
 import { answer, ensureOpen, formatAmount, once, refuse, repeatable, tradePrice } from '../steps.ts';
 
 export const positionActionFunction = (t: TradingContext) =>
@@ -33,7 +33,7 @@ export const positionActionFunction = (t: TradingContext) =>
           return once(t, userId, body.request_id, action, async (tx, keep) => {
             const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT, true);
             if (!funds) refuse(TRADING_TEXTS.noProfile);
-            const p = await lockOwnOpenPosition(tx, userId, body.position_id);
+            const p = heldPosition(funds, seen);
             const quantity = quantityFor(body.lots, lotRule(p.symbol_name, p.segment));
             const exit = body.action === 'EXIT';
             const side = exit ? oppositeSide(p.trade_type) : 'buy';
