@@ -21,7 +21,8 @@ export interface CallOutcome<T> {
   error: string | null;
 }
 
-async function call<T extends { error?: string }>(
+/** A function call whose reply may carry its own refusal in `error`. */
+export async function call<T extends { error?: string }>(
   client: BackendClient,
   name: string,
   body: unknown,

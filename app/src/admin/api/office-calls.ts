@@ -15,18 +15,7 @@ import {
   type AdminSelectionReply,
 } from '@varnelo/common/admin/office';
 import type { BackendClient } from '../../core/backend.ts';
-import type { CallOutcome } from './admin-calls.ts';
-
-async function call<T extends { error?: string }>(
-  client: BackendClient,
-  name: string,
-  body: unknown,
-): Promise<CallOutcome<T>> {
-  const { data, error } = await client.functions.invoke<T>(name, { body });
-  if (error) return { reply: null, error: error.message || '' };
-  if (data?.error) return { reply: data, error: data.error };
-  return { reply: data, error: null };
-}
+import { call } from './admin-calls.ts';
 
 export const adminAccounts = (client: BackendClient, body: AdminAccountsBody) =>
   call<AdminAccountsReply>(client, ADMIN_ACCOUNTS_FUNCTION, body);
