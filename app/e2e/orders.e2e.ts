@@ -5,9 +5,9 @@ import { describe, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { marketSubsystem } from '../../server/src/market/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
-import { api } from '../../server/test/harness.ts';
 import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
+import { niftyOption, type Option } from './support/options.ts';
 
 const e2e = useE2E({
   subsystems: [
@@ -19,33 +19,10 @@ const e2e = useE2E({
 const db = () => e2e.server.server.database.db;
 const notice = (text: string | RegExp) => e2e.page.locator('[data-sonner-toast]').filter({ hasText: text });
 
-interface Option {
-  symbol_token: string;
-  symbol_name: string;
-  ltp: number;
-}
-
-/** A near NIFTY option of the simulator with its price. */
-async function niftyOption(token: string): Promise<Option> {
-  const call = api(e2e.server);
-  const search = await call('POST', '/api/v1/functions/search-symbols', { query: 'NIFTY' }, token);
-  const found = (search.body.results as (Option & { expiry: string })[]).find(
-    (r) => r.expiry && /^NIFTY\d/.test(r.symbol_name),
-  );
-  if (!found) throw new Error('no NIFTY option in the simulator');
-  const md = await call(
-    'POST',
-    '/api/v1/functions/market-data',
-    { symbols: [{ token: found.symbol_token, exchange: 'NFO' }] },
-    token,
-  );
-  return { ...found, ltp: md.body.data[0].ltp };
-}
-
 /** A customer with a closed trade of a NIFTY option, whose "Tap to trade again" opens the order entry. */
 async function customerWithOption(tag: string) {
   const { userId, session } = await e2e.signIn({ email: uniqueEmail(tag), pin: '1234', balance: 500_000 });
-  const option = await niftyOption(session.access_token);
+  const option = await niftyOption(e2e.server, session.access_token);
   await db()
     .insertInto('trade_history')
     .values({

@@ -3,8 +3,8 @@
 import { describe, expect, test } from 'vitest';
 import { marketSubsystem } from '../../server/src/market/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
-import { api } from '../../server/test/harness.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
+import { niftyOption, type Option } from './support/options.ts';
 
 const e2e = useE2E({
   subsystems: [
@@ -16,29 +16,6 @@ const e2e = useE2E({
 const db = () => e2e.server.server.database.db;
 const heading = (name: string) => e2e.page.getByRole('heading', { name, level: 1, exact: true });
 const notice = (text: string | RegExp) => e2e.page.locator('[data-sonner-toast]').filter({ hasText: text });
-
-interface Option {
-  symbol_token: string;
-  symbol_name: string;
-  ltp: number;
-}
-
-/** A near NIFTY option of the simulator with its price. */
-async function niftyOption(token: string): Promise<Option> {
-  const call = api(e2e.server);
-  const search = await call('POST', '/api/v1/functions/search-symbols', { query: 'NIFTY' }, token);
-  const found = (search.body.results as (Option & { expiry: string })[]).find(
-    (r) => r.expiry && /^NIFTY\d/.test(r.symbol_name),
-  );
-  if (!found) throw new Error('no NIFTY option in the simulator');
-  const md = await call(
-    'POST',
-    '/api/v1/functions/market-data',
-    { symbols: [{ token: found.symbol_token, exchange: 'NFO' }] },
-    token,
-  );
-  return { ...found, ltp: md.body.data[0].ltp };
-}
 
 async function seedPosition(userId: string, o: Option, quantity: number) {
   const row = await db()
@@ -77,7 +54,7 @@ describe('positions', () => {
       pin: '1234',
       balance: 100_000,
     });
-    const option = await niftyOption(session.access_token);
+    const option = await niftyOption(e2e.server, session.access_token);
     await seedPosition(userId, option, 130);
     await e2e.goto('/orders');
     await heading('Orders').waitFor();
@@ -131,7 +108,7 @@ describe('limit orders', () => {
       pin: '1234',
       balance: 500_000,
     });
-    const option = await niftyOption(session.access_token);
+    const option = await niftyOption(e2e.server, session.access_token);
     await db()
       .insertInto('trade_history')
       .values({
@@ -244,7 +221,7 @@ describe('margin and free', () => {
       pin: '1234',
       balance: 500_000,
     });
-    const option = await niftyOption(session.access_token);
+    const option = await niftyOption(e2e.server, session.access_token);
     await seedClosedTrade(userId, option);
     await e2e.goto('/portfolio');
     await e2e.page.getByRole('tab', { name: 'Equity' }).click();
@@ -293,7 +270,7 @@ describe('margin and free', () => {
       pin: '1234',
       balance: 10_000,
     });
-    const option = await niftyOption(session.access_token);
+    const option = await niftyOption(e2e.server, session.access_token);
     await seedPosition(userId, option, 130);
     await seedClosedTrade(userId, option);
     const sheet = await openEntry(option);
@@ -337,7 +314,7 @@ describe('margin and free', () => {
         pin: '1234',
         balance: 10_000,
       });
-      const option = await niftyOption(session.access_token);
+      const option = await niftyOption(e2e.server, session.access_token);
       await seedClosedTrade(userId, option);
       const sheet = await openEntry(option);
       await sheet.getByRole('radio', { name: 'Sell' }).click();
@@ -372,7 +349,7 @@ describe('margin and free', () => {
 describe('square-off', () => {
   test('a short the balance no longer backs is bought back, and the customer is told at once', async () => {
     const { userId, session } = await e2e.signIn({ email: uniqueEmail('squared'), pin: '1234' });
-    const option = await niftyOption(session.access_token);
+    const option = await niftyOption(e2e.server, session.access_token);
     await e2e.goto('/orders');
     const bell = e2e.page.getByRole('button', { name: /^Notifications/ });
     await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications');
@@ -503,7 +480,7 @@ describe('order history', () => {
 test('the trading screens in the light look', async () => {
   await e2e.newContext({ colorScheme: 'light' });
   const { userId, session } = await e2e.signIn({ email: uniqueEmail('light'), pin: '1234', balance: 50_000 });
-  const option = await niftyOption(session.access_token);
+  const option = await niftyOption(e2e.server, session.access_token);
   await seedPosition(userId, option, 65);
   await e2e.goto('/orders');
   const card = e2e.page.getByRole('button', { name: `Position ${option.symbol_name}` });
