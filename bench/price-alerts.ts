@@ -5,17 +5,12 @@
 //   DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node --import tsx bench/price-alerts.ts
 // Settings (environment): ALERTS (100000), INSTRUMENTS (2000), ROUNDS (10), CROSSING (200 alerts a tick).
 // Goal: the slowest round ≤ 100 ms.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { sql } from 'kysely';
-import { openDatabase, type Database } from '../server/src/platform/db.ts';
-import { migrate } from '../server/src/platform/migrate.ts';
 import { createLogger } from '../server/src/platform/logger.ts';
 import { PriceAlerts } from '../server/src/trading/alerts.ts';
 import { loadTradingSettings } from '../server/src/trading/index.ts';
 import type { TradingContext } from '../server/src/trading/context.ts';
-import { createBenchDatabase, type BenchDatabase } from './lib/bench-db.ts';
+import { seedQuotesAndCustomers, withMigratedDatabase } from './lib/bench-db.ts';
 import { cores, envInt } from './lib/child.ts';
 
 const GOAL_MS = 100;
@@ -25,25 +20,10 @@ const ROUNDS = envInt('ROUNDS', 10);
 const CROSSING = envInt('CROSSING', 200);
 const log = createLogger('silent');
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-bench-'));
-let benchDb: BenchDatabase | null = null;
-let database: Database | null = null;
 let missed = true;
-try {
-  if (process.env.DATABASE_URL) benchDb = await createBenchDatabase(process.env.DATABASE_URL);
-  database = await openDatabase({ databaseUrl: benchDb?.url, dataDir, log });
-  await migrate(database, log);
+await withMigratedDatabase(log, async (database) => {
   const db = database.db;
-  const tokens = Array.from({ length: INSTRUMENTS }, (_, i) => `B${i}`);
-  await sql`insert into live_market_data (symbol_token, symbol_name, exchange, ltp)
-    select t, t, 'NSE', 1000 from unnest(${tokens}::text[]) as t`.execute(db);
-  const users = await sql<{ id: string }>`
-    insert into accounts (email, password_hash)
-    select 'alerts' || g || '@bench.local', 'x' from generate_series(1, 2000) g returning id`.execute(db);
-  const ids = users.rows.map((r) => r.id);
-  await sql`insert into profiles (user_id, account_status) select u, 'active' from unnest(${ids}::text[]) u`.execute(
-    db,
-  );
+  const { tokens, ids } = await seedQuotesAndCustomers(database, 'B', INSTRUMENTS);
   // alerts far from the price, spread over users and instruments
   await sql`insert into price_alerts (user_id, symbol_token, symbol_name, exchange, direction, price)
     select (${ids}::text[])[1 + g % ${ids.length}], 'B' || (g % ${INSTRUMENTS}), 'B' || (g % ${INSTRUMENTS}), 'NSE',
@@ -99,9 +79,5 @@ try {
   );
   missed = worst > GOAL_MS;
   console.log(`goal: worst round ≤ ${GOAL_MS} ms: ${missed ? 'MISSED' : 'met'}`);
-} finally {
-  await database?.close();
-  await benchDb?.drop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
+});
 process.exit(missed ? 1 : 0);

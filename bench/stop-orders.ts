@@ -5,17 +5,12 @@
 //   DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node --import tsx bench/stop-orders.ts
 // Settings (environment): STOPS (10000), INSTRUMENTS (2000), ROUNDS (10), TRIGGERED (50 a tick).
 // Goal (PostgreSQL): the slowest round ≤ 100 ms.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { sql } from 'kysely';
-import { openDatabase, type Database } from '../server/src/platform/db.ts';
-import { migrate } from '../server/src/platform/migrate.ts';
 import { createLogger } from '../server/src/platform/logger.ts';
 import { PendingOrders } from '../server/src/trading/pending-orders.ts';
 import { loadTradingSettings, type MarketPort } from '../server/src/trading/index.ts';
 import type { TradingContext } from '../server/src/trading/context.ts';
-import { createBenchDatabase, type BenchDatabase } from './lib/bench-db.ts';
+import { seedQuotesAndCustomers, withMigratedDatabase } from './lib/bench-db.ts';
 import { cores, envInt } from './lib/child.ts';
 
 const GOAL_MS = 100;
@@ -35,24 +30,10 @@ const market: MarketPort = {
   settledPrice: async () => null,
 };
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnelo-bench-'));
-let benchDb: BenchDatabase | null = null;
-let database: Database | null = null;
 let missed = true;
-try {
-  if (process.env.DATABASE_URL) benchDb = await createBenchDatabase(process.env.DATABASE_URL);
-  database = await openDatabase({ databaseUrl: benchDb?.url, dataDir, log });
-  await migrate(database, log);
+await withMigratedDatabase(log, async (database) => {
   const db = database.db;
-  const tokens = Array.from({ length: INSTRUMENTS }, (_, i) => `S${i}`);
-  await sql`insert into live_market_data (symbol_token, symbol_name, exchange, ltp)
-    select t, t, 'NSE', 1000 from unnest(${tokens}::text[]) as t`.execute(db);
-  const users = await sql<{ id: string }>`
-    insert into accounts (email, password_hash)
-    select 'stops' || g || '@bench.local', 'x' from generate_series(1, 2000) g returning id`.execute(db);
-  const ids = users.rows.map((r) => r.id);
-  await sql`insert into profiles (user_id, account_status, virtual_balance)
-    select u, 'active', 10000000 from unnest(${ids}::text[]) u`.execute(db);
+  const { tokens, ids } = await seedQuotesAndCustomers(database, 'S', INSTRUMENTS, 10_000_000);
   // sell stops far under the price (GTT: they hold nothing), spread over customers and instruments
   await sql`insert into orders (user_id, symbol_name, symbol_token, exchange, segment, trade_type, quantity,
       price, total_value, status, placed_by, order_type, trigger_price, validity)
@@ -101,9 +82,5 @@ try {
       ? `goal: worst round ≤ ${GOAL_MS} ms: ${missed ? 'MISSED' : 'met'}`
       : `goal (on PostgreSQL): worst round ≤ ${GOAL_MS} ms; the embedded database runs one transaction at a time`,
   );
-} finally {
-  await database?.close();
-  await benchDb?.drop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
+});
 process.exit(missed ? 1 : 0);
