@@ -78,7 +78,9 @@ export async function seedQuotesAndCustomers(
     select t, t, 'NSE', 1000 from unnest(${tokens}::text[]) as t`.execute(db);
   const users = await sql<{ id: string }>`
     insert into accounts (email, password_hash)
-    select lower(${prefix}) || g || '@bench.local', 'x' from generate_series(1, 2000) g returning id`.execute(db);
+    select lower(${prefix}) || g || '@bench.local', 'x' from generate_series(1, 2000) g returning id`.execute(
+    db,
+  );
   const ids = users.rows.map((r) => r.id);
   await sql`insert into profiles (user_id, account_status, virtual_balance)
     select u, 'active', ${balance} from unnest(${ids}::text[]) u`.execute(db);
