@@ -181,8 +181,9 @@ export interface QuoteRelay {
 }
 
 /**
- * A relay over Redis pub/sub, on a channel of the database's name (processes of another database on
- * the same Redis never mix in). Quotes noted in one turn of the event loop go out as one message;
+ * A relay over Redis pub/sub, on a channel of the database (its name and server, see
+ * `databaseChannelName`: processes of another database on the same Redis never mix in). Quotes
+ * noted in one turn of the event loop go out as one message;
  * nothing is queued while Redis is away: a late price is worse than the stored row.
  */
 export function redisQuoteRelay(redisUrl: string, databaseName: string, log: Logger): QuoteRelay {

@@ -1,10 +1,10 @@
-// Reads of a customer's own position before and inside a step.
+// Reads of a customer's own position before a step (inside it the funds read, under the profile lock,
+// gives its current quantity).
 import { sql } from 'kysely';
 import { TRADING_TEXTS } from '@varnelo/common/trading/index';
 import type { TradingContext } from './context.ts';
-import type { Tx } from './platform.ts';
 import { refuse } from './steps.ts';
-import { lockPosition, type PositionRow, type TradableInstrument } from './writer.ts';
+import type { PositionRow, TradableInstrument } from './writer.ts';
 
 function check(p: PositionRow | undefined, userId: string): PositionRow {
   if (!p || p.user_id !== userId) refuse(TRADING_TEXTS.positionNotFound);
@@ -16,11 +16,6 @@ function check(p: PositionRow | undefined, userId: string): PositionRow {
 export async function ownOpenPosition(t: TradingContext, userId: string, id: string): Promise<PositionRow> {
   const res = await sql<PositionRow>`select * from positions where id = ${id}`.execute(t.db.db);
   return check(res.rows[0], userId);
-}
-
-/** The same, locked and read again inside the step: another step may have changed it meanwhile. */
-export async function lockOwnOpenPosition(tx: Tx, userId: string, id: string): Promise<PositionRow> {
-  return check(await lockPosition(tx, id), userId);
 }
 
 export const instrumentOf = (p: PositionRow): TradableInstrument => ({
