@@ -105,9 +105,10 @@ describe('registration and account review', () => {
     const device = await nextMail(outbox, email, /Device code: (\d{5})/, cred.count);
     await e2e.page.getByLabel('One-Time Password', { exact: true }).fill(device.match[1]!);
     await button('Verify Device').click();
+    // the notice lasts 3 s and comes before Home loads: wait for it first
+    await text('Device verified! Welcome!').waitFor();
     await e2e.page.waitForURL((u) => u.pathname === '/');
     await e2e.page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
-    await text('Device verified! Welcome!').waitFor();
   });
 
   test('a pending account is activated on the Pending tab', async () => {

@@ -197,9 +197,10 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
     await field('One-Time Password').fill(device.match[1]!);
     await snap('device-step');
     await button('Verify Device').click();
+    // the notice lasts 3 s and comes before Home loads: wait for it first
+    await notice('Device verified! Welcome!');
     await at('/');
     await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
-    await notice('Device verified! Welcome!');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('varnelo_device_token'))).toBeTruthy();
 
     // --- second sign-in on the same browser, by phone: no code ---
@@ -207,8 +208,8 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
     await field('User ID / Email / Phone').fill(phone);
     await field('Password').fill(pin);
     await button('Sign In').click();
-    await at('/');
     await notice('Welcome back!');
+    await at('/');
     expect(mailCount(world, email)).toBe(mails);
 
     // --- five wrong PINs lock the identifier ---
@@ -261,9 +262,10 @@ describe.each<MailTransport>(['outbox', 'smtp'])('onboarding journey, mail by %s
     mails = again.count;
     await field('One-Time Password').fill(again.match[1]!);
     await button('Verify Device').click();
+    // the notice lasts 3 s and comes before Home loads: wait for it first
+    await notice('Device verified! Welcome!');
     await at('/');
     await page.getByRole('heading', { name: 'Home', level: 1 }).waitFor();
-    await notice('Device verified! Welcome!');
     expect(console.filter((l) => l.startsWith('error:') && !/status of 4\d\d/.test(l))).toEqual([]);
   });
 
