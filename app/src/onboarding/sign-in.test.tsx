@@ -148,7 +148,10 @@ describe('sign-in attempt', () => {
     ],
   ])('a wrong PIN is reported, then the lock is read: %j', async (reply, message) => {
     const backend = createOnboardingBackend({ accounts: [asha] });
-    backend.on('password-reset:check_lockout', () => ok(reply));
+    // as on the server, the lock follows the recorded failure: the typing's probe, which a slow
+    // machine may send before Sign In is pressed, finds none
+    const recorded = () => backend.steps.includes('fn password-reset:record_failed_attempt');
+    backend.on('password-reset:check_lockout', () => ok(recorded() ? reply : {}));
     renderAuth(backend);
     await submit('4821', '9999');
     await waitFor(() => expect(notices.error()).toEqual([message]));
@@ -160,8 +163,10 @@ describe('sign-in attempt', () => {
       { action: 'record_failed_attempt', identifier: '4821' },
     ]);
     if ('is_locked' in reply && reply.is_locked) {
-      expect(screen.getByRole('alert').textContent).toBe('Account locked. Try again in 15 minutes.');
-      expect(signInButton().disabled).toBe(true);
+      await waitFor(() =>
+        expect(screen.getByRole('alert').textContent).toBe('Account locked. Try again in 15 minutes.'),
+      );
+      await waitFor(() => expect(signInButton().disabled).toBe(true));
     }
   });
 });
