@@ -38,12 +38,16 @@ const phone = () =>
 const signInAdmin = () =>
   e2e.signIn({ email: uniqueEmail('admin'), pin: '1234', fullName: 'Asha Admin', role: 'admin' });
 
+/** Digits spelt as letters: the customer filter finds its text inside e-mail addresses, and a user ID
+ * typed there must not turn up in an address's process id or clock reading. */
+const withoutDigits = (s: string) => s.replace(/\d/g, (d) => 'abcdefghij'[Number(d)]!);
+
 let seeds = 0;
 /** Customers with requests: 121 pending (Ravi's ₹500 deposit newest) and three decided on known days. */
 async function seedRequests() {
   const make = (fullName: string, displayId: string, balance: number) =>
     e2e.server.createUser({
-      email: uniqueEmail(fullName),
+      email: withoutDigits(uniqueEmail(fullName)),
       pin: '1234',
       fullName,
       phone: phone(),
@@ -255,8 +259,9 @@ test('a customer with 10 open service requests is told why the next one is refus
   await e2e.page.getByLabel('Reason for freezing account *').fill('Travelling for a month');
   await button('Submit Request').click();
   await text('You can have at most 10 open requests. Please wait for a decision on one first.').waitFor();
-  // the notice slides in: let it settle before the picture
-  await e2e.page.waitForTimeout(600);
+  // the notice slides in: the picture is taken once it has settled
+  const notice = e2e.page.locator('[data-sonner-toast]').first();
+  await expect.poll(() => notice.evaluate((el) => el.getAnimations().length)).toBe(0);
   await e2e.snap('abuse-service-request-cap');
   await expect
     .poll(
@@ -302,8 +307,9 @@ describe.each(['light', 'dark'] as const)('the changed screens in the %s look', 
     await text('1–3 of 3 processed requests').waitFor();
     found.push(...(await axeViolations(e2e.page)));
     await e2e.snap(`abuse-${scheme}-funds-history`);
-    const width = await e2e.page.evaluate(() => document.documentElement.scrollWidth);
-    expect(width).toBeLessThanOrEqual(390);
+    await expect
+      .poll(() => e2e.page.evaluate(() => document.documentElement.scrollWidth))
+      .toBeLessThanOrEqual(390);
     await e2e.goto('/admin/account');
     await tab('API').click();
     await e2e.page.getByLabel('TOTP Secret').waitFor();
