@@ -40,10 +40,13 @@ describe('notifications', () => {
     await send(userId, 'Auto square-off', 'NIFTY 25600 CE short bought back at ₹182.40: margin exhausted.');
     const notice = e2e.page.locator('[data-sonner-toast]', { hasText: 'Auto square-off' });
     await notice.waitFor();
-    await expect.poll(() => notice.innerText()).toContain('margin exhausted');
-    await expect.poll(() => bell().getAttribute('aria-label')).toBe('Notifications, 2 unread');
-    await expect.poll(() => badge().innerText()).toBe('2');
-    await expect.poll(() => notice.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    // the notice lasts 4 s: its own checks run beside the count's, never after them
+    await Promise.all([
+      expect.poll(() => notice.innerText()).toContain('margin exhausted'),
+      expect.poll(() => notice.evaluate((el) => getComputedStyle(el).opacity)).toBe('1'),
+      expect.poll(() => bell().getAttribute('aria-label')).toBe('Notifications, 2 unread'),
+      expect.poll(() => badge().innerText()).toBe('2'),
+    ]);
     await e2e.snap('notifications-bell-dark');
     // transient: it goes by itself
     await notice.waitFor({ state: 'hidden', timeout: 10_000 });
