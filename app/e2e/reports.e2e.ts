@@ -279,22 +279,25 @@ describe('reports', () => {
     await sheet.getByRole('gridcell').getByRole('button').first().click();
     await expect.poll(() => sheet.count()).toBe(0);
 
+    // the notice lasts 4 s from the popup's opening: it is awaited with the popup, not after reading it
     const [popup] = await Promise.all([
       e2e.context.waitForEvent('page'),
+      e2e.page.getByText('Report Generated').waitFor(),
       e2e.page.getByRole('button', { name: 'PDF Statement' }).click(),
     ]);
     await popup.waitForLoadState();
     await expect.poll(() => popup.title()).toBe('Account Statement - Varnelo');
     // each row without its date
-    const rows = (await popup.locator('tbody tr').allInnerTexts()).map((l) => l.split('\t').slice(1));
-    expect(rows).toEqual([
-      ['Sold 2 RELIANCE @ ₹2,700.00', '+₹5,400.00', '₹11,750.00'],
-      ['Bought 2 RELIANCE @ ₹2,450.00', '-₹4,900.00', '₹6,350.00'],
-      ['Fund Added', '+₹2,000.00', '₹11,250.00'],
-      ['Short covered: 75 =HYPERLINK("x") @ ₹130.00', '-₹750.00', '₹9,250.00'],
-      ['Fund Added', '+₹10,000.00', '₹10,000.00'],
-    ]);
-    expect(await popup.locator('body').innerText()).toContain('Ravi <b>Kumar</b>');
+    await expect
+      .poll(async () => (await popup.locator('tbody tr').allInnerTexts()).map((l) => l.split('\t').slice(1)))
+      .toEqual([
+        ['Sold 2 RELIANCE @ ₹2,700.00', '+₹5,400.00', '₹11,750.00'],
+        ['Bought 2 RELIANCE @ ₹2,450.00', '-₹4,900.00', '₹6,350.00'],
+        ['Fund Added', '+₹2,000.00', '₹11,250.00'],
+        ['Short covered: 75 =HYPERLINK("x") @ ₹130.00', '-₹750.00', '₹9,250.00'],
+        ['Fund Added', '+₹10,000.00', '₹10,000.00'],
+      ]);
+    await expect.poll(() => popup.locator('body').innerText()).toContain('Ravi <b>Kumar</b>');
     // the document's own styles apply under the page's security policy
     await expect
       .poll(() =>
@@ -305,7 +308,6 @@ describe('reports', () => {
       )
       .toBe('rgb(220, 38, 38)');
     await popup.close();
-    await e2e.page.getByText('Report Generated').waitFor();
 
     const csvOf = async (name: string) => {
       const [download] = await Promise.all([
