@@ -1,7 +1,14 @@
-// The backend's addresses and the app's key header: plain values, with no schema library behind them.
+// The backend's addresses, the app's key header and the realtime close code: plain values, with no schema
+// library behind them (the first screen's script imports them).
 export const API_PREFIX = '/api/v1';
 export const REALTIME_PATH = '/realtime/v1';
 export const PUBLIC_FILES_PREFIX = '/files';
+
+/**
+ * The close code of a socket whose session the server ended (signed out, revoked, or the account no
+ * longer active): the client signs out instead of reconnecting with it.
+ */
+export const SESSION_ENDED_CLOSE_CODE = 4003;
 
 export const paths = {
   query: `${API_PREFIX}/query`,

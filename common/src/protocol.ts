@@ -110,12 +110,6 @@ export type ChangeKind = Exclude<RealtimeEvent, '*'>;
 /** Most values an `in` filter of one join may list. */
 export const REALTIME_IN_MAX_VALUES = 500;
 
-/**
- * The close code of a socket whose session the server ended (signed out, revoked, or the account no
- * longer active): the client signs out instead of reconnecting with it.
- */
-export const SESSION_ENDED_CLOSE_CODE = 4003;
-
 /** A structured "column in (values)" filter of a join; checked by the server, which answers CHANNEL_ERROR. */
 export interface RealtimeInFilter {
   column: string;

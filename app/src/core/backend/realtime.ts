@@ -1,5 +1,5 @@
-import { SESSION_ENDED_CLOSE_CODE, type ClientMessage, type ServerMessage } from '@varnelo/common/protocol';
-import { REALTIME_PATH } from '@varnelo/common/protocol-paths';
+import type { ClientMessage, ServerMessage } from '@varnelo/common/protocol';
+import { REALTIME_PATH, SESSION_ENDED_CLOSE_CODE } from '@varnelo/common/protocol-paths';
 import { RealtimeChannel, toChangeEvent, type Binding } from './realtime-channel.ts';
 import { errorText } from './types.ts';
 
