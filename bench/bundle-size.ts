@@ -1,7 +1,7 @@
 // The app build's script weight: what the first screen loads before it can paint (the entry chunk and
 // every chunk it imports statically) and the whole build, gzipped as they go over the wire. Exits 1
 // when the first screen's script is over its budget.
-//   node --import tsx bench/bundle-size.ts        (BUDGET_KB=150 SKIP_BUILD=1 TOP=12)
+//   node --import tsx bench/bundle-size.ts        (BUDGET_KB=150 SKIP_BUILD=1 APP_OUT_DIR=dir TOP=12)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appRoot = path.join(root, 'app');
-const dist = path.join(appRoot, 'dist');
+const dist = path.resolve(appRoot, process.env.APP_OUT_DIR ?? 'dist');
 const budgetKb = Number(process.env.BUDGET_KB ?? 150);
 const top = Number(process.env.TOP ?? 12);
 

@@ -1,7 +1,7 @@
 // Lighthouse (mobile: simulated slow 4G and a 4x slower CPU) on the built app as `npm start` serves
 // it: the sign-in screen signed out, then home, watchlist, positions and wallet signed in as a customer.
 // Prints every category and LCP, FCP, TBT and CLS beside the goals and exits 1 when one is missed.
-//   node --import tsx bench/lighthouse.ts        (RUNS=3 SCREENS=auth,home,watchlist,portfolio,wallet CHROME_PATH=/usr/bin/chromium SKIP_BUILD=1 APP_OUT_DIR=dir REPORTS=dir THROTTLING=devtools)
+//   node --import tsx bench/lighthouse.ts        (RUNS=3 SCREENS=auth,home,watchlist,portfolio,wallet CHROME_PATH=/usr/bin/chromium SKIP_BUILD=1 APP_OUT_DIR=dir REPORTS=dir TRACES=1 THROTTLING=devtools)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +22,8 @@ const runs = envInt('RUNS', 3);
 const throttling = process.env.THROTTLING === 'devtools' ? 'devtools' : 'simulate';
 /** A folder for each run's full report (JSON, for the Lighthouse viewer). */
 const reports = process.env.REPORTS ? path.resolve(process.env.REPORTS) : null;
+/** With REPORTS, also each run's page trace (for the browser's performance panel), to find long tasks. */
+const traces = process.env.TRACES === '1';
 
 interface Screen {
   name: string;
@@ -139,6 +141,8 @@ async function measure(url: string, session: Session | null, name: string): Prom
     if (reports) {
       fs.mkdirSync(reports, { recursive: true });
       fs.writeFileSync(path.join(reports, `${name}.json`), String(result.report));
+      if (traces)
+        fs.writeFileSync(path.join(reports, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace));
     }
     const cat = (id: string) => (lhr.categories[id]?.score ?? 0) * 100;
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
