@@ -16,7 +16,7 @@ import {
 } from './format.ts';
 
 describe('money and numbers', () => {
-  test('the list formats give what Intl en-IN gives, for every rounding, sign and size', () => {
+  test('the list and currency formats give what Intl en-IN gives, for every rounding, sign and size', () => {
     const intl = (v: number, min: number, max: number, grouping = true) =>
       new Intl.NumberFormat('en-IN', {
         signDisplay: 'negative',
@@ -65,9 +65,19 @@ describe('money and numbers', () => {
       [1, 4],
       [0, 20],
     ];
+    const intlCurrency = (v: number, min: number, max: number) =>
+      new Intl.NumberFormat('en-IN', {
+        signDisplay: 'negative',
+        style: 'currency',
+        currency: 'INR',
+        minimumFractionDigits: min,
+        maximumFractionDigits: max,
+      }).format(v);
     for (const v of values) {
-      for (const [min, max] of ranges)
+      for (const [min, max] of ranges) {
         expect(formatNumber(v, min, max), `${v} ${min}-${max}`).toBe(intl(v, min, max));
+        expect(formatCurrency(v, min, max), `${v} currency ${min}-${max}`).toBe(intlCurrency(v, min, max));
+      }
       expect(formatUngrouped(v, 2), `${v} ungrouped`).toBe(intl(v, 2, 2, false));
     }
   });

@@ -28,9 +28,9 @@ function numberFormat(options: Intl.NumberFormatOptions): Intl.NumberFormat {
 const finite = (value: Amount): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /**
- * The en-IN decimal form without Intl, for the price lists: the first Intl.NumberFormat of a page loads
- * the locale's data (tens of milliseconds on a phone, in the middle of the first render). Same result
- * as the Intl form: the shortest decimal of the number, rounded half away from zero, no "-0".
+ * The en-IN decimal form without Intl, for the price lists and amounts: the first Intl.NumberFormat of
+ * a page loads the locale's data (tens of milliseconds on a phone, in the middle of the first render).
+ * Same result as the Intl form: the shortest decimal of the number, rounded half away from zero, no "-0".
  * Null where it does not apply (exponent forms, odd decimal counts): Intl answers those.
  */
 function fastDecimal(
@@ -103,6 +103,9 @@ export function formatRupees(value: Amount, minDecimals = 2, maxDecimals = minDe
 
 /** The en-IN currency format: ₹1,23,456.78, with the format's own minus sign (-₹1,234.50). */
 export function formatCurrency(value: Amount, minDecimals = 2, maxDecimals = minDecimals): string {
+  // the same text as Intl's, without loading the locale's data on the first screen
+  const fast = fastDecimal(finite(value), minDecimals, maxDecimals, true);
+  if (fast !== null) return fast.startsWith('-') ? `-₹${fast.slice(1)}` : `₹${fast}`;
   return numberFormat({
     style: 'currency',
     currency: 'INR',
