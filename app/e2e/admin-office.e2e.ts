@@ -11,6 +11,7 @@ import { adminTradeSubsystem } from '../../server/src/admin/trade-subsystem.ts';
 import { marketSubsystem } from '../../server/src/market/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
 import { PHONE, uniqueEmail, useE2E } from './support/e2e.ts';
+import { heldRequests } from './support/held-requests.ts';
 import { ARTIFACTS } from './support/paths.ts';
 import { holdMouse } from './support/touch.ts';
 
@@ -169,6 +170,7 @@ test("a blocked customer's open app signs out and then shows the blocked state",
   customer.on('response', (r) => {
     if (r.status() === 401) refused.push(r.url());
   });
+  const calls = heldRequests(customer);
   try {
     await customer.goto(`${e2e.server.url}/`);
     await heading(customer, 'Home').waitFor();
@@ -186,6 +188,9 @@ test("a blocked customer's open app signs out and then shows the blocked state",
     const block = page().getByRole('dialog', { name: 'Block User Account' });
     await block.getByLabel('Reason').fill('Chargeback under review');
     await snapBoth(page(), 'office-block-dialog');
+    // a call of the app meeting the block would be refused and sign it out as well: none is answered
+    // until the socket has done so
+    await calls.hold();
     await block.getByRole('button', { name: 'Block Account' }).click();
     await notice(page(), 'User blocked').waitFor();
     await expect
@@ -206,6 +211,7 @@ test("a blocked customer's open app signs out and then shows the blocked state",
     await customer.getByRole('heading', { name: 'Welcome Back' }).waitFor();
     await expect.poll(() => customer.evaluate(() => localStorage.getItem('varnelo-auth'))).toBeNull();
     expect(refused).toEqual([]);
+    await calls.release();
     await snapBoth(customer, 'office-signed-out');
     // signed in again on this (known) device, the app lands on the blocked state
     const again = await e2e.server.openSession(userId);

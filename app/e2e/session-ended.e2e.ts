@@ -3,6 +3,7 @@
 // from its realtime socket without a tap or a reload.
 import { describe, expect, test } from 'vitest';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
+import { heldRequests } from './support/held-requests.ts';
 
 const e2e = useE2E();
 
@@ -47,10 +48,13 @@ describe('a session the server ended', () => {
     e2e.page.on('response', (r) => {
       if (r.status() === 401) refused.push(r.url());
     });
+    const calls = heldRequests(e2e.page);
     await e2e.goto('/');
     await heading('Home').waitFor();
     // the socket is open before the server ends the session
     await expect.poll(() => e2e.server.server.realtime.size).toBeGreaterThan(0);
+    // a slow Home still loading would meet the end with a refused call: none is answered meanwhile
+    await calls.hold();
 
     if (how === 'signOut') await e2e.server.server.auth.signOut(sessionIdOf(session.access_token));
     else
@@ -63,6 +67,7 @@ describe('a session the server ended', () => {
     await expect.poll(storedSession).toBeNull();
     // the socket's close signed it out, not a refused request
     expect(refused).toEqual([]);
+    await calls.release();
     await e2e.snap('session-ended-open-app');
   });
 });
