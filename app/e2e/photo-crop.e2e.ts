@@ -39,18 +39,23 @@ test('a 500 by 1000 portrait reaches the crop whole, framed 90 % of its width an
     .toEqual([500, 1000]);
   const frame = page.locator('.ReactCrop__crop-selection');
   await frame.waitFor();
+  // both boxes from one frame of the page: read apart, a dialog still easing in moves one between them
   await expect
-    .poll(async () => {
-      const [f, p] = await Promise.all([frame.boundingBox(), photo.boundingBox()]);
-      if (!f || !p) return null;
-      return {
-        width: Math.round((f.width / p.width) * 100),
-        square: Math.abs(f.width - f.height) < 1.5,
-      };
-    })
-    .toEqual({ width: 90, square: true });
-  const f = (await frame.boundingBox())!;
-  const p = (await photo.boundingBox())!;
-  expect(Math.abs(f.y - p.y - (p.y + p.height - (f.y + f.height)))).toBeLessThan(2);
+    .poll(() =>
+      photo.evaluate((img) => {
+        const p = img.getBoundingClientRect();
+        const f = img
+          .closest('.ReactCrop')
+          ?.querySelector('.ReactCrop__crop-selection')
+          ?.getBoundingClientRect();
+        if (!f) return null;
+        return {
+          width: Math.round((f.width / p.width) * 100),
+          square: Math.abs(f.width - f.height) < 1.5,
+          centred: Math.abs(f.top - p.top - (p.bottom - f.bottom)) < 2,
+        };
+      }),
+    )
+    .toEqual({ width: 90, square: true, centred: true });
   await e2e.snap('profile-crop-portrait');
 });
