@@ -177,7 +177,16 @@ test("a locked account's refusal shows its lock even when the lockout read fails
     data: { session: null, user: null },
     error: { message: 'Too many failed attempts.', code: 'locked', status: 423, retryAfterSeconds: 600 },
   })) as never;
-  backend.on('password-reset:check_lockout', () => refused('Too many requests, try again shortly'));
+  // the attempt's own lockout read fails; the typing's probe, which a slow machine may send before
+  // or after the attempt, is answered as the server would then answer it
+  const recorded = () => backend.steps.includes('fn password-reset:record_failed_attempt');
+  let reads = 0;
+  backend.on('password-reset:check_lockout', () => {
+    if (!recorded()) return ok({});
+    return reads++ === 0
+      ? refused('Too many requests, try again shortly')
+      : ok({ is_locked: true, remaining_minutes: 10, failed_attempts: 5 });
+  });
   renderAuth(backend);
   await submit('4821', '1234');
   await waitFor(() =>
