@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { Kysely, PostgresDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type QueryResult } from 'kysely';
 import type { ChangeKind } from '@varnelo/common/protocol';
 import type { Logger } from './logger.ts';
 
@@ -25,6 +25,12 @@ export interface Tx {
   /** The transaction's handle: every query inside the transaction must go through it. */
   db: AnyDb;
   record(table: string, kind: ChangeKind, row: Row): void;
+  /**
+   * The transaction's last statement, sent with its commit in one round trip: the transaction has
+   * committed once this resolves, and nothing may run in it afterwards. A statement that fails
+   * commits nothing (the transaction rolls back as after any failure).
+   */
+  finish(query: CompiledQuery): Promise<QueryResult<Row>>;
 }
 
 export interface Database {
@@ -104,7 +110,9 @@ function wrap(
   listenInPlace: ((channel: string, h: ListenHandlers) => Promise<Listening>) | undefined,
   log: Logger,
 ): Database {
-  const db: AnyDb = new Kysely({ dialect: new PostgresDialect({ pool: beginWithFirstStatement(pool) }) });
+  const db: AnyDb = new Kysely({
+    dialect: new PostgresDialect({ pool: beginWithFirstStatement(pool, kind === 'postgres') }),
+  });
   const listenings = new Set<Listening>();
   const listeners = new Set<(changes: Change[]) => void>();
   return {
@@ -112,11 +120,13 @@ function wrap(
     db,
     async transaction(fn) {
       const pending: { table: string; kind: ChangeKind; row: Row }[] = [];
-      const result = await db
-        .transaction()
-        .execute((trx) =>
-          fn({ db: trx, record: (table, k, row) => void pending.push({ table, kind: k, row }) }),
-        );
+      const result = await db.transaction().execute((trx) =>
+        fn({
+          db: trx,
+          record: (table, k, row) => void pending.push({ table, kind: k, row }),
+          finish: (q) => trx.executeQuery<Row>(CompiledQuery.raw(q.sql + AND_COMMIT, [...q.parameters])),
+        }),
+      );
       if (pending.length && listeners.size) {
         const commitTime = new Date().toISOString();
         // written out rather than spread: a batch may carry thousands of changes
@@ -126,7 +136,17 @@ function wrap(
       return result;
     },
     async query(text, params) {
-      return (await pool.query(text, params as unknown[])).rows as Row[];
+      const client = await pool.connect();
+      try {
+        const res = await send(client, text, params as unknown[], kind === 'postgres');
+        client.release();
+        return res.rows as Row[];
+      } catch (err) {
+        // a server's client whose statement failed is not reused (as the pool's own query does); the
+        // embedded database's one session stays usable, and ending it would break the next query
+        client.release(kind === 'postgres' ? (err as Error) : undefined);
+        throw err;
+      }
     },
     async dedicatedConnection() {
       if (!connectionString) return null;
@@ -172,61 +192,213 @@ interface PgConnection {
   parse(m: { text: string }): void;
   bind(m: object): void;
   execute(m: object): void;
+  sync(): void;
+  /** Names of the statements this connection has prepared, with their texts. */
+  parsedStatements: Record<string, string>;
 }
 interface PgQueryInternals {
   prepare(connection: PgConnection): void;
+  _getRows(connection: PgConnection, rows: unknown): void;
   handleCommandComplete(msg: unknown, connection: PgConnection): void;
 }
+interface QueryConfig {
+  text: string;
+  values: unknown[];
+  name?: string;
+  queryMode?: 'extended';
+}
 const PgQuery = pg.Query as unknown as new (
-  config: { text: string; values: unknown[]; queryMode: 'extended' },
+  config: QueryConfig,
   callback: (err: Error | undefined, res: pg.QueryResult) => void,
 ) => PgQueryInternals & pg.Submittable;
 
-class BeginThenQuery extends PgQuery {
-  private begun = false;
+/** A statement with the transaction's `begin` before it, its `commit` after it, or both, in one Sync. */
+class PipelinedQuery extends PgQuery {
+  private completions = 0;
+  constructor(
+    config: QueryConfig,
+    callback: (err: Error | undefined, res: pg.QueryResult) => void,
+    private readonly begin: boolean,
+    private readonly commit: boolean,
+  ) {
+    super({ ...config, queryMode: 'extended' }, callback);
+  }
   override prepare(connection: PgConnection) {
-    connection.parse({ text: 'begin' });
-    connection.bind({});
-    connection.execute({});
+    if (this.begin) simpleStatement(connection, 'begin');
     super.prepare(connection);
   }
+  override _getRows(connection: PgConnection, rows: unknown) {
+    // a statement that fails skips the commit: the server ignores the rest until the Sync
+    if (!this.commit || rows) return super._getRows(connection, rows);
+    connection.execute({ portal: (this as unknown as { portal: string }).portal, rows });
+    simpleStatement(connection, 'commit');
+    connection.sync();
+  }
   override handleCommandComplete(msg: unknown, connection: PgConnection) {
-    // the first completion is the begin's
-    if (!this.begun) return void (this.begun = true);
+    // the begin's completion comes first and the commit's last: only the statement's own counts
+    const n = this.completions++;
+    if (this.begin && n === 0) return;
+    if (n > (this.begin ? 1 : 0)) return;
     super.handleCommandComplete(msg, connection);
   }
 }
 
+function simpleStatement(connection: PgConnection, text: 'begin' | 'commit') {
+  connection.parse({ text });
+  connection.bind({});
+  connection.execute({});
+}
+
+/** Ends a statement text that goes out with its transaction's commit (see `Tx.finish`). */
+const AND_COMMIT = '\u0000and commit';
+
+// PostgreSQL parses and plans a statement sent without a name on every call, which was most of its
+// work on the order path. A text sent with parameters again and again is prepared once on each
+// connection under a name and then only bound; a connection keeps a bounded number of them.
+const PREPARE_AFTER_USES = 3;
+const PREPARED_PER_CONNECTION = 200;
+const TEXTS_COUNTED = 20_000;
+const uses = new Map<string, number>();
+const statementNames = new Map<string, string>();
+// errors after which a connection's statement of that name is not trusted again
+const STALE_STATEMENT = new Set(['26000', '0A000', '42P05']);
+
+interface Prepared {
+  /** Texts this connection sends under a name; false once one went wrong there. */
+  texts: Map<string, boolean>;
+}
+
+// A prepared statement whose result columns are `*` fails once its table gains or loses a column
+// ("cached plan must not change result type"); one that names its columns is planned again instead.
+// `*` inside a CTE's `returning` or a count does not reach the result.
+const starResult = (text: string) => text.replace(/count\(\*\)|returning \*\)/g, '').includes('*');
+
+/** The name to send `text` under on this connection, or undefined to send it unnamed. */
+function statementName(state: Prepared, text: string, values: unknown[] | undefined): string | undefined {
+  if (!values?.length) return undefined;
+  const known = state.texts.get(text);
+  if (known === false) return undefined;
+  if (known === undefined) {
+    const used = uses.get(text);
+    // -1: never prepared
+    if (used === -1) return undefined;
+    if (used === undefined || used + 1 < PREPARE_AFTER_USES) {
+      if (uses.size >= TEXTS_COUNTED) uses.clear();
+      uses.set(text, starResult(text) ? -1 : (used ?? 0) + 1);
+      return undefined;
+    }
+    if (state.texts.size >= PREPARED_PER_CONNECTION) return undefined;
+    state.texts.set(text, true);
+  }
+  let name = statementNames.get(text);
+  if (!name) {
+    if (statementNames.size >= TEXTS_COUNTED) return undefined;
+    statementNames.set(text, (name = `v${statementNames.size + 1}`));
+  }
+  return name;
+}
+
+/** After a named statement failed: whether its preparation on this connection can still be trusted. */
+function afterFailure(
+  state: Prepared,
+  connection: PgConnection,
+  text: string,
+  name: string,
+  wasParsed: boolean,
+  err: unknown,
+) {
+  const code = (err as { code?: unknown }).code;
+  // a statement parsed by this call may have failed before it was prepared (its pipeline's begin was
+  // still answered first); a prepared one whose plan went stale or vanished is not used again
+  if (!wasParsed || (typeof code === 'string' && STALE_STATEMENT.has(code))) {
+    state.texts.set(text, false);
+    delete connection.parsedStatements[name];
+  }
+}
+
 type PoolClientLike = Pick<pg.PoolClient, 'query' | 'release'>;
+type Connected = pg.PoolClient & { connection: PgConnection };
+
+const preparedOf = new WeakMap<pg.PoolClient, Prepared>();
+const stateOf = (client: pg.PoolClient): Prepared => {
+  let s = preparedOf.get(client);
+  if (!s) preparedOf.set(client, (s = { texts: new Map() }));
+  return s;
+};
+
+/** One statement on a checked-out client, under a name when it is sent often (see statementName). */
+function send(
+  client: pg.PoolClient,
+  text: string,
+  values: unknown[] | undefined,
+  named: boolean,
+  around: { begin?: boolean; commit?: boolean } = {},
+): Promise<pg.QueryResult> {
+  const state = stateOf(client);
+  const name = named ? statementName(state, text, values) : undefined;
+  const connection = (client as Connected).connection;
+  const wasParsed = name !== undefined && connection.parsedStatements[name] !== undefined;
+  const config: QueryConfig = { text, values: values ?? [], ...(name ? { name } : {}) };
+  const run =
+    around.begin || around.commit
+      ? new Promise<pg.QueryResult>((resolve, reject) => {
+          const q = new PipelinedQuery(
+            config,
+            (err, res) => (err ? reject(err) : resolve(res)),
+            around.begin ?? false,
+            around.commit ?? false,
+          );
+          client.query(q);
+        })
+      : (client.query(config) as Promise<pg.QueryResult>);
+  if (!name) return run;
+  return run.catch((err: unknown) => {
+    afterFailure(state, connection, text, name, wasParsed, err);
+    throw err;
+  });
+}
 
 /** The pool as the query builder sees it: each checked-out client holds back `begin` (see BeginThenQuery). */
-function beginWithFirstStatement(pool: pg.Pool) {
+function beginWithFirstStatement(pool: pg.Pool, named: boolean) {
   const wrapped = new WeakMap<pg.PoolClient, PoolClientLike>();
   const wrap = (client: pg.PoolClient): PoolClientLike => {
     let held = false;
+    // the transaction committed with its last statement (Tx.finish)
+    let finished = false;
+    const done = (command: string) =>
+      Promise.resolve({ command, rowCount: null, rows: [], fields: [], oid: 0 } as pg.QueryResult);
     const query = (text: string, values?: unknown[]): Promise<pg.QueryResult> => {
+      if (finished) {
+        // the end the query builder sends: already reached (a rollback here follows a fault in
+        // the caller after its last statement, whose writes stand)
+        if (text === 'commit' || text === 'rollback') {
+          finished = false;
+          return done(text === 'commit' ? 'COMMIT' : 'ROLLBACK');
+        }
+        return Promise.reject(
+          new Error(`a statement after the transaction's last one: ${text.slice(0, 60)}`),
+        );
+      }
       if (text === 'begin' && !values?.length) {
         held = true;
-        return Promise.resolve({ command: 'BEGIN', rowCount: null, rows: [], fields: [], oid: 0 });
+        return done('BEGIN');
       }
-      if (!held) return client.query(text, values);
+      const commit = text.endsWith(AND_COMMIT);
+      if (commit) text = text.slice(0, -AND_COMMIT.length);
+      const begin = held;
       held = false;
       // a transaction that ran nothing has nothing to end
-      if (text === 'commit' || text === 'rollback')
-        return Promise.resolve({ command: text.toUpperCase(), rowCount: null, rows: [], fields: [], oid: 0 });
+      if (begin && (text === 'commit' || text === 'rollback')) return done(text.toUpperCase());
       // a text without parameters may hold several statements (a migration), which only a simple query takes
-      if (!values?.length) return client.query('begin').then(() => client.query(text));
-      return new Promise((resolve, reject) => {
-        const q = new BeginThenQuery({ text, values: values ?? [], queryMode: 'extended' }, (err, res) =>
-          err ? reject(err) : resolve(res),
-        );
-        client.query(q);
-      });
+      if (begin && !values?.length) return client.query('begin').then(() => client.query(text));
+      const sent = send(client, text, values, named, { begin, commit });
+      return commit ? sent.then((res) => ((finished = true), res)) : sent;
     };
     return {
       query: query as PoolClientLike['query'],
       release: (destroy?: boolean | Error) => {
         held = false;
+        finished = false;
         client.release(destroy);
       },
     };

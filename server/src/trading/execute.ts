@@ -76,6 +76,8 @@ export interface OrderExecution {
   reason?: string | null;
   /** One more write of the same step (a reply to store), sent with the order's own rows. */
   alongside?: (planned: PlannedOrder) => RawBuilder<unknown>;
+  /** The step runs nothing after the order: its rows may go out with the transaction's commit. */
+  last?: boolean;
 }
 
 export interface Execution {
@@ -280,7 +282,9 @@ export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutc
     );
   }
   if (!covered) {
-    const written = e.pendingOrderId ? [] : await writeRows(tx, parts.slice(0, 1), e.alongside?.(planned));
+    const written = e.pendingOrderId
+      ? []
+      : await writeRows(tx, parts.slice(0, 1), e.alongside?.(planned), e.last);
     if (e.pendingOrderId && e.alongside) await e.alongside(planned).execute(tx.db);
     return {
       status: 'rejected',
@@ -295,7 +299,9 @@ export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutc
   // The writes of one statement run in no set order, so several ledger rows go in one insert of their
   // own, in the order their balances follow.
   if (ledger.length === 1) parts.push(ledgerInsert(ledger[0]!));
-  const written = parts.length ? await writeRows(tx, parts, e.alongside?.(planned)) : [];
+  // several ledger rows follow in a statement of their own
+  const last = (e.last ?? false) && ledger.length <= 1;
+  const written = parts.length ? await writeRows(tx, parts, e.alongside?.(planned), last) : [];
   if (!parts.length && e.alongside) await e.alongside(planned).execute(tx.db);
   if (ledger.length > 1) await tx.db.insertInto('ledger').values(ledger).execute();
   return {

@@ -14,7 +14,11 @@ function check(p: PositionRow | undefined, userId: string): PositionRow {
 
 /** The caller's open position, read without a lock (to price the step). */
 export async function ownOpenPosition(t: TradingContext, userId: string, id: string): Promise<PositionRow> {
-  const res = await sql<PositionRow>`select * from positions where id = ${id}`.execute(t.db.db);
+  // named columns: a statement sent this often is prepared, and a prepared `*` breaks on a new column
+  const res = await sql<PositionRow>`
+    select id, user_id, symbol_name, symbol_token, exchange, segment, trade_type, quantity, entry_price,
+      current_ltp, is_auto_mirrored, status, closed_at, created_at
+    from positions where id = ${id}`.execute(t.db.db);
   return check(res.rows[0], userId);
 }
 

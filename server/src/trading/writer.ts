@@ -282,9 +282,15 @@ async function aliasedColumns(tx: Tx, table: string, i: number): Promise<Aliased
 
 /**
  * Writes one row per part (and `extra`, a write returning nothing) as one statement, one round trip,
- * and records each row written for the change feed.
+ * and records each row written for the change feed. `last`: the transaction runs nothing after these
+ * writes, so they may go out with its commit.
  */
-export async function writeRows(tx: Tx, parts: WritePart[], extra?: RawBuilder<unknown>): Promise<Row[]> {
+export async function writeRows(
+  tx: Tx,
+  parts: WritePart[],
+  extra?: RawBuilder<unknown>,
+  last = false,
+): Promise<Row[]> {
   const params: unknown[] = [];
   const extraSql = extra?.compile(tx.db);
   if (extraSql) params.push(...extraSql.parameters);
@@ -303,8 +309,16 @@ export async function writeRows(tx: Tx, parts: WritePart[], extra?: RawBuilder<u
     for (const i of shown) cols.push(await aliasedColumns(tx, parts[i]!.table, i));
     const ctes = texts.map((t, i) => `w${i} as (${t})`);
     if (extraSql) ctes.push(`extra as (${extraSql.sql})`);
-    const text = `with ${ctes.join(', ')} select ${cols.map((c) => c.select).join(', ')} from ${shown.map((i) => `w${i}`).join(', ')}`;
-    const res = await tx.db.executeQuery<Row>(CompiledQuery.raw(text, params));
+    const from = shown.map((i) => `w${i}`);
+    // with its commit the statement must fail, not come back short, when a write found no row
+    if (last) {
+      const counts = from.map((w) => `(select count(*) from ${w})`);
+      ctes.push(`whole as (select 1 / least(${counts.join(', ')}) as n)`);
+      from.push('whole');
+    }
+    const text = `with ${ctes.join(', ')} select ${cols.map((c) => c.select).join(', ')} from ${from.join(', ')}`;
+    const query = CompiledQuery.raw(text, params);
+    const res = last ? await tx.finish(query) : await tx.db.executeQuery<Row>(query);
     const flat = res.rows.length === 1 ? res.rows[0]! : undefined;
     rows = flat
       ? cols.map(({ columns, aliases }) => {

@@ -101,6 +101,7 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
                 price: live,
                 optionMarginPercent: percent,
                 alongside: (p) => keep((kept = replyOf(p))),
+                last: true,
               });
               if (out.status !== 'executed' && out.status !== 'rejected')
                 return refuse(TRADING_TEXTS.noProfile);

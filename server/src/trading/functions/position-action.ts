@@ -76,6 +76,7 @@ export const positionActionFunction = (t: TradingContext) =>
               optionMarginPercent: t.settings.MARGIN_OPTION_UNDERLYING_PERCENT,
               ...(exit ? { position: p, closeRule: 'sheet' as const } : {}),
               alongside: (planned) => keep((kept = replyOf(planned))),
+              last: true,
             });
             if (out.status !== 'executed' && out.status !== 'rejected')
               return refuse(TRADING_TEXTS.noProfile);
