@@ -9,6 +9,7 @@
 //     node --import tsx bench/order-cluster.ts
 // Settings (environment): PROCESSES (4), CUSTOMERS (200), ROUNDS (3), ROUND_SECONDS (10), WARMUP_SECONDS (5).
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { build } from 'hdr-histogram-js';
@@ -35,6 +36,9 @@ const GOAL_P99_MS = 200;
 
 type Ready = { type: 'ready'; url: string; anonKey: string; accounts: Account[] };
 
+// node's own HTTP client over kept-alive connections: fetch cost this one process twice the CPU,
+// which the servers' cores then lacked
+const agent = new http.Agent({ keepAlive: true, maxSockets: CUSTOMERS });
 const benchDb = await createBenchDatabase(serverUrl);
 const pool = new pg.Pool({ connectionString: benchDb.url, max: 4 });
 const children: Child<Ready>[] = [];
@@ -63,20 +67,37 @@ try {
   const anonKey = first!.anonKey;
   const accounts = first!.accounts;
 
+  const post = (url: string, headers: Record<string, string>, body: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(
+        url,
+        { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
   let seq = 0;
   const op = async (a: Account, url: string, exit: boolean) => {
     const n = seq++;
-    const res = await fetch(url + paths.fn(exit ? 'position-action' : 'place-order'), {
-      method: 'POST',
-      headers: { apikey: anonKey, authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(
+    const res = await post(
+      url + paths.fn(exit ? 'position-action' : 'place-order'),
+      { apikey: anonKey, authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
+      JSON.stringify(
         exit
           ? { position_id: a.positionId, action: 'EXIT', lots: 1, request_id: `cluster-${n}-exit` }
           : { token: TOKEN, side: 'buy', order_type: 'market', lots: 1, request_id: `cluster-${n}-buy` },
       ),
-    });
-    const body = (await res.json()) as { success?: boolean };
-    if (res.status !== 200 || body.success !== true) throw new Error(`${res.status} ${JSON.stringify(body)}`);
+    );
+    const body = JSON.parse(res.text) as { success?: boolean };
+    if (res.status !== 200 || body.success !== true)
+      throw new Error(`${res.status} ${res.text.slice(0, 200)}`);
   };
 
   /** Every customer in a closed loop for `seconds` against the first `processes` servers. */
@@ -164,6 +185,7 @@ try {
   );
   if (!met) exitCode = 1;
 } finally {
+  agent.destroy();
   await Promise.all(children.map((c) => c.stop()));
   await pool.end();
   await benchDb.drop();
