@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { notify } from '../../server/src/platform/notifications.ts';
 import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
+import { realtimeJoins } from './support/realtime-joins.ts';
 
 const e2e = useE2E();
 
@@ -31,12 +32,15 @@ async function openSettings() {
 describe('notifications', () => {
   test('a new message shows as a notice and in the list with the badge; "Mark all as read" clears it', async () => {
     const { userId } = await e2e.signIn({ email: uniqueEmail('bell'), pin: '1234', fullName: 'Asha Rao' });
+    const joins = realtimeJoins(e2e.page);
     await send(userId, 'Deposit approved', 'Your deposit of ₹5,000.00 was approved.');
     await openSettings();
     await expect.poll(() => bell().getAttribute('aria-label')).toBe('Notifications, 1 unread');
     await expect.poll(() => badge().innerText()).toBe('1');
 
-    // written while the app is open: a titled notice once, and the count follows
+    // written while the app is open, once its live feed has joined (on a loaded machine that can come
+    // after the first read): a titled notice once, and the count follows
+    await expect.poll(() => joins.joined('notifications')).toBe(true);
     await send(userId, 'Auto square-off', 'NIFTY 25600 CE short bought back at ₹182.40: margin exhausted.');
     const notice = e2e.page.locator('[data-sonner-toast]', { hasText: 'Auto square-off' });
     await notice.waitFor();

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { marketSubsystem } from '../../server/src/market/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
+import { realtimeJoins } from './support/realtime-joins.ts';
 import { niftyOption, type Option } from './support/options.ts';
 
 const e2e = useE2E({
@@ -350,9 +351,12 @@ describe('square-off', () => {
   test('a short the balance no longer backs is bought back, and the customer is told at once', async () => {
     const { userId, session } = await e2e.signIn({ email: uniqueEmail('squared'), pin: '1234' });
     const option = await niftyOption(e2e.server, session.access_token);
+    const joins = realtimeJoins(e2e.page);
     await e2e.goto('/orders');
     const bell = e2e.page.getByRole('button', { name: /^Notifications/ });
     await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications');
+    // the notice comes live: the feed has joined before the square-off can write it
+    await expect.poll(() => joins.joined('notifications')).toBe(true);
     // a short whose margin (its value and 12 % of the index) is far beyond the balance
     await e2e.server.server.database.transaction(async (tx) => {
       await tx.db
