@@ -49,15 +49,20 @@ describe.each(LOOKS)('in the %s look, the axe rules of Lighthouse pass', (look) 
   test.each([
     ['customer', null, (p: string) => !p.startsWith('/admin')],
     ['administrator', 'admin', (p: string) => p.startsWith('/admin')],
-  ] as const)('on every %s screen', async (who, role, mine) => {
-    await e2e.newContext({ colorScheme: look });
-    const { userId } = await e2e.signIn({ email: uniqueEmail(`a11y-${who}`), pin: '1234', role });
-    const found: string[] = [];
-    for (const [route] of GUARDED_ROUTES.filter(([p]) => mine(p))) {
-      const pathname = route.replace(':userId', userId);
-      await settle(e2e, pathname);
-      found.push(...(await axeViolations(e2e.page)).map((v) => `${pathname}: ${v}`));
-    }
-    expect(found).toEqual([]);
-  });
+  ] as const)(
+    'on every %s screen',
+    async (who, role, mine) => {
+      await e2e.newContext({ colorScheme: look });
+      const { userId } = await e2e.signIn({ email: uniqueEmail(`a11y-${who}`), pin: '1234', role });
+      const found: string[] = [];
+      for (const [route] of GUARDED_ROUTES.filter(([p]) => mine(p))) {
+        const pathname = route.replace(':userId', userId);
+        await settle(e2e, pathname);
+        found.push(...(await axeViolations(e2e.page)).map((v) => `${pathname}: ${v}`));
+      }
+      expect(found).toEqual([]);
+    },
+    // every screen opened and checked in turn: 45 s of the default 60 on a loaded 5-core machine
+    150_000,
+  );
 });
