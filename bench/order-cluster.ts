@@ -41,6 +41,8 @@ type Ready = { type: 'ready'; url: string; anonKey: string; accounts: Account[] 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CUSTOMERS });
 const benchDb = await createBenchDatabase(serverUrl);
 const pool = new pg.Pool({ connectionString: benchDb.url, max: 4 });
+// the pool's end does not wait for its connections to close, and the drop that follows ends them
+pool.on('error', () => {});
 const children: Child<Ready>[] = [];
 let exitCode = 0;
 try {

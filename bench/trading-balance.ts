@@ -63,6 +63,8 @@ async function run(
 
 const benchDb = await createBenchDatabase(serverUrl);
 const pool = new pg.Pool({ connectionString: benchDb.url, max: 20 });
+// the pool's end does not wait for its connections to close, and the drop that follows ends them
+pool.on('error', () => {});
 try {
   // ours: half buys, half one-unit exits, spread over the accounts
   const child = startChild<Ready>(new URL('./trading/server.ts', import.meta.url), {
