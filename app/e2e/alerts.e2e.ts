@@ -5,6 +5,7 @@ import { marketSubsystem } from '../../server/src/market/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
 import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
+import { realtimeJoins } from './support/realtime-joins.ts';
 
 const e2e = useE2E({
   subsystems: [
@@ -55,6 +56,7 @@ const alertNotes = (userId: string) =>
 describe('price alerts', () => {
   test('an alert set from the details sheet is listed, fires once when the price reaches it and shows in notifications', async () => {
     const { userId } = await e2e.signIn({ email: uniqueEmail('alert'), pin: '1234' });
+    const joins = realtimeJoins(page());
     const price = await setAlert('Above', 2, true, 'alert-form-dark');
     // a level the price is already at is refused with the server's words
     await page().getByRole('button', { name: 'Price Alert' }).click();
@@ -74,7 +76,9 @@ describe('price alerts', () => {
     await card.getByRole('img', { name: 'Also by e-mail' }).waitFor();
     await e2e.snap('orders-alerts-dark');
 
-    // the price reaches it: an "above" alert at or under the last price fires on the next tick
+    // the price reaches it: an "above" alert at or under the last price fires on the next tick (the
+    // list has joined its live feed first, or it would hear of the firing only at its next read)
+    await expect.poll(() => joins.joined('price_alerts')).toBe(true);
     const [row] = await alertsOf(userId);
     await db().updateTable('price_alerts').set({ price: 1 }).where('id', '=', row!.id).execute();
     await page().getByText('No active alerts').waitFor({ timeout: 20_000 });

@@ -7,6 +7,7 @@ import { marketSubsystem } from '../../server/src/market/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
 import { axeViolations } from './support/axe.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
+import { realtimeJoins } from './support/realtime-joins.ts';
 import { niftyOption, type Option } from './support/options.ts';
 
 const e2e = useE2E({
@@ -99,6 +100,7 @@ describe('modify', () => {
 
 describe('stop-loss', () => {
   test('an SL-M buy waits for its trigger, then fills at the market price and shows as triggered', async () => {
+    const joins = realtimeJoins(e2e.page);
     const { userId, option } = await customerWithOption('slm');
     const sheet = await openEntry(option);
     await sheet.getByRole('radio', { name: 'SL-M' }).click();
@@ -123,6 +125,8 @@ describe('stop-loss', () => {
     await e2e.snap('orders-pending-stop-dark');
 
     // the price reaches the trigger: a buy stop's trigger at or under the last price fires on the next tick
+    // (the screen has joined its live feed first, or it would hear of the fill only at its next read)
+    await expect.poll(() => joins.joined('orders')).toBe(true);
     await db()
       .updateTable('orders')
       .set({ trigger_price: 0.05 })

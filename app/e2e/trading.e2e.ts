@@ -109,6 +109,7 @@ describe('limit orders', () => {
       pin: '1234',
       balance: 500_000,
     });
+    const joins = realtimeJoins(e2e.page);
     const option = await niftyOption(e2e.server, session.access_token);
     await db()
       .insertInto('trade_history')
@@ -144,7 +145,9 @@ describe('limit orders', () => {
     const pending = e2e.page.getByRole('article', { name: `Pending order ${option.symbol_name}` });
     await pending.getByText('Awaiting Execution', { exact: false }).waitFor();
     await e2e.snap('orders-pending');
-    // the price reaches the limit: the server fills the still-pending order on the next quote
+    // the price reaches the limit: the server fills the still-pending order on the next quote (the
+    // screen has joined its live feed first, or it would hear of the fill only at its next read)
+    await expect.poll(() => joins.joined('orders')).toBe(true);
     await db()
       .updateTable('orders')
       .set({ price: option.ltp * 10 })
@@ -355,8 +358,9 @@ describe('square-off', () => {
     await e2e.goto('/orders');
     const bell = e2e.page.getByRole('button', { name: /^Notifications/ });
     await expect.poll(() => bell.getAttribute('aria-label')).toBe('Notifications');
-    // the notice comes live: the feed has joined before the square-off can write it
+    // the notice and the card's change come live: their feeds have joined before the square-off
     await expect.poll(() => joins.joined('notifications')).toBe(true);
+    await expect.poll(() => joins.joined('positions')).toBe(true);
     // a short whose margin (its value and 12 % of the index) is far beyond the balance
     await e2e.server.server.database.transaction(async (tx) => {
       await tx.db

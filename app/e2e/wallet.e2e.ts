@@ -9,6 +9,7 @@ import { marketSubsystem } from '../../server/src/market/index.ts';
 import { tradingSubsystem } from '../../server/src/trading/index.ts';
 import { walletSubsystem } from '../../server/src/wallet/index.ts';
 import { uniqueEmail, useE2E } from './support/e2e.ts';
+import { realtimeJoins } from './support/realtime-joins.ts';
 
 // an address that refuses at once, so the app draws the code itself
 const env = { QR_IMAGE_BASE_URL: 'https://127.0.0.1:9', UPI_PAYEE_ADDRESS: 'pay.varnelo@hdfcbank' };
@@ -99,6 +100,7 @@ describe('wallet', () => {
       fullName: 'Asha Rao',
       displayId: '4321',
     });
+    const joins = realtimeJoins(e2e.page);
     await e2e.goto('/account');
     await heading('Wallet').waitFor();
     await expect.poll(() => e2e.page.getByLabel('Balance').innerText()).toBe('₹0.00');
@@ -147,8 +149,10 @@ describe('wallet', () => {
       .poll(() => rows().first().innerText())
       .toMatch(new RegExp(`Deposit[\\s\\S]*${filed!.reference}[\\s\\S]*\\+₹1,000\\.50[\\s\\S]*Pending`));
 
+    // the decision arrives on the feed (joined first, or it would be found only at the next read):
+    // balance, free and the list follow without a reload
+    await expect.poll(() => joins.joined('fund_requests') && joins.joined('profiles')).toBe(true);
     await approveAll(userId);
-    // the decision arrives on the feed: balance, free and the list follow without a reload
     await expect.poll(() => e2e.page.getByLabel('Balance').innerText()).toBe('₹1,000.50');
     await expect.poll(() => e2e.page.getByTestId('wallet-free').innerText()).toBe('₹1,000.50');
     await expect.poll(() => rows().first().innerText()).toMatch(/Approved[\s\S]*Note: Received, thank you/);
