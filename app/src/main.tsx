@@ -10,6 +10,7 @@ import { browserStorage } from './core/platform/device-storage.ts';
 import { createPreferencesStore } from './core/preferences.ts';
 import { createQueryClient } from './core/query-client.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
+import { cn } from './ui/cn.ts';
 import './styles.css';
 
 // 1. One backend client, its session persisted in device storage and refreshed before it expires.
@@ -27,14 +28,19 @@ const preferences = createPreferencesStore({
   root: document.documentElement,
 });
 
-// As a transition the first render is drawn in slices, so a slow phone answers a tap meanwhile.
+// As a transition the first render is drawn in slices, so a slow phone answers a tap meanwhile. It
+// starts a task after the start scripts, which has tailwind-merge build its tables first: that one
+// call (tens of milliseconds on a phone) would otherwise land inside one of the render's slices.
 const root = createRoot(document.getElementById('root')!);
-startTransition(() =>
-  root.render(
-    <StrictMode>
-      <App client={client} queryClient={queryClient} preferences={preferences} />
-    </StrictMode>,
-  ),
-);
+setTimeout(() => {
+  cn('p-0');
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <App client={client} queryClient={queryClient} preferences={preferences} />
+      </StrictMode>,
+    ),
+  );
+}, 0);
 
 registerServiceWorker();

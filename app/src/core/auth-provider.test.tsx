@@ -101,7 +101,7 @@ describe('AuthProvider session sequence', () => {
     );
   });
 
-  test('a missing profile leaves both status flags false and stops before the role', async () => {
+  test('a missing profile leaves both status flags false and takes no role', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const fake = createFakeClient({
       session: fakeSession('u4'),
@@ -109,8 +109,13 @@ describe('AuthProvider session sequence', () => {
     });
     mount(fake);
     await waitFor(settled);
-    expect(auth()).toMatchObject({ profile: null, isActive: false, isPending: false, isAdmin: false });
-    expect(fake.queries.some((q) => q.table === 'user_roles')).toBe(false);
+    expect(auth()).toMatchObject({
+      profile: null,
+      userRole: null,
+      isActive: false,
+      isPending: false,
+      isAdmin: false,
+    });
   });
 
   test('refreshProfile picks up a changed status and finishes with the load', async () => {

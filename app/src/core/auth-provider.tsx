@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AuthUser, Session } from '@varnelo/common/protocol';
 import { AuthContext, type AuthValue } from './auth-context.ts';
 import { useBackend } from './backend-context.tsx';
@@ -27,20 +27,29 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const stillCurrent = () => mounted.current && currentUserId.current === userId;
       const read = { userId, done: Promise.resolve() };
       read.done = (async () => {
+        // A refresh shows at once; a session's first read is drawn in slices (a transition), as the
+        // screen it completes may be large.
+        const show = fresh ? (update: () => void) => update() : startTransition;
+        let found: { profile: Profile; role?: string | null } | null = null;
         try {
-          const prof = await client.from('profiles').select('*').eq('user_id', userId).single();
+          // both at once, shown in one render: one round trip and one redraw of every screen reading them
+          const [prof, role] = await Promise.all([
+            client.from('profiles').select('*').eq('user_id', userId).single(),
+            client.from('user_roles').select('*').eq('user_id', userId).single(),
+          ]);
           if (prof.error) throw prof.error;
-          if (!stillCurrent()) return;
-          setProfile(prof.data as unknown as Profile);
-
-          const role = await client.from('user_roles').select('*').eq('user_id', userId).single();
+          found = { profile: prof.data as unknown as Profile };
           if (role.error) throw role.error;
-          if (!stillCurrent()) return;
-          setUserRole((role.data as unknown as UserRole).role ?? null);
+          found.role = (role.data as unknown as UserRole).role ?? null;
         } catch (error) {
           console.error('Error fetching profile:', error);
         } finally {
-          if (stillCurrent()) setSettledFor(userId);
+          if (stillCurrent())
+            show(() => {
+              if (found) setProfile(found.profile);
+              if (found?.role !== undefined) setUserRole(found.role);
+              setSettledFor(userId);
+            });
           if (inFlight.current === read) inFlight.current = null;
         }
       })();
@@ -54,18 +63,24 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     mounted.current = true;
     const timers = new Set<ReturnType<typeof setTimeout>>();
 
-    const adopt = (next: Session | null) => {
-      setSession(next);
-      setUser(next?.user ?? null);
+    // The stored session's announcements at start open the first screen: drawn in slices (a
+    // transition). Later ones (sign-in, sign-out) apply at once, before any navigation that follows.
+    const adopt = (next: Session | null, atStart: boolean) => {
       currentUserId.current = next?.user?.id ?? null;
-      setIsLoading(false);
+      const apply = () => {
+        setSession(next);
+        setUser(next?.user ?? null);
+        setIsLoading(false);
+      };
+      if (atStart) startTransition(apply);
+      else apply();
     };
 
     // Subscribe first, then ask, so no change between the two is missed.
     const {
       data: { subscription },
-    } = client.auth.onAuthStateChange((_event, next) => {
-      adopt(next ?? null);
+    } = client.auth.onAuthStateChange((event, next) => {
+      adopt(next ?? null, event === 'INITIAL_SESSION');
       const userId = next?.user?.id;
       if (userId) {
         // Never call the backend from inside its own notification.
@@ -83,7 +98,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     void client.auth.getSession().then(({ data }) => {
       if (!mounted.current) return;
       const next = data.session ?? null;
-      adopt(next);
+      adopt(next, true);
       if (next?.user?.id) void loadProfile(next.user.id);
     });
 

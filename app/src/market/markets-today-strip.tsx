@@ -1,6 +1,6 @@
 // The six indices with their prices, today's change and the nearest expiry.
 import { ArrowDownRight, ArrowUpRight, RefreshCw } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { expiryDateFor, indexById, MARKETS_TODAY_ORDER, type IndexId } from '@varnelo/common/market/index';
 import type { BackendClient } from '../core/backend.ts';
 import { useBackend } from '../core/backend-context.tsx';
@@ -86,10 +86,19 @@ export const MarketsTodayStrip = memo(function MarketsTodayStrip({
 
   useEffect(() => {
     alive.current = true;
-    firstLoad(client)
-      .then((list) => alive.current && setItems(list))
-      .catch((e) => console.error('Failed to fetch indices:', e))
-      .finally(() => alive.current && setLoading(false));
+    void firstLoad(client)
+      .catch((e: unknown) => {
+        console.error('Failed to fetch indices:', e);
+        return null;
+      })
+      .then((list) => {
+        if (!alive.current) return;
+        // drawn in slices, with whatever else arrived meanwhile
+        startTransition(() => {
+          if (list) setItems(list);
+          setLoading(false);
+        });
+      });
     return () => void (alive.current = false);
   }, [client]);
 

@@ -1,6 +1,6 @@
 // The market-data provider of one screen: the popular list (or a search) with prices from the quote
 // record, kept current by the live channel and backfilled from `market-data` where no price is stored.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { POPULAR_STOCKS, type InstrumentRecord, type SearchResult } from '@varnelo/common/market/index';
 import type { BackendClient } from '../core/backend.ts';
 import { useBackend } from '../core/backend-context.tsx';
@@ -120,17 +120,23 @@ export function useMarketData({
     const q = queryRef.current;
     const current = () => alive.current && loadKey(queryRef.current) === loadKey(q);
     setError(null);
+    let list: InstrumentRecord[] | null = null;
+    let failure: string | null = null;
     try {
-      const list = isSearch(q) ? await loadSearch(client, cache, q) : await loadList(client, cache);
-      if (!current()) return;
-      setStocks(list);
-      setLastUpdated(new Date());
+      list = isSearch(q) ? await loadSearch(client, cache, q) : await loadList(client, cache);
     } catch (e) {
       console.error('Market data error:', e);
-      if (current()) setError(messageOf(e) || 'Failed to fetch market data');
-    } finally {
-      if (current()) setLoading(false);
+      failure = messageOf(e) || 'Failed to fetch market data';
     }
+    if (!current()) return;
+    // a reply is drawn in slices, with whatever else arrived meanwhile
+    startTransition(() => {
+      if (list) {
+        setStocks(list);
+        setLastUpdated(new Date());
+      } else setError(failure);
+      setLoading(false);
+    });
   }, [client, cache]);
 
   // start-up read: fills the cache before the first list is merged
@@ -138,7 +144,7 @@ export function useMarketData({
     void readQuotes(client, POPULAR_TOKENS).then(({ data }) => {
       if (!alive.current || !data) return;
       for (const r of data) putQuote(cache, r);
-      setStocks((prev) => mergeList(cache, prev));
+      startTransition(() => setStocks((prev) => mergeList(cache, prev)));
     });
   }, [client, cache]);
 

@@ -1,6 +1,6 @@
 // The one way a market screen follows quote rows: a realtime channel on `live_market_data` that
 // declares the tokens the screen shows, replaced when they change and removed when the screen closes.
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import type { SubscriptionStatus } from '@varnelo/common/protocol';
 import { useBackend } from '../core/backend-context.tsx';
 import { reportChannel, reportTick } from './feed-link.ts';
@@ -17,7 +17,8 @@ export interface QuoteChannelOptions {
 
 /**
  * Rows of every channel wait at most this long and are then handed over in one task, so React renders
- * each screen once for a burst of ticks rather than once per row.
+ * each screen once for a burst of ticks rather than once per row, as a transition (drawn in slices, so
+ * a tick never holds up a tap).
  */
 export const TICK_FLUSH_MS = 100;
 
@@ -28,7 +29,9 @@ function flushAll(): void {
   timer = null;
   const flushes = [...waiting];
   waiting.clear();
-  for (const flush of flushes) flush();
+  startTransition(() => {
+    for (const flush of flushes) flush();
+  });
 }
 
 function schedule(flush: () => void): void {

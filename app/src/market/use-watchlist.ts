@@ -1,7 +1,7 @@
 // The watchlist store of one screen or sheet: the signed-in user's named lists and saved symbols.
 // Every store hears of a change made by another (a bookmark in a sheet, the screen's own list), so the
 // screen under a sheet shows what the sheet saved.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { parseOptionSymbol, type EXCHANGES, type InstrumentRecord } from '@varnelo/common/market/index';
 import {
   FIRST_WATCHLIST_NAME,
@@ -69,11 +69,15 @@ export function useWatchlist() {
     if (error) {
       console.error('Error fetching watchlist:', error);
       notify.error('Failed to load watchlist');
-    } else {
-      setItems((rows.data as WatchlistItem[] | null) ?? []);
-      setSaved((lists.data as WatchlistListRecord[] | null) ?? []);
     }
-    setLoading(false);
+    // drawn in slices, with whatever else arrived meanwhile
+    startTransition(() => {
+      if (!error) {
+        setItems((rows.data as WatchlistItem[] | null) ?? []);
+        setSaved((lists.data as WatchlistListRecord[] | null) ?? []);
+      }
+      setLoading(false);
+    });
   }, [client]);
 
   useEffect(() => {

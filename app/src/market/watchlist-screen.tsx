@@ -1,6 +1,6 @@
 // The watchlist screen: Discover (search and the popular list with live prices) and My Watchlist.
 import { RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { InstrumentRecord, SearchResult, TradeSide } from '@varnelo/common/market/index';
 import { isIndexItem, type WatchlistSort } from '@varnelo/common/market/watchlist';
 import { useBackend } from '../core/backend-context.tsx';
@@ -105,7 +105,7 @@ export function WatchlistScreen() {
     void readQuotes(client, savedKey.split(',')).then(({ data }) => {
       if (!alive || !data) return;
       for (const r of data) putQuote(cache, r);
-      setVersion((v) => v + 1);
+      startTransition(() => setVersion((v) => v + 1));
     });
     return () => void (alive = false);
   }, [client, cache, savedKey]);

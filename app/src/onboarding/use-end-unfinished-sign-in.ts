@@ -8,13 +8,18 @@ import { useAuth } from '../core/auth-context.ts';
  */
 export function useEndUnfinishedSignIn(): boolean {
   const { isLoading, session, signOut } = useAuth();
-  const [settled, setSettled] = useState(false);
-  const decided = useRef(false);
+  const [decision, setDecision] = useState<'waiting' | 'ending' | 'settled'>('waiting');
+  // decided in the render that brings the first answer, so the routes come in that same render
+  let now = decision;
+  if (decision === 'waiting' && !isLoading) {
+    now = session?.level === 'device' ? 'ending' : 'settled';
+    setDecision(now);
+  }
+  const ended = useRef(false);
   useEffect(() => {
-    if (isLoading || decided.current) return;
-    decided.current = true;
-    if (session?.level === 'device') void signOut().finally(() => setSettled(true));
-    else setSettled(true);
-  }, [isLoading, session, signOut]);
-  return settled;
+    if (decision !== 'ending' || ended.current) return;
+    ended.current = true;
+    void signOut().finally(() => setDecision('settled'));
+  }, [decision, signOut]);
+  return now === 'settled';
 }

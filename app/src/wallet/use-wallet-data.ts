@@ -1,7 +1,7 @@
 // The Wallet's live figures: balance, blocked and free from the server, and the customer's own fund
 // requests. Both reload after a request changes here and when the customer's requests or profile
 // change on the server (a decision, a trade), once per burst.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountFunds } from '@varnelo/common/trading/index';
 import type { FundRequestRecord } from '@varnelo/common/wallet/index';
 import { useAuth } from '../core/auth-context.ts';
@@ -31,10 +31,13 @@ export function useWalletData(userId: string | null): WalletData {
     const mine = ++latest.current;
     const [f, r] = await Promise.allSettled([readAccountFunds(client), readOwnFundRequests(client, userId)]);
     if (mine !== latest.current) return;
-    if (f.status === 'fulfilled') setFunds(f.value);
-    else console.error('Error fetching funds:', f.reason);
-    if (r.status === 'fulfilled') setRequests(r.value);
-    else console.error('Error fetching fund requests:', r.reason);
+    if (f.status === 'rejected') console.error('Error fetching funds:', f.reason);
+    if (r.status === 'rejected') console.error('Error fetching fund requests:', r.reason);
+    // drawn in slices, with whatever else arrived meanwhile
+    startTransition(() => {
+      if (f.status === 'fulfilled') setFunds(f.value);
+      if (r.status === 'fulfilled') setRequests(r.value);
+    });
   }, [client, userId]);
 
   useEffect(() => {

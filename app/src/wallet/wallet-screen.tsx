@@ -8,7 +8,7 @@ import {
   Receipt,
   ScrollText,
 } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { FundRequestRecord } from '@varnelo/common/wallet/index';
 import { useAuth } from '../core/auth-context.ts';
@@ -60,10 +60,17 @@ const REPORT_MENU = [
   },
 ] as const;
 
-/** `balance`: a changed balance may come with a new fund transaction. */
-function useLastFundTransaction(userId: string | null, balance: number): string | null {
+/** `balance` (null until the profile is known): a changed balance may come with a new fund transaction. */
+function useLastFundTransaction(userId: string | null, balance: number | null): string | null {
   const client = useBackend();
   const [at, setAt] = useState<string | null>(null);
+  // the profile's first answer is no change: one read at start, another for each later change
+  const [known, setKnown] = useState<number | null>(null);
+  const [changes, setChanges] = useState(0);
+  if (balance !== null && balance !== known) {
+    setKnown(balance);
+    if (known !== null) setChanges((c) => c + 1);
+  }
   useEffect(() => {
     if (!userId) return;
     let live = true;
@@ -75,21 +82,22 @@ function useLastFundTransaction(userId: string | null, balance: number): string 
       .limit(1)
       .maybeSingle()
       .then(({ data, error }) => {
-        if (live && !error && data) setAt((data as { created_at: string }).created_at);
+        if (live && !error && data) startTransition(() => setAt((data as { created_at: string }).created_at));
       });
     return () => {
       live = false;
     };
-  }, [client, userId, balance]);
+  }, [client, userId, changes]);
   return at;
 }
 
 export function WalletScreen() {
   const navigate = useNavigate();
-  const { user, profile, refreshProfile } = useAuth();
+  const { user, profile, isProfileLoading, refreshProfile } = useAuth();
   const config = useMemo(() => walletConfig(), []);
-  const balance = typeof profile?.virtual_balance === 'number' ? profile.virtual_balance : 0;
-  const lastAt = useLastFundTransaction(user?.id ?? null, balance);
+  const knownBalance = typeof profile?.virtual_balance === 'number' ? profile.virtual_balance : null;
+  const balance = knownBalance ?? 0;
+  const lastAt = useLastFundTransaction(user?.id ?? null, knownBalance);
   const [addOpen, setAddOpen] = useState(false);
   const [withdrawOpen, setWithdrawOpen] = useState(false);
   const [addFunds, setAddFunds] = useState<AddFundsState>(EMPTY_ADD_FUNDS);
@@ -102,9 +110,12 @@ export function WalletScreen() {
     void refreshProfile();
   };
 
-  // an approved deposit shows at once, not only after the next sign-in
+  // an approved deposit shows at once, not only after the next sign-in (a read under way as the screen
+  // opens is as fresh)
+  const profileLoading = useRef(isProfileLoading);
+  profileLoading.current = isProfileLoading;
   useEffect(() => {
-    void refreshProfile();
+    if (!profileLoading.current) void refreshProfile();
   }, [refreshProfile]);
 
   return (

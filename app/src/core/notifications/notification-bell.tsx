@@ -1,7 +1,8 @@
 import { Bell } from 'lucide-react';
 import { Component, Suspense, type ReactNode } from 'react';
-import { lazyWithRetry } from '../lazy-load.ts';
+import { useAfterStart } from '../after-start.ts';
 import { useAuth } from '../auth-context.ts';
+import { lazyWithRetry } from '../lazy-load.ts';
 
 // the count, its feed and the list load beside the screen, so the first screen's script stays small
 const CustomerBell = lazyWithRetry(async () => (await import('./customer-bell.tsx')).CustomerBell);
@@ -9,7 +10,10 @@ const CustomerBell = lazyWithRetry(async () => (await import('./customer-bell.ts
 /** The page header's bell: only for a signed-in, active customer (administrators receive none). */
 export function NotificationBell() {
   const { user, session, isAdmin, isActive, isProfileLoading } = useAuth();
+  // the count and its feed wait until the screen has started; the bell holds its place meanwhile
+  const started = useAfterStart();
   if (!user || session?.level === 'device' || isProfileLoading || !isActive || isAdmin) return null;
+  if (!started) return <BellPlaceholder />;
   return (
     <QuietBoundary>
       <Suspense fallback={<BellPlaceholder />}>
