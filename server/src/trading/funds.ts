@@ -1,6 +1,6 @@
 // A customer's money under the profile's lock: the balance and everything that blocks part of it
 // (open positions with their current prices, pending orders, pending withdrawals), read in one
-// statement, so every writer checks free in the transaction that writes.
+// statement (the database's customer_funds), so every writer checks free in the transaction that writes.
 import { sql } from 'kysely';
 import { INDICES, parseOptionSymbol, underlyingOf } from '@varnelo/common/market/index';
 import { priceToPaise, toPaise, type Paise } from '@varnelo/common/money';
@@ -50,8 +50,6 @@ export interface LockedFunds {
   indexPrices: Map<string, Paise>;
 }
 
-const CREATED = sql`to_char(x.created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US')`;
-
 /** An option's underlying price: its index's quote, else its strike; null for a stock. */
 export function underlyingPrice(
   symbol: string,
@@ -96,24 +94,44 @@ export async function readFunds(
   optionMarginPercent: number,
 ): Promise<LockedFunds | null> {
   const res = await sql<RawFunds>`
-    select p.virtual_balance,
-      (select json_agg(json_build_object('id', x.id, 'token', x.symbol_token, 'symbol', x.symbol_name,
-          'segment', x.segment, 'side', x.trade_type, 'quantity', x.quantity, 'entry', x.entry_price,
-          'price', coalesce(nullif(l.ltp, 0), x.current_ltp), 'created', ${CREATED}))
-        from positions x left join live_market_data l on l.symbol_token = x.symbol_token
-        where x.user_id = p.user_id and x.status = 'open') as positions,
-      (select json_agg(json_build_object('id', x.id, 'token', x.symbol_token, 'side', x.trade_type,
-          'quantity', x.quantity, 'price', x.price, 'created', ${CREATED}))
-        from orders x where x.user_id = p.user_id and x.status = 'pending'
-          -- a GTT stop holds nothing until it triggers
-          and not (x.validity = 'gtt' and x.triggered_at is null)) as orders,
-      (select sum(f.amount) from fund_requests f
-        where f.user_id = p.user_id and f.status = 'pending' and f.request_type = 'withdrawal') as withdrawals,
-      (select json_object_agg(q.symbol_token, q.ltp) from live_market_data q
-        where q.symbol_token = any(${INDEX_TOKENS}::text[])) as indices
-    from profiles p where p.user_id = ${userId}`.execute(db);
+    select virtual_balance, positions, orders, withdrawals, indices
+    from customer_funds(${userId}, ${INDEX_TOKENS}::text[])`.execute(db);
   const row = res.rows[0];
-  if (!row) return null;
+  return row ? fundsOfRow(row, optionMarginPercent) : null;
+}
+
+export interface Claim {
+  /** False when an earlier call holds the request id: nothing else was read. */
+  claimed: boolean;
+  /** The account's status as the lock found it; null without a profile. */
+  status: string | null;
+  /** The funds read under the lock; null without a profile (or when not claimed). */
+  funds: LockedFunds | null;
+}
+
+/**
+ * Locks the customer's profile row, claims the request id and reads the funds, in one round trip
+ * (the funds by a statement after the lock, so they are what the lock's previous holder left).
+ */
+export async function claimTrade(
+  tx: Tx,
+  userId: string,
+  requestId: string,
+  action: string,
+  optionMarginPercent: number,
+): Promise<Claim> {
+  const res = await sql<RawFunds & { claimed: boolean; account_status: string | null; has_profile: boolean }>`
+    select claimed, account_status, has_profile, virtual_balance, positions, orders, withdrawals, indices
+    from claim_trade(${userId}, ${requestId}, ${action}, ${INDEX_TOKENS}::text[])`.execute(tx.db);
+  const row = res.rows[0]!;
+  return {
+    claimed: row.claimed,
+    status: row.account_status,
+    funds: row.claimed && row.has_profile ? fundsOfRow(row, optionMarginPercent) : null,
+  };
+}
+
+function fundsOfRow(row: RawFunds, optionMarginPercent: number): LockedFunds {
   const indexPrices = new Map(
     Object.entries(row.indices ?? {}).map(([k, v]) => [k, v > 0 ? priceToPaise(v) : 0]),
   );

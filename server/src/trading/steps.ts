@@ -14,6 +14,7 @@ import type { InstrumentRef } from '../market/index.ts';
 import type { TradingContext } from './context.ts';
 import type { Database, Tx } from './platform.ts';
 import type { TradableInstrument } from './writer.ts';
+import { claimTrade, type Claim, type LockedFunds } from './funds.ts';
 
 /** A refused step: its transaction rolls back, so nothing of it stays. */
 export class Refusal extends Error {
@@ -89,30 +90,37 @@ export function once(
   userId: string,
   requestId: string,
   action: string,
-  step: (tx: Tx, keep: KeepReply) => Promise<TradeReply>,
+  step: (tx: Tx, keep: KeepReply, funds: LockedFunds | null) => Promise<TradeReply>,
+  /** The step reads the funds: they come with the claim (the option margin percent to read them with). */
+  fundsPercent?: number,
 ): Promise<TradeReply> {
   return answer(() =>
     t.db.transaction(async (tx) => {
-      // the claim takes the customer's profile lock with it, one round trip for both
-      const claimed = await sql<{ status: string | null }>`
-        with lock as (select account_status from profiles where user_id = ${userId} for update)
-        insert into trade_requests (user_id, request_id, action) values (${userId}, ${requestId}, ${action})
-        on conflict do nothing returning request_id, (select account_status from lock) as status`.execute(
-        tx.db,
-      );
-      if (!claimed.rows.length) {
+      // the claim takes the customer's profile lock with it (and the funds), one round trip for all
+      let claim: Claim;
+      if (fundsPercent === undefined) {
+        const claimed = await sql<{ status: string | null }>`
+          with lock as (select account_status from profiles where user_id = ${userId} for update)
+          insert into trade_requests (user_id, request_id, action) values (${userId}, ${requestId}, ${action})
+          on conflict do nothing returning request_id, (select account_status from lock) as status`.execute(
+          tx.db,
+        );
+        const row = claimed.rows[0];
+        claim = { claimed: row !== undefined, status: row?.status ?? null, funds: null };
+      } else claim = await claimTrade(tx, userId, requestId, action, fundsPercent);
+      if (!claim.claimed) {
         const s = await storedRequest(tx.db, userId, requestId);
         throw new Refusal(s ? replay(s, action) : { error: TRADING_TEXTS.duplicateRequest });
       }
       // a block that committed while this call waited for the lock wins: the call passed the gate before
-      const status = claimed.rows[0]!.status;
+      const status = claim.status;
       if (status !== null && status !== 'active') refuse('Your account is not active');
       const store = (
         reply: TradeReply,
       ) => sql`update trade_requests set reply = ${JSON.stringify(reply)}::jsonb
         where user_id = ${userId} and request_id = ${requestId}`;
       let kept: TradeReply | undefined;
-      const reply = await step(tx, (r) => store((kept = r)));
+      const reply = await step(tx, (r) => store((kept = r)), claim.funds);
       if (kept !== reply) await store(reply).execute(tx.db);
       return reply;
     }),

@@ -28,7 +28,6 @@ import {
 } from '../steps.ts';
 import { randomUUID } from 'node:crypto';
 import { executeOrder, type PlannedOrder } from '../execute.ts';
-import { lockFunds } from '../funds.ts';
 import { insertOrder } from '../writer.ts';
 import { crosses } from '../pending-orders.ts';
 
@@ -67,115 +66,121 @@ export const placeOrderFunction = (t: TradingContext, onPending: (token: string,
           const gtt = stop && body.validity === 'gtt';
 
           const percent = t.settings.MARGIN_OPTION_UNDERLYING_PERCENT;
-          const reply = await once(t, userId, body.request_id, action, async (tx, keep) => {
-            const funds = await lockFunds(tx, userId, percent, true);
-            if (!funds) refuse(TRADING_TEXTS.noProfile);
-            if (now) {
-              // the reply is stored by the statement that writes the order
-              let kept: TradeReply | undefined;
-              const replyOf = (p: PlannedOrder): TradeReply =>
-                p.status === 'executed'
-                  ? {
-                      success: true,
-                      message: `${body.side.toUpperCase()} order executed at ₹${formatAmount(live)}`,
-                      order_id: p.orderId,
-                      status: 'executed',
-                      price: live,
-                      quantity,
-                      amount: p.amount,
-                      balance: p.balance,
-                    }
-                  : {
-                      error: insufficientDetail(p.needed, p.free),
-                      order_id: p.orderId,
-                      status: 'rejected',
-                      balance: p.balance,
-                    };
-              const out = await executeOrder(tx, {
-                funds,
-                userId,
-                placedBy: userId,
-                instrument,
-                side: body.side,
-                quantity,
-                price: live,
-                optionMarginPercent: percent,
-                alongside: (p) => keep((kept = replyOf(p))),
-                last: true,
-              });
-              if (out.status !== 'executed' && out.status !== 'rejected')
-                return refuse(TRADING_TEXTS.noProfile);
-              if (!kept) throw new Error('the order was written without its reply');
-              return kept;
-            }
-            const waiting = await sql<{ n: number }>`
+          const reply = await once(
+            t,
+            userId,
+            body.request_id,
+            action,
+            async (tx, keep, funds) => {
+              if (!funds) refuse(TRADING_TEXTS.noProfile);
+              if (now) {
+                // the reply is stored by the statement that writes the order
+                let kept: TradeReply | undefined;
+                const replyOf = (p: PlannedOrder): TradeReply =>
+                  p.status === 'executed'
+                    ? {
+                        success: true,
+                        message: `${body.side.toUpperCase()} order executed at ₹${formatAmount(live)}`,
+                        order_id: p.orderId,
+                        status: 'executed',
+                        price: live,
+                        quantity,
+                        amount: p.amount,
+                        balance: p.balance,
+                      }
+                    : {
+                        error: insufficientDetail(p.needed, p.free),
+                        order_id: p.orderId,
+                        status: 'rejected',
+                        balance: p.balance,
+                      };
+                const out = await executeOrder(tx, {
+                  funds,
+                  userId,
+                  placedBy: userId,
+                  instrument,
+                  side: body.side,
+                  quantity,
+                  price: live,
+                  optionMarginPercent: percent,
+                  alongside: (p) => keep((kept = replyOf(p))),
+                  last: true,
+                });
+                if (out.status !== 'executed' && out.status !== 'rejected')
+                  return refuse(TRADING_TEXTS.noProfile);
+                if (!kept) throw new Error('the order was written without its reply');
+                return kept;
+              }
+              const waiting = await sql<{ n: number }>`
             select count(*)::int as n from orders where user_id = ${userId} and status = 'pending'`.execute(
-              tx.db,
-            );
-            if (waiting.rows[0]!.n >= MAX_PENDING_ORDERS) refuse(TRADING_TEXTS.tooManyPending);
-            // a pending order holds its value (a sell only beyond what is held) until it fills or ends; an
-            // SL-M at its trigger; a GTT stop holds nothing until it triggers
-            const price = priceToPaise(limit ?? trigger!);
-            const before = fundsOf(funds.state);
-            const after = fundsOf(
-              applyChange(funds.state, {
-                addOrder: {
-                  id: '~',
-                  token: instrument.token,
+                tx.db,
+              );
+              if (waiting.rows[0]!.n >= MAX_PENDING_ORDERS) refuse(TRADING_TEXTS.tooManyPending);
+              // a pending order holds its value (a sell only beyond what is held) until it fills or ends; an
+              // SL-M at its trigger; a GTT stop holds nothing until it triggers
+              const price = priceToPaise(limit ?? trigger!);
+              const before = fundsOf(funds.state);
+              const after = fundsOf(
+                applyChange(funds.state, {
+                  addOrder: {
+                    id: '~',
+                    token: instrument.token,
+                    side: body.side,
+                    quantity,
+                    price,
+                    createdAt: '~',
+                  },
+                }),
+              );
+              const needed = gtt ? 0 : before.free - after.free;
+              const covered = needed <= 0 || after.free >= 0;
+              const balance = toRupees(funds.state.balance);
+              const orderId = randomUUID();
+              const reply: TradeReply = !covered
+                ? {
+                    error: insufficientDetail(toRupees(needed), toRupees(before.free)),
+                    order_id: orderId,
+                    status: 'rejected',
+                    balance,
+                  }
+                : {
+                    success: true,
+                    message: stop
+                      ? TRADING_TEXTS.stopPlaced(
+                          body.order_type === 'sl' ? 'SL' : 'SL-M',
+                          formatAmount(trigger!),
+                        )
+                      : `Limit order placed at ₹${formatAmount(limit!)}`,
+                    order_id: orderId,
+                    status: 'pending',
+                    price: limit ?? trigger!,
+                    quantity,
+                    amount: 0,
+                    balance,
+                  };
+              await insertOrder(
+                tx,
+                {
+                  userId,
+                  placedBy: userId,
+                  isAdminOrder: false,
+                  instrument,
                   side: body.side,
                   quantity,
                   price,
-                  createdAt: '~',
+                  status: covered ? 'pending' : 'rejected',
+                  rejectionReason: covered ? null : TRADING_TEXTS.insufficient,
+                  orderType: body.order_type === 'market' ? 'limit' : body.order_type,
+                  triggerPrice: trigger === null ? null : priceToPaise(trigger),
+                  validity: gtt ? 'gtt' : 'day',
+                  expiresAt: gtt ? new Date(t.clock.now() + YEAR_MS).toISOString() : null,
                 },
-              }),
-            );
-            const needed = gtt ? 0 : before.free - after.free;
-            const covered = needed <= 0 || after.free >= 0;
-            const balance = toRupees(funds.state.balance);
-            const orderId = randomUUID();
-            const reply: TradeReply = !covered
-              ? {
-                  error: insufficientDetail(toRupees(needed), toRupees(before.free)),
-                  order_id: orderId,
-                  status: 'rejected',
-                  balance,
-                }
-              : {
-                  success: true,
-                  message: stop
-                    ? TRADING_TEXTS.stopPlaced(
-                        body.order_type === 'sl' ? 'SL' : 'SL-M',
-                        formatAmount(trigger!),
-                      )
-                    : `Limit order placed at ₹${formatAmount(limit!)}`,
-                  order_id: orderId,
-                  status: 'pending',
-                  price: limit ?? trigger!,
-                  quantity,
-                  amount: 0,
-                  balance,
-                };
-            await insertOrder(
-              tx,
-              {
-                userId,
-                placedBy: userId,
-                isAdminOrder: false,
-                instrument,
-                side: body.side,
-                quantity,
-                price,
-                status: covered ? 'pending' : 'rejected',
-                rejectionReason: covered ? null : TRADING_TEXTS.insufficient,
-                orderType: body.order_type === 'market' ? 'limit' : body.order_type,
-                triggerPrice: trigger === null ? null : priceToPaise(trigger),
-                validity: gtt ? 'gtt' : 'day',
-                expiresAt: gtt ? new Date(t.clock.now() + YEAR_MS).toISOString() : null,
-              },
-              { id: orderId, extra: keep(reply) },
-            );
-            return reply;
-          });
+                { id: orderId, extra: keep(reply) },
+              );
+              return reply;
+            },
+            percent,
+          );
           if (reply.status === 'pending') onPending(instrument.token, instrument.exchange);
           return reply;
         }),

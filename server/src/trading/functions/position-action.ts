@@ -11,7 +11,7 @@ import {
 } from '@varnelo/common/trading/index';
 import type { TradingContext } from '../context.ts';
 import { executeOrder, type PlannedOrder } from '../execute.ts';
-import { heldPosition, lockFunds } from '../funds.ts';
+import { heldPosition } from '../funds.ts';
 import { defineFunction } from '../platform.ts';
 import { instrumentOf, ownOpenPosition, refOf } from '../positions.ts';
 import { answer, ensureOpen, formatAmount, once, refuse, repeatable, tradePrice } from '../steps.ts';
@@ -30,59 +30,65 @@ export const positionActionFunction = (t: TradingContext) =>
           if (body.action === 'ADD' && seen.trade_type === 'sell') refuse(TRADING_TEXTS.addToSell);
           ensureOpen(t, seen.exchange);
           const price = await tradePrice(t, refOf(seen), [seen.current_ltp]);
-          return once(t, userId, body.request_id, action, async (tx, keep) => {
-            const funds = await lockFunds(tx, userId, t.settings.MARGIN_OPTION_UNDERLYING_PERCENT, true);
-            if (!funds) refuse(TRADING_TEXTS.noProfile);
-            const p = heldPosition(funds, seen);
-            const quantity = quantityFor(body.lots, lotRule(p.symbol_name, p.segment));
-            const exit = body.action === 'EXIT';
-            const side = exit ? oppositeSide(p.trade_type) : 'buy';
-            if (exit && quantity > p.quantity)
-              refuse(`Cannot ${side} more than current position (${p.quantity})`);
-            // the reply is stored by the statement that writes the order
-            let kept: TradeReply | undefined;
-            const replyOf = (planned: PlannedOrder): TradeReply => {
-              if (planned.status === 'rejected')
+          return once(
+            t,
+            userId,
+            body.request_id,
+            action,
+            async (tx, keep, funds) => {
+              if (!funds) refuse(TRADING_TEXTS.noProfile);
+              const p = heldPosition(funds, seen);
+              const quantity = quantityFor(body.lots, lotRule(p.symbol_name, p.segment));
+              const exit = body.action === 'EXIT';
+              const side = exit ? oppositeSide(p.trade_type) : 'buy';
+              if (exit && quantity > p.quantity)
+                refuse(`Cannot ${side} more than current position (${p.quantity})`);
+              // the reply is stored by the statement that writes the order
+              let kept: TradeReply | undefined;
+              const replyOf = (planned: PlannedOrder): TradeReply => {
+                if (planned.status === 'rejected')
+                  return {
+                    error: insufficientDetail(planned.needed, planned.free),
+                    order_id: planned.orderId,
+                    status: 'rejected',
+                    balance: planned.balance,
+                  };
+                const moved = formatAmount(Math.abs(planned.amount));
                 return {
-                  error: insufficientDetail(planned.needed, planned.free),
+                  success: true,
+                  message: !exit
+                    ? 'Position added successfully'
+                    : planned.amount < 0
+                      ? `Position closed! ₹${moved} deducted from wallet`
+                      : `Position closed! ₹${moved} added to wallet`,
                   order_id: planned.orderId,
-                  status: 'rejected',
+                  status: 'executed',
+                  price,
+                  quantity,
+                  amount: planned.amount,
                   balance: planned.balance,
                 };
-              const moved = formatAmount(Math.abs(planned.amount));
-              return {
-                success: true,
-                message: !exit
-                  ? 'Position added successfully'
-                  : planned.amount < 0
-                    ? `Position closed! ₹${moved} deducted from wallet`
-                    : `Position closed! ₹${moved} added to wallet`,
-                order_id: planned.orderId,
-                status: 'executed',
-                price,
-                quantity,
-                amount: planned.amount,
-                balance: planned.balance,
               };
-            };
-            const out = await executeOrder(tx, {
-              userId,
-              placedBy: userId,
-              instrument: instrumentOf(p),
-              side,
-              quantity,
-              price,
-              funds,
-              optionMarginPercent: t.settings.MARGIN_OPTION_UNDERLYING_PERCENT,
-              ...(exit ? { position: p, closeRule: 'sheet' as const } : {}),
-              alongside: (planned) => keep((kept = replyOf(planned))),
-              last: true,
-            });
-            if (out.status !== 'executed' && out.status !== 'rejected')
-              return refuse(TRADING_TEXTS.noProfile);
-            if (!kept) throw new Error('the order was written without its reply');
-            return kept;
-          });
+              const out = await executeOrder(tx, {
+                userId,
+                placedBy: userId,
+                instrument: instrumentOf(p),
+                side,
+                quantity,
+                price,
+                funds,
+                optionMarginPercent: t.settings.MARGIN_OPTION_UNDERLYING_PERCENT,
+                ...(exit ? { position: p, closeRule: 'sheet' as const } : {}),
+                alongside: (planned) => keep((kept = replyOf(planned))),
+                last: true,
+              });
+              if (out.status !== 'executed' && out.status !== 'rejected')
+                return refuse(TRADING_TEXTS.noProfile);
+              if (!kept) throw new Error('the order was written without its reply');
+              return kept;
+            },
+            t.settings.MARGIN_OPTION_UNDERLYING_PERCENT,
+          );
         }),
       );
     },
