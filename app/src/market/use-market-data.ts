@@ -39,8 +39,15 @@ const isSearch = (q: string) => q.trim().length >= 2;
 const loadKey = (q: string) => (isSearch(q) ? `search:${q}` : 'list');
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : '');
 
-async function loadList(client: BackendClient, cache: QuoteCache): Promise<InstrumentRecord[]> {
-  const { data, error } = await readQuotes(client, POPULAR_TOKENS);
+type QuotesRead = ReturnType<typeof readQuotes>;
+
+/** `started`: the start-up read of the same rows, when it is still to be used. */
+async function loadList(
+  client: BackendClient,
+  cache: QuoteCache,
+  started: QuotesRead | null,
+): Promise<InstrumentRecord[]> {
+  const { data, error } = await (started ?? readQuotes(client, POPULAR_TOKENS));
   if (error) console.error('Error fetching live data:', error);
   const rows = data ?? [];
   for (const r of rows) putQuote(cache, r);
@@ -110,6 +117,7 @@ export function useMarketData({
   const [lastUpdated, setLastUpdated] = useState<Date | null>(null);
   const queryRef = useRef(query);
   queryRef.current = query;
+  const startRead = useRef<QuotesRead | null>(null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -123,7 +131,9 @@ export function useMarketData({
     let list: InstrumentRecord[] | null = null;
     let failure: string | null = null;
     try {
-      list = isSearch(q) ? await loadSearch(client, cache, q) : await loadList(client, cache);
+      const started = startRead.current;
+      startRead.current = null;
+      list = isSearch(q) ? await loadSearch(client, cache, q) : await loadList(client, cache, started);
     } catch (e) {
       console.error('Market data error:', e);
       failure = messageOf(e) || 'Failed to fetch market data';
@@ -139,9 +149,11 @@ export function useMarketData({
     });
   }, [client, cache]);
 
-  // start-up read: fills the cache before the first list is merged
+  // start-up read: fills the cache before the first list is merged (and is the first list's read)
   useEffect(() => {
-    void readQuotes(client, POPULAR_TOKENS).then(({ data }) => {
+    const read = readQuotes(client, POPULAR_TOKENS);
+    startRead.current = read;
+    void read.then(({ data }) => {
       if (!alive.current || !data) return;
       for (const r of data) putQuote(cache, r);
       startTransition(() => setStocks((prev) => mergeList(cache, prev)));

@@ -1,15 +1,18 @@
 // The watchlist screen: Discover (search and the popular list with live prices) and My Watchlist.
 import { RefreshCw } from 'lucide-react';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { InstrumentRecord, SearchResult, TradeSide } from '@varnelo/common/market/index';
 import { isIndexItem, type WatchlistSort } from '@varnelo/common/market/watchlist';
+import { afterStart } from '../core/after-start.ts';
 import { useBackend } from '../core/backend-context.tsx';
+import { lazyWithRetry } from '../core/lazy-load.ts';
 import { PageFrame } from '../core/page-frame.tsx';
 import { OrderEntry } from './order-entry.tsx';
 import { Button } from '../ui/button.tsx';
 import { Card } from '../ui/card.tsx';
 import { cn } from '../ui/cn.ts';
 import { Dialog } from '../ui/dialog.tsx';
+import { PartBoundary } from '../ui/error-boundary.tsx';
 import { Spinner } from '../ui/spinner.tsx';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs.tsx';
 import { FeedHealth } from './feed-health.tsx';
@@ -31,9 +34,13 @@ import { useMarketData } from './use-market-data.ts';
 import { useQuoteChannel } from './use-quote-channel.ts';
 import { useAutoStartStreaming } from './use-stream-status.ts';
 import { useWatchlist, type WatchlistItem } from './use-watchlist.ts';
-import { WatchlistListsBar } from './watchlist-lists-bar.tsx';
 
 type Opened<T> = { value: T; open: boolean } | null;
+
+// The lists bar (with its select) is for My Watchlist, not the first tab: its code comes once the
+// screen has started.
+const loadListsBar = async () => (await import('./watchlist-lists-bar.tsx')).WatchlistListsBar;
+const WatchlistListsBar = lazyWithRetry(loadListsBar);
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -117,6 +124,7 @@ export function WatchlistScreen() {
   );
   useQuoteChannel('watchlist_page_live_data', savedTokens, { onRow });
   useAutoStartStreaming(watchlist.items);
+  useEffect(() => afterStart(() => void loadListsBar().catch(() => {})), []);
 
   const prevMap = useRef<ReadonlyMap<string, InstrumentRecord>>(new Map());
   const dataMap = useMemo(() => {
@@ -278,13 +286,17 @@ export function WatchlistScreen() {
         </TabsContent>
         <TabsContent value="saved" className="mt-4 flex flex-col gap-3">
           {!watchlist.isLoading && (
-            <WatchlistListsBar
-              store={watchlist}
-              active={shownList.id}
-              onActive={setActiveList}
-              sort={sort}
-              onSort={setSort}
-            />
+            <PartBoundary logText="Error showing the watchlists:">
+              <Suspense fallback={null}>
+                <WatchlistListsBar
+                  store={watchlist}
+                  active={shownList.id}
+                  onActive={setActiveList}
+                  sort={sort}
+                  onSort={setSort}
+                />
+              </Suspense>
+            </PartBoundary>
           )}
           <SavedList
             watchlistItems={listItems}
