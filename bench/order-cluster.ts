@@ -3,19 +3,21 @@
 // functions of PROCESSES server processes (child processes sharing one PostgreSQL database, their
 // secrets and Redis when given), each request to the next process in turn as a balancer would. The
 // one-process and the many-process rounds take turns after a warm-up, so other work on the machine
-// meets both. Afterwards every balance is checked against its executed orders.
+// meets both. Each round also says the CPU an order cost the servers and this process, and the load
+// average. Afterwards every balance is checked against its executed orders.
 // Goal: the many processes complete ≥ 3× the orders a second of one, with p99 < 200 ms; exit 1 on a miss.
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres [BENCH_REDIS_URL=redis://127.0.0.1:6379] \
 //     node --import tsx bench/order-cluster.ts
 // Settings (environment): PROCESSES (4), CUSTOMERS (200), ROUNDS (3), ROUND_SECONDS (10), WARMUP_SECONDS (5).
 import crypto from 'node:crypto';
 import http from 'node:http';
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { build } from 'hdr-histogram-js';
 import { paths } from '@varnelo/common/protocol';
 import { createBenchDatabase } from './lib/bench-db.ts';
-import { cores, envInt, startChild, type Child } from './lib/child.ts';
+import { cores, cpuMs, envInt, startChild, type Child } from './lib/child.ts';
 import { START_BALANCE, TOKEN, type Account } from './trading/shared.ts';
 
 const serverUrl = process.env.BENCH_DATABASE_URL;
@@ -35,6 +37,7 @@ const GOAL_RATIO = 3;
 const GOAL_P99_MS = 200;
 
 type Ready = { type: 'ready'; url: string; anonKey: string; accounts: Account[] };
+type Cpu = { type: 'cpu'; ms: number };
 
 // node's own HTTP client over kept-alive connections: fetch cost this one process twice the CPU,
 // which the servers' cores then lacked
@@ -43,7 +46,7 @@ const benchDb = await createBenchDatabase(serverUrl);
 const pool = new pg.Pool({ connectionString: benchDb.url, max: 4 });
 // the pool's end does not wait for its connections to close, and the drop that follows ends them
 pool.on('error', () => {});
-const children: Child<Ready>[] = [];
+const children: Child<Ready | Cpu>[] = [];
 let exitCode = 0;
 try {
   const shared = {
@@ -56,7 +59,7 @@ try {
   let first: Ready | undefined;
   // the first makes the customers (and runs the migrations), then the others join the same database
   for (let i = 0; i < PROCESSES; i++) {
-    const child = startChild<Ready>(
+    const child = startChild<Ready | Cpu>(
       new URL('./trading/server.ts', import.meta.url),
       { ...shared, BENCH_TAG: `c${i}-`, ACCOUNTS: String(i === 0 ? CUSTOMERS : 1) },
       `order-server-${i}`,
@@ -112,6 +115,15 @@ try {
     let done = 0;
     let failed = 0;
     let firstError: string | undefined;
+    // CPU of the servers and of this process over the round, per order: where the machine's cores went
+    const serversCpu = () =>
+      Promise.all(
+        children.map((c) => {
+          c.send({ type: 'cpu' });
+          return c.next<Cpu>('cpu').then((m) => m.ms);
+        }),
+      ).then((ms) => ms.reduce((a, b) => a + b, 0));
+    const cpu0 = { servers: await serversCpu(), self: cpuMs() };
     const end = performance.now() + seconds * 1000;
     const started = performance.now();
     await Promise.all(
@@ -130,8 +142,13 @@ try {
       }),
     );
     const elapsed = (performance.now() - started) / 1000;
+    const serversMs = (await serversCpu()) - cpu0.servers;
+    const selfMs = cpuMs() - cpu0.self;
     return {
       perSecond: done / elapsed,
+      serverMsPerOrder: serversMs / Math.max(1, done),
+      clientMsPerOrder: selfMs / Math.max(1, done),
+      load: os.loadavg()[0]!,
       p50: h.getValueAtPercentile(50),
       p99: h.getValueAtPercentile(99),
       failed,
@@ -152,7 +169,7 @@ try {
       const res = await round(n, ROUND_S);
       results[key].push(res);
       console.log(
-        `  ${String(n).padStart(2)} process${n === 1 ? ' ' : 'es'}: ${res.perSecond.toFixed(0)} orders/s, p50 ${res.p50} ms, p99 ${res.p99} ms, ${res.failed} failed${res.firstError ? ` (first: ${res.firstError})` : ''}`,
+        `  ${String(n).padStart(2)} process${n === 1 ? ' ' : 'es'}: ${res.perSecond.toFixed(0)} orders/s, p50 ${res.p50} ms, p99 ${res.p99} ms, ${res.failed} failed${res.firstError ? ` (first: ${res.firstError})` : ''}; CPU per order: servers ${res.serverMsPerOrder.toFixed(2)} ms, load generator ${res.clientMsPerOrder.toFixed(2)} ms; load average ${res.load.toFixed(1)}`,
       );
     }
   }

@@ -5,7 +5,7 @@ import { startServer } from '../../server/src/app.ts';
 import { insertAccount } from '../../server/src/platform/accounts.ts';
 import { createLogger } from '../../server/src/platform/logger.ts';
 import { tradingSubsystem, type MarketPort } from '../../server/src/trading/index.ts';
-import { envInt, onParentMessage, toParent } from '../lib/child.ts';
+import { cpuMs, envInt, onParentMessage, toParent } from '../lib/child.ts';
 import { benchSettings, removeDir } from '../lib/server-settings.ts';
 import { HELD, PRICE, START_BALANCE, TOKEN } from './shared.ts';
 
@@ -66,6 +66,8 @@ for (let i = 0; i < envInt('ACCOUNTS', 100); i++) {
 toParent({ type: 'ready', url: server.url, anonKey: server.auth.anonKey, accounts });
 
 onParentMessage<{ type: string }>(async (m) => {
+  // the process's CPU so far, for a bench's cost of an order
+  if (m.type === 'cpu') toParent({ type: 'cpu', ms: cpuMs() });
   if (m.type === 'stop') {
     await server.close();
     removeDir(dataDir);
