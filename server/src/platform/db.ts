@@ -252,8 +252,8 @@ function simpleStatement(connection: PgConnection, text: 'begin' | 'commit') {
 /** Ends a statement text that goes out with its transaction's commit (see `Tx.finish`). */
 const AND_COMMIT = '\u0000and commit';
 
-// PostgreSQL parses and plans a statement sent without a name on every call, which was most of its
-// work on the order path. A text sent with parameters again and again is prepared once on each
+// PostgreSQL parses and plans a statement sent without a name on every call: nearly half of its work
+// on the order path. A text sent with parameters again and again is prepared once on each
 // connection under a name and then only bound; a connection keeps a bounded number of them.
 const PREPARE_AFTER_USES = 3;
 const PREPARED_PER_CONNECTION = 200;
