@@ -39,8 +39,8 @@ const GOAL_P99_MS = 200;
 type Ready = { type: 'ready'; url: string; anonKey: string; accounts: Account[] };
 type Cpu = { type: 'cpu'; ms: number };
 
-// node's own HTTP client over kept-alive connections: fetch cost this one process twice the CPU,
-// which the servers' cores then lacked
+// node's own HTTP client over kept-alive connections: fetch cost this one process about three times
+// the CPU per order (1.1 ms against 0.4), which the servers' cores then lacked
 const agent = new http.Agent({ keepAlive: true, maxSockets: CUSTOMERS });
 const benchDb = await createBenchDatabase(serverUrl);
 const pool = new pg.Pool({ connectionString: benchDb.url, max: 4 });
