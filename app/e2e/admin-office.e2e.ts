@@ -56,7 +56,8 @@ async function downloaded(p: Page, click: () => Promise<void>): Promise<string> 
 }
 
 test('a bulk buy for 1,500 customers, confirmed over the whole selection, shows in Admin Orders', async () => {
-  const tag = `${process.pid}-${Date.now()}`;
+  // no digits: the audit's customer filter finds a user ID inside addresses too, and takes 200 at most
+  const tag = `${process.pid}-${Date.now()}`.replace(/\d/g, (d) => 'abcdefghij'[Number(d)]!);
   // 1,500 customers, written at once; the last cannot pay
   await sql`
     with a as (
