@@ -140,7 +140,8 @@ export async function startServer(
     bus.subscribe((changes) => {
       metrics.arrived(changes);
       for (const c of changes) {
-        if (c.table === 'profiles' || c.table === 'user_roles')
+        if (c.table === 'profiles' && c.kind === 'UPDATE') auth.profileWritten(c.row);
+        else if (c.table === 'profiles' || c.table === 'user_roles')
           auth.invalidate({ userId: c.row.user_id as string });
         if (c.table === 'auth_sessions') auth.invalidate({ sessionId: c.row.id as string });
       }

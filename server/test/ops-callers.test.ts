@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { paths, REALTIME_PATH } from '@varnelo/common/protocol';
 import { api, startTestServer, type TestServer } from './harness.ts';
 import { testDbKind } from './test-db.ts';
+import { updateProfile } from '../src/admin/subjects.ts';
 
 const key = () => crypto.randomBytes(32).toString('hex');
 const read = (t: TestServer, token: string, table = 'orders') =>
@@ -38,6 +39,57 @@ describe('one process', () => {
       await expect.poll(async () => (await read(t, s.access_token)).status, { timeout: 1000 }).toBe(403);
     } finally {
       spy.mockRestore();
+    }
+  });
+
+  test('a recorded balance change keeps the cached caller; a recorded status change drops it at once', async () => {
+    const { userId } = await t.createUser({ email: 'cache-balance@test.local', pin: '1234' });
+    const s = await t.openSession(userId);
+    const write = (values: Record<string, unknown>) =>
+      t.server.database.transaction((tx) => updateProfile(tx, userId, values));
+    const spy = vi.spyOn(t.server.database, 'query');
+    try {
+      expect((await read(t, s.access_token)).status).toBe(200);
+      await write({ virtual_balance: '1234.50' });
+      expect((await read(t, s.access_token)).status).toBe(200);
+      expect(callerReads(spy)).toBe(1);
+      // the writing process drops it on the commit itself, before the database's announcement
+      await write({ account_status: 'blocked' });
+      expect((await read(t, s.access_token)).status).toBe(403);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  test('a caller read while its account changes is not kept', async () => {
+    const { userId } = await t.createUser({ email: 'cache-inflight@test.local', pin: '1234' });
+    const s = await t.openSession(userId);
+    const db = t.server.database;
+    const query = db.query.bind(db);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let read1!: () => void;
+    const readDone = new Promise<void>((r) => (read1 = r));
+    const spy = vi.spyOn(db, 'query').mockImplementation(async (text, params) => {
+      const rows = await query(text, params);
+      if (String(text).includes('from auth_sessions s')) {
+        read1();
+        await held;
+      }
+      return rows;
+    });
+    try {
+      // the first read saw the account active; the block is written before that read is done
+      const first = read(t, s.access_token);
+      await readDone;
+      spy.mockRestore();
+      await db.transaction((tx) => updateProfile(tx, userId, { account_status: 'blocked' }));
+      release();
+      expect((await first).status).toBe(200);
+      expect((await read(t, s.access_token)).status).toBe(403);
+    } finally {
+      spy.mockRestore();
+      release();
     }
   });
 

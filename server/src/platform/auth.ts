@@ -54,6 +54,11 @@ export interface AuthService {
   /** Drops cached callers after a change to their session, profile or role. */
   invalidate(filter: { userId?: string; sessionId?: string }): void;
   /**
+   * A profile row as written: its account's cached callers are dropped only when it changes what they
+   * hold (status, e-mail, user ID), so a balance change keeps them.
+   */
+  profileWritten(row: Record<string, unknown>): void;
+  /**
    * Whether every change to callers reaches this process now. While it does, a cached caller lives
    * until its change arrives; while it does not, a few seconds at most. A turn to true forgets them all
    * (changes may have been missed meanwhile).
@@ -169,8 +174,26 @@ export async function createAuthService(deps: {
   const CACHE_MS = 2000;
   const CACHE_MAX = 100_000;
   let reaching = false;
-  // bumped by every invalidation: a caller read before one is not kept (it may predate the change)
+  // A caller read before an invalidation of its account or session is not kept (it may predate the
+  // change). Invalidations are numbered; only those that met a read in flight are remembered, by account
+  // and session, and `everyoneAt` stands for all (a forgotten cache, or too many to remember).
   let epoch = 0;
+  let everyoneAt = 0;
+  let reading = 0;
+  const invalidatedAt = new Map<string, number>();
+  const INVALIDATED_MAX = 10_000;
+  const markInvalidated = (key: string) => {
+    epoch++;
+    if (reading === 0) return;
+    if (invalidatedAt.size >= INVALIDATED_MAX) {
+      invalidatedAt.clear();
+      everyoneAt = epoch;
+    } else invalidatedAt.set(key, epoch);
+  };
+  const keptSince = (seen: number, caller: Caller) =>
+    everyoneAt <= seen &&
+    (invalidatedAt.get(caller.userId) ?? 0) <= seen &&
+    (invalidatedAt.get(caller.sessionId) ?? 0) <= seen;
 
   // Verified tokens by their exact text. The app sends the same token with every request, and a
   // verification through WebCrypto costs about 100 µs of CPU, most of a small read's budget. The
@@ -404,29 +427,59 @@ export async function createAuthService(deps: {
       const now = clock.now();
       if (hit && hit.expiresAt > now && (reaching || now - hit.at < CACHE_MS)) return hit.caller;
       const seen = epoch;
-      const loaded = await loadCaller(sid);
-      if (!loaded) {
-        cache.delete(sid);
-        throw unauthorized('The session has ended; sign in again', 'session_ended');
+      reading++;
+      try {
+        const loaded = await loadCaller(sid);
+        if (!loaded) {
+          cache.delete(sid);
+          throw unauthorized('The session has ended; sign in again', 'session_ended');
+        }
+        const { expiresAt, ...caller } = loaded;
+        if (keptSince(seen, caller)) {
+          // the oldest entry goes first; a dropped one is only read again
+          if (cache.size >= CACHE_MAX && !cache.has(sid)) cache.delete(cache.keys().next().value!);
+          cache.set(sid, { caller, at: now, expiresAt });
+        }
+        return caller;
+      } finally {
+        if (--reading === 0) invalidatedAt.clear();
       }
-      const { expiresAt, ...caller } = loaded;
-      if (seen === epoch) {
-        // the oldest entry goes first; a dropped one is only read again
-        if (cache.size >= CACHE_MAX && !cache.has(sid)) cache.delete(cache.keys().next().value!);
-        cache.set(sid, { caller, at: now, expiresAt });
-      }
-      return caller;
     },
 
     invalidate({ userId, sessionId }) {
-      epoch++;
-      if (sessionId) cache.delete(sessionId);
-      if (userId) for (const [k, v] of cache) if (v.caller.userId === userId) cache.delete(k);
+      if (sessionId) {
+        markInvalidated(sessionId);
+        cache.delete(sessionId);
+      }
+      if (userId) {
+        markInvalidated(userId);
+        for (const [k, v] of cache) if (v.caller.userId === userId) cache.delete(k);
+      }
+    },
+
+    profileWritten(row) {
+      const userId = row.user_id;
+      if (typeof userId !== 'string') return;
+      let cached = false;
+      for (const v of cache.values()) {
+        if (v.caller.userId !== userId) continue;
+        cached = true;
+        const c = v.caller;
+        const same =
+          row.account_status === c.accountStatus &&
+          row.email === c.profileEmail &&
+          row.user_display_id === c.displayId;
+        if (!same) return service.invalidate({ userId });
+      }
+      // nothing cached to compare with: a read in flight may hold what this row replaced
+      if (!cached) markInvalidated(userId);
     },
 
     followChanges(next) {
       if (next && !reaching) {
         epoch++;
+        everyoneAt = epoch;
+        invalidatedAt.clear();
         cache.clear();
       }
       reaching = next;
