@@ -142,7 +142,13 @@ export function createFakeClient(options: { session?: Session | null; tables?: R
     invoke: async () => ({ data: null, error: { message: 'Not available in this test', code: 'test' } }),
   };
   const channel = () => {
-    const ch = { on: () => ch, subscribe: () => ch, onResume: () => ch, unsubscribe: async () => {} };
+    const ch = {
+      on: () => ch,
+      subscribe: () => ch,
+      onResume: () => ch,
+      onSubscribed: () => ch,
+      unsubscribe: async () => {},
+    };
     return ch;
   };
   const client = {

@@ -43,7 +43,12 @@ export function renderWithBackend(
     };
     return q;
   };
-  const channel = { on: () => channel, subscribe: () => channel, onResume: () => channel };
+  const channel = {
+    on: () => channel,
+    subscribe: () => channel,
+    onResume: () => channel,
+    onSubscribed: () => channel,
+  };
   const client = {
     from: (table: string) => builder(table),
     channel: () => channel,

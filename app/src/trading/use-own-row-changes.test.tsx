@@ -7,12 +7,12 @@ import { BackendProvider } from '../core/backend-context.tsx';
 import { fakeSession } from '../test/fake-backend-client.ts';
 import { useOwnRowChanges } from './use-own-row-changes.ts';
 
-test('the screen reads its rows again when its channel comes back, since missed changes are not replayed', () => {
+test('the screen reads its rows again each time its channel is joined, the first time too, since changes before a join are not sent', () => {
   const resumes: (() => void)[] = [];
   const channel = {
     on: () => channel,
     subscribe: () => channel,
-    onResume: (cb: () => void) => (resumes.push(cb), channel),
+    onSubscribed: (cb: () => void) => (resumes.push(cb), channel),
   };
   const client = { channel: () => channel, removeChannel: async () => {} } as unknown as BackendClient;
   const auth = { user: fakeSession().user } as unknown as AuthValue;

@@ -25,8 +25,8 @@ export function useOwnRowChanges(channelName: string, table: string, onChange: (
         },
       )
       .subscribe()
-      // changes made while the link was down are not replayed: read the rows again
-      .onResume(onChange);
+      // changes made before the join or while the link was down are not sent: read the rows again
+      .onSubscribed(onChange);
     return () => {
       if (timer) clearTimeout(timer);
       void client.removeChannel(channel);

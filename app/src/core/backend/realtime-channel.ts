@@ -59,6 +59,7 @@ export class RealtimeChannel {
   private statusCallback: StatusCallback | undefined;
   private reported: SubscriptionStatus | null = null;
   private readonly resumeCallbacks: (() => void)[] = [];
+  private readonly subscribedCallbacks: (() => void)[] = [];
   private subscribedOnce = false;
   /** Changes may have been missed since the last SUBSCRIBED. */
   private missed = false;
@@ -102,6 +103,15 @@ export class RealtimeChannel {
    */
   onResume(callback: () => void): this {
     this.resumeCallbacks.push(callback);
+    return this;
+  }
+
+  /**
+   * Called each time the channel is SUBSCRIBED, the first time too: a screen's first read may be older
+   * than its join, and changes made between them are not sent, so this is when rows are read again.
+   */
+  onSubscribed(callback: () => void): this {
+    this.subscribedCallbacks.push(callback);
     return this;
   }
 
@@ -149,6 +159,7 @@ export class RealtimeChannel {
     const cb = this.statusCallback;
     if (cb) calls.push(err ? () => cb(status, err) : () => cb(status));
     if (resumed) calls.push(...this.resumeCallbacks);
+    if (status === 'SUBSCRIBED') calls.push(...this.subscribedCallbacks);
     for (const call of calls) {
       try {
         call();

@@ -198,19 +198,21 @@ describe('joining', () => {
     backend.close();
   });
 
-  test('resume is signalled once per outage, after the SUBSCRIBED that ends it, never on the first one', async () => {
+  test('resume is signalled once per outage, after the SUBSCRIBED that ends it, never on the first one; every SUBSCRIBED is told', async () => {
     const { backend } = setup();
     const { ch, statuses } = positionsChannel(backend);
     let resumed = 0;
+    let subscribed = 0;
     let errors: Error[] = [];
     ch.onResume(() => resumed++);
+    ch.onSubscribed(() => subscribed++);
     const seen = backend
       .channel('kinds')
       .on('postgres_changes', { event: '*', table: 'orders' }, () => {})
       .subscribe((_s, err) => void (err && errors.push(err)));
     let ws = await openSocket();
     ack(ws);
-    expect(resumed).toBe(0);
+    expect([resumed, subscribed]).toEqual([0, 1]);
     // the server's own report: its link to the other processes is down, the socket is fine
     const lost = 'Live updates from other servers are interrupted';
     for (const j of ws.sentOf('join'))
@@ -227,7 +229,7 @@ describe('joining', () => {
     ws = await openSocket();
     expect(resumed).toBe(1);
     ack(ws);
-    expect(resumed).toBe(2);
+    expect([resumed, subscribed]).toEqual([2, 3]);
     expect(errors.map((e) => e instanceof ServerOutageError)).toEqual([false]);
     expect(statuses.at(-1)).toEqual(['SUBSCRIBED']);
     void seen.unsubscribe();
