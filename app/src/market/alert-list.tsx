@@ -36,7 +36,9 @@ export function PriceAlertsList() {
         { event: '*', schema: 'public', table: 'price_alerts', filter: `user_id=eq.${user.id}` },
         () => void load(),
       )
-      .subscribe();
+      .subscribe()
+      // changes before the join or while the link was down are not sent
+      .onSubscribed(() => void load());
     return () => {
       alive.current = false;
       void client.removeChannel(channel);

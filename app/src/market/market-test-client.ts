@@ -59,6 +59,7 @@ export function marketTestClient(tables: Record<string, Row[]> = {}) {
         },
         subscribe: () => api,
         onResume: () => api,
+        onSubscribed: () => api,
         ch,
       };
       channels.push(ch);
