@@ -67,8 +67,8 @@ export function useWalletData(userId: string | null): WalletData {
       )
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter }, changed(true))
       .subscribe()
-      // changes made while the channel was down are not replayed
-      .onResume(changed(true));
+      // changes made before the join or while the channel was down are not sent
+      .onSubscribed(changed(true));
     return () => {
       if (timer) clearTimeout(timer);
       void client.removeChannel(channel);
