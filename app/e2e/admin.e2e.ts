@@ -341,7 +341,7 @@ test('broker credentials are saved and tokens generated on the simulator', async
   await button('Save Configuration').click();
   await text('API configuration saved').waitFor();
   await expect.poll(() => e2e.page.getByLabel('Password').inputValue()).toBe('');
-  await button('Start Live Data Stream').isDisabled();
+  await expect.poll(() => button('Start Live Data Stream').isDisabled()).toBe(true);
   await button('Generate Tokens').click();
   await text('Tokens generated successfully! Valid for 24 hours.').waitFor();
   await text('24h remaining').waitFor();
