@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { TradingCalendar, calendarEntrySchema, type CalendarEntry } from './calendar.ts';
+import { TradingCalendar, type CalendarEntry } from './calendar.ts';
+import { calendarEntrySchema } from './calendar-contracts.ts';
 import { SEED_CALENDAR } from './calendar-seed.ts';
 import { brokerExpiry, upcomingExpiries, expiryDateFor } from './expiry.ts';
 import { marketStatusAt } from './market-hours.ts';

@@ -2,7 +2,6 @@
 // closes them; a special session (a budget Sunday, Muhurat trading) sets its own hours and wins over
 // a holiday or a weekend on its day. One calendar is current in a process: the seeded one until the
 // server loads its table (and after every administrator's change).
-import { z } from 'zod';
 import { SEED_CALENDAR } from './calendar-seed.ts';
 import type { CalendarDate } from './expiry.ts';
 
@@ -38,7 +37,7 @@ export const REGULAR_CLOSE_MIN = 15 * 60 + 30;
 /** How far a search for the next or last session looks. */
 const HORIZON_DAYS = 60;
 
-const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/;
+export const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/;
 export const minuteOf = (hhmm: string): number => {
   const m = HHMM.exec(hhmm)!;
   return Number(m[1]) * 60 + Number(m[2]);
@@ -154,51 +153,4 @@ let current = SEEDED_TRADING_CALENDAR;
 export const tradingCalendar = (): TradingCalendar => current;
 export function setTradingCalendar(calendar: TradingCalendar): void {
   current = calendar;
-}
-
-const hhmmText = z.string().regex(HHMM, 'times look like 09:15');
-const dateText = z
-  .string()
-  .refine((t) => parseIsoDate(t) !== null, 'date must be a real date like 2026-12-25');
-
-export const calendarEntrySchema = z
-  .object({
-    exchange: z.enum(CALENDAR_EXCHANGES),
-    date: dateText,
-    kind: z.enum(['holiday', 'special']),
-    name: z.string().trim().min(1, 'name is required').max(80),
-    opens: hhmmText.nullish(),
-    closes: hhmmText.nullish(),
-  })
-  .transform((e) => ({
-    ...e,
-    opens: e.kind === 'special' ? (e.opens ?? null) : null,
-    closes: e.kind === 'special' ? (e.closes ?? null) : null,
-  }))
-  .superRefine((e, ctx) => {
-    if (e.kind !== 'special') return;
-    if (!e.opens || !e.closes) ctx.addIssue({ code: 'custom', message: 'a special session needs its hours' });
-    else if (minuteOf(e.opens) >= minuteOf(e.closes))
-      ctx.addIssue({ code: 'custom', message: 'a session closes after it opens' });
-  });
-
-export const MARKET_CALENDAR_FUNCTION = 'market-calendar';
-
-/** What administrators send to the `market-calendar` function. */
-export const marketCalendarBodySchema = z.discriminatedUnion('action', [
-  z.object({ action: z.literal('list'), year: z.number().int().min(2000).max(2100).optional() }),
-  z.object({ action: z.literal('save'), entry: calendarEntrySchema }),
-  z.object({
-    action: z.literal('delete'),
-    exchange: z.enum(CALENDAR_EXCHANGES),
-    date: dateText,
-    kind: z.enum(['holiday', 'special']),
-  }),
-]);
-export type MarketCalendarBody = z.infer<typeof marketCalendarBodySchema>;
-
-export interface MarketCalendarReply {
-  success: boolean;
-  entries?: CalendarEntry[];
-  error?: string;
 }

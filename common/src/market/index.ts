@@ -8,4 +8,5 @@ export * from './instrument.ts';
 export * from './market-hours.ts';
 export * from './greeks.ts';
 export * from './calendar.ts';
+export * from './calendar-contracts.ts';
 export * from './calendar-seed.ts';
