@@ -32,11 +32,13 @@ test('batches, skips unpriced and unchanged rows, and publishes each real change
   const writer = new QuoteWriter(t.server.database, 30, log);
   writer.push([q('w1', 101), q('w2', 0), q('w1', 102), q('w3', 50, 0)]);
   writer.push([q('w1', 103)]);
-  await new Promise((r) => setTimeout(r, 120)); // the batch window runs out by itself
-  expect(changes.map((c) => [c.kind, c.row.symbol_token, c.row.ltp])).toEqual([
-    ['INSERT', 'w1', 103],
-    ['INSERT', 'w3', 50],
-  ]);
+  // the batch window runs out by itself
+  await expect
+    .poll(() => changes.map((c) => [c.kind, c.row.symbol_token, c.row.ltp]))
+    .toEqual([
+      ['INSERT', 'w1', 103],
+      ['INSERT', 'w3', 50],
+    ]);
   const rows = await t.server.database.db
     .selectFrom('live_market_data')
     .selectAll()
