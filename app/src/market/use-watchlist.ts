@@ -6,11 +6,11 @@ import { parseOptionSymbol, type EXCHANGES, type InstrumentRecord } from '@varne
 import {
   FIRST_WATCHLIST_NAME,
   WATCHLIST_FUNCTION,
-  type WatchlistBody,
   type WatchlistItemRecord,
   type WatchlistListRecord,
   type WatchlistReply,
 } from '@varnelo/common/market/watchlist';
+import type { WatchlistBody } from '@varnelo/common/market/watchlist-contracts';
 import { useAuth } from '../core/auth-context.ts';
 import { useBackend } from '../core/backend-context.tsx';
 import { notify } from '../core/notices.ts';

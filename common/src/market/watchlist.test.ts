@@ -1,11 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import {
-  nextListName,
-  sortWatchlist,
-  watchlistBodySchema,
-  watchlistTags,
-  type WatchlistSort,
-} from './watchlist.ts';
+import { nextListName, sortWatchlist, watchlistTags, type WatchlistSort } from './watchlist.ts';
+import { watchlistBodySchema } from './watchlist-contracts.ts';
 
 describe('tags of a saved instrument', () => {
   test.each<[string, { symbol_name: string; segment: string }, string[]]>([

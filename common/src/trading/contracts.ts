@@ -1,7 +1,11 @@
 // Request schemas and reply shapes of the trading server functions. The client names what it wants
 // (a position, an action, lots; an instrument, a side, lots, a limit); prices and amounts are the server's.
 import { z } from 'zod';
-import { formatRupeesText, isWholePaise, toPaise } from '../money.ts';
+import { isWholePaise } from '../money.ts';
+import { MAX_LOTS, ORDER_TYPES } from './texts.ts';
+
+// the bulk trade's schema takes the lot limit from here, beside the request id's schema
+export { MAX_LOTS };
 
 const id = (what: string) =>
   z
@@ -16,7 +20,6 @@ export const requestIdSchema = z
   .trim()
   .regex(/^[A-Za-z0-9_-]{8,64}$/, 'request_id must be 8 to 64 letters, digits, "-" or "_"');
 
-export const MAX_LOTS = 10_000;
 const lots = z
   .number({ error: 'lots must be a number' })
   .int('lots must be a whole number')
@@ -45,9 +48,6 @@ export const positionActionBodySchema = z.object({
   request_id: requestIdSchema,
 });
 export type PositionActionBody = z.infer<typeof positionActionBodySchema>;
-
-export const ORDER_TYPES = ['market', 'limit', 'sl', 'sl_m'] as const;
-export type OrderType = (typeof ORDER_TYPES)[number];
 
 export const placeOrderBodySchema = z
   .object({
@@ -149,40 +149,6 @@ export interface OrderInstrumentReply {
   ltp?: number;
   error?: string;
 }
-
-export const TRADING_TEXTS = {
-  notTradable: 'This instrument cannot be traded',
-  notFound: 'Instrument not found',
-  priceUnavailable: 'Price unavailable, try again',
-  noPrice: 'No price available for this instrument',
-  marketClosed: 'Market is closed',
-  insufficient: 'Insufficient funds',
-  positionNotFound: 'Position not found',
-  positionNotOpen: 'Position is no longer open',
-  noProfile: 'Account not found',
-  orderNotFound: 'Order not found',
-  orderNotPending: 'Order is no longer pending',
-  orderCancelled: 'Order cancelled',
-  addToSell: 'Cannot add to a sell position',
-  duplicateRequest: 'This request id was already used for another action',
-  squareOff: 'Auto square-off: margin exhausted',
-  intradaySquareOff: 'Intraday square-off: 15:20 IST',
-  settled: 'Settled at expiry',
-  inDebt: 'Your balance is below zero. Add funds before taking new positions',
-  orderModified: 'Order modified',
-  tooManyPending: 'You can have at most 100 pending orders. Cancel one first.',
-  notModifiable: 'Only a waiting limit or stop-loss order can be modified',
-  limitBelowTrigger: 'For a buy stop-loss the limit price must be at or above the trigger',
-  limitAboveTrigger: 'For a sell stop-loss the limit price must be at or below the trigger',
-  triggerCrossedBuy: 'For a buy stop-loss the trigger must be above the last price',
-  triggerCrossedSell: 'For a sell stop-loss the trigger must be below the last price',
-  stopPlaced: (kind: string, trigger: string) => `${kind} order placed, trigger ₹${trigger}`,
-  gttExpired: 'GTT order expired',
-} as const;
-
-/** The notice a refused order may show beside the stored reason (amounts in rupees). */
-export const insufficientDetail = (needed: number, free: number) =>
-  `Insufficient funds: ${formatRupeesText(toPaise(needed))} needed, ${formatRupeesText(toPaise(free))} free`;
 
 /** account-funds: the caller's own funds, or (administrators) any customer's. */
 export const accountFundsBodySchema = z.object({ user_id: id('user_id').optional() });

@@ -9,11 +9,11 @@ import {
   MAX_WATCHLIST_ITEMS,
   WATCHLIST_FUNCTION,
   WATCHLIST_TEXTS,
-  watchlistBodySchema,
   type WatchlistItemRecord,
   type WatchlistListRecord,
   type WatchlistReply,
 } from '@varnelo/common/market/watchlist';
+import { watchlistBodySchema } from '@varnelo/common/market/watchlist-contracts';
 import { tooMany } from '../platform/errors.ts';
 import { createRateLimiter, retrySeconds, type RateLimitStore } from '../platform/rate-limit.ts';
 import { defineFunction, type Database, type Row, type Tx } from './platform.ts';
