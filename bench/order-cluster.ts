@@ -1,5 +1,6 @@
 // Orders in a closed loop on one process and on several: CUSTOMERS signed-in customers each place a
-// market buy or exit a unit of their position, wait for the reply and go again, through the trading
+// market buy of one unit, then a market sell that closes it, wait for each reply and go again (so every
+// customer holds at most one position and each round costs what the one before did), through the trading
 // functions of PROCESSES server processes (child processes sharing one PostgreSQL database, their
 // secrets and Redis when given), each request to the next process in turn as a balancer would. The
 // one-process and the many-process rounds take turns after a warm-up, so other work on the machine
@@ -17,7 +18,7 @@ import pg from 'pg';
 import { build } from 'hdr-histogram-js';
 import { paths } from '@varnelo/common/protocol';
 import { createBenchDatabase } from './lib/bench-db.ts';
-import { cores, cpuMs, envInt, startChild, type Child } from './lib/child.ts';
+import { cores, cpuMs, envInt, localPostgresCpuMs, startChild, type Child } from './lib/child.ts';
 import { START_BALANCE, TOKEN, type Account } from './trading/shared.ts';
 
 const serverUrl = process.env.BENCH_DATABASE_URL;
@@ -37,7 +38,7 @@ const GOAL_RATIO = 3;
 const GOAL_P99_MS = 200;
 
 type Ready = { type: 'ready'; url: string; anonKey: string; accounts: Account[] };
-type Cpu = { type: 'cpu'; ms: number };
+type Cpu = { type: 'cpu'; ms: number; loopP99: number; loopMax: number };
 
 // node's own HTTP client over kept-alive connections: fetch cost this one process about three times
 // the CPU per order (1.1 ms against 0.4), which the servers' cores then lacked
@@ -61,7 +62,7 @@ try {
   for (let i = 0; i < PROCESSES; i++) {
     const child = startChild<Ready | Cpu>(
       new URL('./trading/server.ts', import.meta.url),
-      { ...shared, BENCH_TAG: `c${i}-`, ACCOUNTS: String(i === 0 ? CUSTOMERS : 1) },
+      { ...shared, BENCH_TAG: `c${i}-`, BENCH_POSITION: 'none', ACCOUNTS: String(i === 0 ? CUSTOMERS : 1) },
       `order-server-${i}`,
     );
     children.push(child);
@@ -89,16 +90,20 @@ try {
       req.end(body);
     });
   let seq = 0;
-  const op = async (a: Account, url: string, exit: boolean) => {
+  // whether each customer holds the unit its last buy opened, across rounds
+  const holding = new Array<boolean>(CUSTOMERS).fill(false);
+  const op = async (a: Account, url: string, sell: boolean) => {
     const n = seq++;
     const res = await post(
-      url + paths.fn(exit ? 'position-action' : 'place-order'),
+      url + paths.fn('place-order'),
       { apikey: anonKey, authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
-      JSON.stringify(
-        exit
-          ? { position_id: a.positionId, action: 'EXIT', lots: 1, request_id: `cluster-${n}-exit` }
-          : { token: TOKEN, side: 'buy', order_type: 'market', lots: 1, request_id: `cluster-${n}-buy` },
-      ),
+      JSON.stringify({
+        token: TOKEN,
+        side: sell ? 'sell' : 'buy',
+        order_type: 'market',
+        lots: 1,
+        request_id: `cluster-${n}`,
+      }),
     );
     const body = JSON.parse(res.text) as { success?: boolean };
     if (res.status !== 200 || body.success !== true)
@@ -116,14 +121,20 @@ try {
     let failed = 0;
     let firstError: string | undefined;
     // CPU of the servers and of this process over the round, per order: where the machine's cores went
+    let loopP99 = 0;
+    let loopMax = 0;
     const serversCpu = () =>
       Promise.all(
-        children.map((c) => {
+        children.slice(0, processes).map((c) => {
           c.send({ type: 'cpu' });
-          return c.next<Cpu>('cpu').then((m) => m.ms);
+          return c.next<Cpu>('cpu');
         }),
-      ).then((ms) => ms.reduce((a, b) => a + b, 0));
-    const cpu0 = { servers: await serversCpu(), self: cpuMs() };
+      ).then((ms) => {
+        loopP99 = Math.max(...ms.map((m) => m.loopP99));
+        loopMax = Math.max(...ms.map((m) => m.loopMax));
+        return ms.reduce((a, m) => a + m.ms, 0);
+      });
+    const cpu0 = { servers: await serversCpu(), self: cpuMs(), db: localPostgresCpuMs() };
     const end = performance.now() + seconds * 1000;
     const started = performance.now();
     await Promise.all(
@@ -131,7 +142,8 @@ try {
         for (let i = k; performance.now() < end; i++) {
           const t0 = performance.now();
           try {
-            await op(a, urls[i % processes]!, i % 2 === 1);
+            await op(a, urls[i % processes]!, holding[k]!);
+            holding[k] = !holding[k];
             h.recordValue(Math.max(1, Math.round(performance.now() - t0)));
             done++;
           } catch (err) {
@@ -144,11 +156,22 @@ try {
     const elapsed = (performance.now() - started) / 1000;
     const serversMs = (await serversCpu()) - cpu0.servers;
     const selfMs = cpuMs() - cpu0.self;
+    const db = localPostgresCpuMs();
+    const dbMs =
+      db !== undefined && cpu0.db !== undefined
+        ? { all: db.all - cpu0.db.all, kernel: db.kernel - cpu0.db.kernel }
+        : undefined;
     return {
       perSecond: done / elapsed,
       serverMsPerOrder: serversMs / Math.max(1, done),
       clientMsPerOrder: selfMs / Math.max(1, done),
+      dbMsPerOrder:
+        dbMs === undefined
+          ? undefined
+          : { all: dbMs.all / Math.max(1, done), kernel: dbMs.kernel / Math.max(1, done) },
       load: os.loadavg()[0]!,
+      loopP99,
+      loopMax,
       p50: h.getValueAtPercentile(50),
       p99: h.getValueAtPercentile(99),
       failed,
@@ -169,7 +192,7 @@ try {
       const res = await round(n, ROUND_S);
       results[key].push(res);
       console.log(
-        `  ${String(n).padStart(2)} process${n === 1 ? ' ' : 'es'}: ${res.perSecond.toFixed(0)} orders/s, p50 ${res.p50} ms, p99 ${res.p99} ms, ${res.failed} failed${res.firstError ? ` (first: ${res.firstError})` : ''}; CPU per order: servers ${res.serverMsPerOrder.toFixed(2)} ms, load generator ${res.clientMsPerOrder.toFixed(2)} ms; load average ${res.load.toFixed(1)}`,
+        `  ${String(n).padStart(2)} process${n === 1 ? ' ' : 'es'}: ${res.perSecond.toFixed(0)} orders/s, p50 ${res.p50} ms, p99 ${res.p99} ms, ${res.failed} failed${res.firstError ? ` (first: ${res.firstError})` : ''}; CPU per order: servers ${res.serverMsPerOrder.toFixed(2)} ms, load generator ${res.clientMsPerOrder.toFixed(2)} ms${res.dbMsPerOrder === undefined ? '' : `, PostgreSQL here ${res.dbMsPerOrder.all.toFixed(2)} ms (${res.dbMsPerOrder.kernel.toFixed(2)} in the kernel)`}; event-loop delay p99 ${res.loopP99.toFixed(0)} ms, max ${res.loopMax.toFixed(0)} ms; load average ${res.load.toFixed(1)}`,
       );
     }
   }

@@ -109,3 +109,38 @@ export const envInt = (name: string, def: number): number => {
 };
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * CPU time (ms) of every PostgreSQL process this machine shows, for a bench's database cost per
+ * operation when the server runs here; undefined where none is visible. Connections that close between
+ * two readings take their time with them, so read it around steady work.
+ */
+export function localPostgresCpuMs(): { all: number; kernel: number } | undefined {
+  let dirs: string[];
+  try {
+    dirs = fs.readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const tick = 1000 / 100; // USER_HZ is 100 on Linux
+  let ms = 0;
+  let kernel = 0;
+  let seen = false;
+  for (const d of dirs) {
+    if (!/^\d+$/.test(d)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ..." with utime and stime the 14th and 15th fields
+    const close = stat.lastIndexOf(')');
+    if (stat.slice(stat.indexOf('(') + 1, close) !== 'postgres') continue;
+    const f = stat.slice(close + 2).split(' ');
+    ms += (Number(f[11]) + Number(f[12])) * tick;
+    kernel += Number(f[12]) * tick;
+    seen = true;
+  }
+  return seen ? { all: ms, kernel } : undefined;
+}

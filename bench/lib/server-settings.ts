@@ -20,7 +20,7 @@ export function benchSettings(extra: Record<string, string> = {}): { settings: S
     RATE_LIMIT_SIGN_IN_PER_MINUTE: '1000000',
     // several processes of one benchmark share their secrets (and Redis) as a cluster's do
     ...Object.fromEntries(
-      ['JWT_SECRET', 'PASSWORD_PEPPER', 'SECRETS_KEY', 'REDIS_URL'].flatMap((k) => {
+      ['JWT_SECRET', 'PASSWORD_PEPPER', 'SECRETS_KEY', 'REDIS_URL', 'DATABASE_POOL_SIZE'].flatMap((k) => {
         const v = process.env[`BENCH_SERVER_${k}`];
         return v ? [[k, v]] : [];
       }),

@@ -1,10 +1,11 @@
 // Child process: a Varnelo server with the trading functions on the run's PostgreSQL database, priced
 // by a market of one instrument with a fixed fresh price. It writes the accounts (each holding a
-// position to exit) and hands their tokens to the parent.
+// position to exit, unless BENCH_POSITION=none) and hands their tokens to the parent.
 import { startServer } from '../../server/src/app.ts';
 import { insertAccount } from '../../server/src/platform/accounts.ts';
 import { createLogger } from '../../server/src/platform/logger.ts';
 import { tradingSubsystem, type MarketPort } from '../../server/src/trading/index.ts';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { cpuMs, envInt, onParentMessage, toParent } from '../lib/child.ts';
 import { benchSettings, removeDir } from '../lib/server-settings.ts';
 import { HELD, PRICE, START_BALANCE, TOKEN } from './shared.ts';
@@ -45,29 +46,38 @@ for (let i = 0; i < envInt('ACCOUNTS', 100); i++) {
       balance: START_BALANCE,
     }),
   );
-  const p = await server.database.db
-    .insertInto('positions')
-    .values({
-      user_id: userId,
-      symbol_name: 'RELIANCE',
-      symbol_token: TOKEN,
-      exchange: 'NSE',
-      segment: 'equity',
-      trade_type: 'buy',
-      quantity: HELD,
-      entry_price: 100,
-      current_ltp: 100,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const p =
+    process.env.BENCH_POSITION === 'none'
+      ? { id: '' }
+      : await server.database.db
+          .insertInto('positions')
+          .values({
+            user_id: userId,
+            symbol_name: 'RELIANCE',
+            symbol_token: TOKEN,
+            exchange: 'NSE',
+            segment: 'equity',
+            trade_type: 'buy',
+            quantity: HELD,
+            entry_price: 100,
+            current_ltp: 100,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
   const token = (await server.auth.createSession(userId, 'full')).access_token;
   accounts.push({ userId, token, positionId: p.id as string });
 }
 toParent({ type: 'ready', url: server.url, anonKey: server.auth.anonKey, accounts });
 
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
 onParentMessage<{ type: string }>(async (m) => {
   // the process's CPU so far, for a bench's cost of an order
-  if (m.type === 'cpu') toParent({ type: 'cpu', ms: cpuMs() });
+  // and the event loop's worst delays since the last ask, to tell a stalled loop from a slow database
+  if (m.type === 'cpu') {
+    toParent({ type: 'cpu', ms: cpuMs(), loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6 });
+    loop.reset();
+  }
   if (m.type === 'stop') {
     await server.close();
     removeDir(dataDir);

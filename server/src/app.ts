@@ -90,6 +90,7 @@ export async function startServer(
 
   const database = await openDatabase({
     databaseUrl: settings.DATABASE_URL,
+    poolSize: settings.DATABASE_POOL_SIZE,
     dataDir: settings.DATA_DIR,
     log,
     pgliteLoadDataDir: deps.pgliteLoadDataDir,

@@ -18,6 +18,8 @@ export const settingsSchema = z.object({
   HOST: z.string().default('0.0.0.0'),
   DATA_DIR: z.string().min(1).default('./data'),
   DATABASE_URL: optional,
+  /** Connections each process keeps to PostgreSQL; size the sum over all processes to the database's cores. */
+  DATABASE_POOL_SIZE: int(20, 1, 1000),
   REDIS_URL: optional,
   APP_DIR: z.string().default('app/dist'),
   /** The address customers open (https://trade.example.com); https makes cookies Secure. */

@@ -45,17 +45,23 @@ describe('one process', () => {
   test('a recorded balance change keeps the cached caller; a recorded status change drops it at once', async () => {
     const { userId } = await t.createUser({ email: 'cache-balance@test.local', pin: '1234' });
     const s = await t.openSession(userId);
+    const phone = await t.openSession(userId);
+    const other = await t.openSession((await t.createUser({ email: 'cache-other@test.local' })).userId);
     const write = (values: Record<string, unknown>) =>
       t.server.database.transaction((tx) => updateProfile(tx, userId, values));
     const spy = vi.spyOn(t.server.database, 'query');
     try {
-      expect((await read(t, s.access_token)).status).toBe(200);
+      for (const token of [s, phone, other]) expect((await read(t, token.access_token)).status).toBe(200);
       await write({ virtual_balance: '1234.50' });
       expect((await read(t, s.access_token)).status).toBe(200);
-      expect(callerReads(spy)).toBe(1);
-      // the writing process drops it on the commit itself, before the database's announcement
+      expect(callerReads(spy)).toBe(3);
+      // the writing process drops it on the commit itself, before the database's announcement: every
+      // session of the account, and only those
       await write({ account_status: 'blocked' });
       expect((await read(t, s.access_token)).status).toBe(403);
+      expect((await read(t, phone.access_token)).status).toBe(403);
+      expect((await read(t, other.access_token)).status).toBe(200);
+      expect(callerReads(spy)).toBe(5);
     } finally {
       spy.mockRestore();
     }

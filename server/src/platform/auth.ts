@@ -169,7 +169,26 @@ export async function createAuthService(deps: {
     return buildSession(userId, row.id, level, refresh);
   }
 
-  const cache = new Map<string, { caller: Caller; at: number; expiresAt: number }>();
+  // callers by session, and their sessions by account: a change to an account touches only its own
+  // entries, however many callers are cached
+  type Cached = { caller: Caller; at: number; expiresAt: number };
+  const cache = new Map<string, Cached>();
+  const sessionsOf = new Map<string, Set<string>>();
+  const forget = (sid: string) => {
+    const v = cache.get(sid);
+    if (!v) return;
+    cache.delete(sid);
+    const sids = sessionsOf.get(v.caller.userId);
+    sids?.delete(sid);
+    if (sids?.size === 0) sessionsOf.delete(v.caller.userId);
+  };
+  const keep = (sid: string, entry: Cached) => {
+    forget(sid);
+    cache.set(sid, entry);
+    const sids = sessionsOf.get(entry.caller.userId);
+    if (sids) sids.add(sid);
+    else sessionsOf.set(entry.caller.userId, new Set([sid]));
+  };
   // the bound while changes may not reach this process; none while they do
   const CACHE_MS = 2000;
   const CACHE_MAX = 100_000;
@@ -431,14 +450,14 @@ export async function createAuthService(deps: {
       try {
         const loaded = await loadCaller(sid);
         if (!loaded) {
-          cache.delete(sid);
+          forget(sid);
           throw unauthorized('The session has ended; sign in again', 'session_ended');
         }
         const { expiresAt, ...caller } = loaded;
         if (keptSince(seen, caller)) {
           // the oldest entry goes first; a dropped one is only read again
-          if (cache.size >= CACHE_MAX && !cache.has(sid)) cache.delete(cache.keys().next().value!);
-          cache.set(sid, { caller, at: now, expiresAt });
+          if (cache.size >= CACHE_MAX && !cache.has(sid)) forget(cache.keys().next().value!);
+          keep(sid, { caller, at: now, expiresAt });
         }
         return caller;
       } finally {
@@ -449,22 +468,21 @@ export async function createAuthService(deps: {
     invalidate({ userId, sessionId }) {
       if (sessionId) {
         markInvalidated(sessionId);
-        cache.delete(sessionId);
+        forget(sessionId);
       }
       if (userId) {
         markInvalidated(userId);
-        for (const [k, v] of cache) if (v.caller.userId === userId) cache.delete(k);
+        for (const sid of [...(sessionsOf.get(userId) ?? [])]) forget(sid);
       }
     },
 
     profileWritten(row) {
       const userId = row.user_id;
       if (typeof userId !== 'string') return;
-      let cached = false;
-      for (const v of cache.values()) {
-        if (v.caller.userId !== userId) continue;
-        cached = true;
-        const c = v.caller;
+      const sids = sessionsOf.get(userId);
+      const cached = sids !== undefined;
+      for (const sid of sids ?? []) {
+        const c = cache.get(sid)!.caller;
         const same =
           row.account_status === c.accountStatus &&
           row.email === c.profileEmail &&
@@ -481,6 +499,7 @@ export async function createAuthService(deps: {
         everyoneAt = epoch;
         invalidatedAt.clear();
         cache.clear();
+        sessionsOf.clear();
       }
       reaching = next;
     },

@@ -122,7 +122,11 @@ export async function createBus(
       down();
       report(false);
     });
+  // our own messages come back too: known by their opening (`{"origin":"<ours>"`, as publish writes
+  // it) and dropped unread: parsing every echo was a large share of a busy process's work
+  const echo = JSON.stringify({ origin }).slice(0, -1);
   sub.on('message', (_channel, message) => {
+    if (message.startsWith(echo)) return;
     try {
       const m = JSON.parse(message) as { origin: string; changes: Change[] };
       if (m.origin !== origin) emit(m.changes);

@@ -91,6 +91,8 @@ const types = {
 
 export interface OpenOptions {
   databaseUrl?: string;
+  /** PostgreSQL connections (20 when not given). */
+  poolSize?: number;
   dataDir: string;
   log: Logger;
   /** Tests open a copy of a prepared folder; the folder itself is still locked. */
@@ -98,7 +100,7 @@ export interface OpenOptions {
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.log);
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, opts.log, opts.poolSize ?? 20);
   return openPglite(opts);
 }
 
@@ -414,9 +416,9 @@ function beginWithFirstStatement(pool: pg.Pool, named: boolean) {
   };
 }
 
-async function openPostgres(url: string, log: Logger): Promise<Database> {
+async function openPostgres(url: string, log: Logger, max: number): Promise<Database> {
   // A wait for a connection ends (503) rather than hanging while the server is out of reach.
-  const pool = new pg.Pool({ connectionString: url, types, max: 20, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({ connectionString: url, types, max, connectionTimeoutMillis: 10_000 });
   // Idle clients report through the pool; a checked-out client has only its own listener, and
   // without one a dropped connection is an unhandled 'error' that ends the process.
   pool.on('error', (err) => log.warn({ err: err.message }, 'database connection lost (idle)'));
