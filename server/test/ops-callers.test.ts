@@ -46,7 +46,9 @@ describe('one process', () => {
     const { userId } = await t.createUser({ email: 'cache-balance@test.local', pin: '1234' });
     const s = await t.openSession(userId);
     const phone = await t.openSession(userId);
-    const other = await t.openSession((await t.createUser({ email: 'cache-other@test.local' })).userId);
+    const other = await t.openSession(
+      (await t.createUser({ email: 'cache-other@test.local', pin: '1234' })).userId,
+    );
     const write = (values: Record<string, unknown>) =>
       t.server.database.transaction((tx) => updateProfile(tx, userId, values));
     const spy = vi.spyOn(t.server.database, 'query');

@@ -31,6 +31,7 @@ import {
   settlePendingOrder,
   writeRows,
   type OrderRow,
+  type ClosingPosition,
   type PositionRow,
   type TradableInstrument,
   type WritePart,
@@ -126,14 +127,14 @@ const fundsPositionOf = (p: PositionRow): FundsPosition => ({
 
 /** One closed part: the position's write, its closed trade, and its ledger moves. */
 function closeParts(
-  rows: Map<string, PositionRow>,
+  rows: Map<string, ClosingPosition>,
   c: NettingClose,
   price: Paise,
   rule: CloseRule,
 ): { parts: WritePart[]; moves: LedgerMove[]; cash: Paise } {
   const p = c.position;
   const row = rows.get(p.id);
-  // every closed position was read (and locked) first; one that was not is a fault, not a guess
+  // every closed position was read first; one that was not is a fault, not a guess
   if (!row) throw new Error(`position ${p.id} was not read before its close`);
   const a = closeAmounts(rule, p.side, p.entry, price, c.quantity);
   const tradeId = randomUUID();
@@ -187,7 +188,7 @@ export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutc
   const parts: WritePart[] = [];
   const moves: LedgerMove[] = [];
   let cash = 0;
-  const rows = await closedPositionRows(tx, closes, e.position);
+  const rows = await closedPositionRows(tx, closes, e.position, funds);
   for (const c of closes) {
     const x = closeParts(rows, c, price, rule);
     parts.push(...x.parts);
@@ -314,14 +315,23 @@ export async function executeOrder(tx: Tx, e: OrderExecution): Promise<OrderOutc
   };
 }
 
-/** The rows of the positions a step closes, locked (the named one is already). */
+/**
+ * What each closed position's trade copies from it: the named position's row, else the funds read under
+ * the profile's lock (every writer of a position's quantity or status holds that lock, so they are
+ * current), else the row read now.
+ */
 async function closedPositionRows(
   tx: Tx,
   closes: NettingClose[],
   named: PositionRow | undefined,
-): Promise<Map<string, PositionRow>> {
-  const rows = new Map<string, PositionRow>();
+  funds: LockedFunds,
+): Promise<Map<string, ClosingPosition>> {
+  const rows = new Map<string, ClosingPosition>();
   if (named) rows.set(named.id, named);
+  for (const c of closes) {
+    const known = funds.closing.get(c.position.id);
+    if (known && !rows.has(c.position.id)) rows.set(c.position.id, known);
+  }
   const ids = closes.map((c) => c.position.id).filter((id) => !rows.has(id));
   if (!ids.length) return rows;
   const res = await tx.db.selectFrom('positions').selectAll().where('id', 'in', ids).forUpdate().execute();

@@ -12,7 +12,7 @@ import {
 } from '@varnelo/common/trading/index';
 import type { Tx } from './platform.ts';
 import { refuse } from './steps.ts';
-import type { PositionRow } from './writer.ts';
+import type { ClosingPosition, PositionRow } from './writer.ts';
 
 const INDEX_TOKENS = INDICES.map((i) => i.token);
 const TOKEN_OF_INDEX = new Map(INDICES.map((i) => [i.id, i.token]));
@@ -21,6 +21,7 @@ interface RawPosition {
   id: string;
   token: string | null;
   symbol: string;
+  exchange: string | null;
   segment: string;
   side: 'buy' | 'sell';
   quantity: number;
@@ -48,6 +49,8 @@ export interface LockedFunds {
   state: FundsState;
   /** Index prices by token, for an option's underlying. */
   indexPrices: Map<string, Paise>;
+  /** The open positions' fields a close writes into its closed trade, by position id. */
+  closing: Map<string, ClosingPosition>;
 }
 
 /** An option's underlying price: its index's quote, else its strike; null for a stock. */
@@ -97,7 +100,7 @@ export async function readFunds(
     select virtual_balance, positions, orders, withdrawals, indices
     from customer_funds(${userId}, ${INDEX_TOKENS}::text[])`.execute(db);
   const row = res.rows[0];
-  return row ? fundsOfRow(row, optionMarginPercent) : null;
+  return row ? fundsOfRow(row, userId, optionMarginPercent) : null;
 }
 
 export interface Claim {
@@ -127,11 +130,11 @@ export async function claimTrade(
   return {
     claimed: row.claimed,
     status: row.account_status,
-    funds: row.claimed && row.has_profile ? fundsOfRow(row, optionMarginPercent) : null,
+    funds: row.claimed && row.has_profile ? fundsOfRow(row, userId, optionMarginPercent) : null,
   };
 }
 
-function fundsOfRow(row: RawFunds, optionMarginPercent: number): LockedFunds {
+function fundsOfRow(row: RawFunds, userId: string, optionMarginPercent: number): LockedFunds {
   const indexPrices = new Map(
     Object.entries(row.indices ?? {}).map(([k, v]) => [k, v > 0 ? priceToPaise(v) : 0]),
   );
@@ -162,6 +165,20 @@ function fundsOfRow(row: RawFunds, optionMarginPercent: number): LockedFunds {
       optionMarginPercent,
     },
     indexPrices,
+    closing: new Map(
+      (row.positions ?? []).map((p) => [
+        p.id,
+        {
+          user_id: userId,
+          symbol_name: p.symbol,
+          symbol_token: p.token,
+          exchange: p.exchange,
+          segment: p.segment as ClosingPosition['segment'],
+          trade_type: p.side,
+          entry_price: p.entry,
+        },
+      ]),
+    ),
   };
 }
 

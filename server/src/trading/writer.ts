@@ -31,6 +31,12 @@ export interface PositionRow extends Row {
   status: 'open' | 'closed';
 }
 
+/** What a close copies from its position into the closed trade. */
+export type ClosingPosition = Pick<
+  PositionRow,
+  'user_id' | 'symbol_name' | 'symbol_token' | 'exchange' | 'segment' | 'trade_type' | 'entry_price'
+>;
+
 export interface OrderRow extends Row {
   id: string;
   user_id: string;
@@ -203,7 +209,7 @@ export interface ClosedTradeValues {
   cashPnl: Paise;
 }
 
-export const closedTradeInsert = (p: PositionRow, v: ClosedTradeValues): WritePart => ({
+export const closedTradeInsert = (p: ClosingPosition, v: ClosedTradeValues): WritePart => ({
   table: 'trade_history',
   kind: 'INSERT',
   values: {

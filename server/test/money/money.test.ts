@@ -95,7 +95,12 @@ describe('sells close what is held, buys cover shorts', () => {
       .selectAll()
       .where('user_id', '=', c.userId)
       .execute();
+    // the closed trade names what the position held
     expect(trade).toMatchObject({
+      symbol_name: 'RELIANCE',
+      symbol_token: RELIANCE.token,
+      exchange: 'NSE',
+      segment: 'equity',
       trade_type: 'buy',
       quantity: 1,
       entry_price: 2500,
