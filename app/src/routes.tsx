@@ -1,5 +1,5 @@
 // The route table: the one place that composes the subsystems' screens.
-import { Suspense, type ComponentType } from 'react';
+import { createElement, Suspense, useState, type ComponentType } from 'react';
 import { Route, Routes } from 'react-router';
 import { lazyWithRetry } from './core/lazy-load.ts';
 import { LoginGuard } from './core/login-guard.tsx';
@@ -12,9 +12,21 @@ import { AuthScreen } from './onboarding/auth-screen.tsx';
 import { useEndUnfinishedSignIn } from './onboarding/use-end-unfinished-sign-in.ts';
 import { CenteredSpinner } from './ui/spinner.tsx';
 
-// Each subsystem's screens load when first opened, so sign-in and the shell stay small.
-function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
-  return lazyWithRetry(async () => (await load())[name]);
+type Screen = ComponentType & { preload: () => void };
+
+// Each subsystem's screens load when first opened, so sign-in and the shell stay small. A screen whose
+// code is already in (the start screen, fetched beside the start scripts) is drawn at once: no loading
+// frame to draw and then take down in the commit that brings the screen.
+function screen<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K): Screen {
+  let ready: ComponentType | null = null;
+  const get = async () => (ready ??= (await load())[name]);
+  const Lazy = lazyWithRetry(get);
+  function Shown() {
+    // one kind for the life of the screen, so it is never mounted afresh
+    const [kind] = useState<ComponentType>(() => ready ?? Lazy);
+    return createElement(kind);
+  }
+  return Object.assign(Shown, { preload: () => void get().catch(() => {}) });
 }
 
 // the settings screen carries the select primitives, which the first screen does not need
@@ -40,8 +52,6 @@ const START_SCREENS: Record<string, () => Promise<unknown>> = {
   '/orders': () => import('./trading/orders-screen.tsx'),
   '/account': () => import('./wallet/wallet-screen.tsx'),
 };
-// (the route table is also read outside a browser, by the browser tests' list of screens)
-if (typeof window !== 'undefined') void START_SCREENS[window.location.pathname]?.().catch(() => {});
 const BankAccountScreen = screen(() => import('./profile/bank-account-screen.tsx'), 'BankAccountScreen');
 const ClosureRequestScreen = screen(
   () => import('./profile/closure-request-screen.tsx'),
@@ -93,7 +103,7 @@ const OrderEntrySheet = lazyWithRetry(
 );
 
 /** Guarded addresses and their screens, in the order of the table. */
-export const GUARDED_ROUTES: readonly (readonly [path: string, screen: ComponentType])[] = [
+export const GUARDED_ROUTES: readonly (readonly [path: string, screen: Screen])[] = [
   ['/', HomeScreen],
   ['/watchlist', WatchlistScreen],
   ['/portfolio', PortfolioScreen],
@@ -128,6 +138,12 @@ export const GUARDED_ROUTES: readonly (readonly [path: string, screen: Component
   ['/about', AboutScreen],
   ['/privacy-policy', PrivacyPolicyScreen],
 ];
+
+// The start screen's code is asked for at once, beside the session check (the build reads
+// START_SCREENS to fetch its chunks with the start scripts). The route table is also read outside a
+// browser, by the browser tests' list of screens.
+if (typeof window !== 'undefined' && window.location.pathname in START_SCREENS)
+  GUARDED_ROUTES.find(([path]) => path === window.location.pathname)?.[1].preload();
 
 export function AppRoutes() {
   // a sign-in left on its device step (the app was closed there) never lets anyone in
