@@ -138,6 +138,15 @@ export async function startServer(
     });
     database.onCommit((changes) => metrics.committed(changes));
     database.onCommit((changes) => bus.publish(changes));
+    // Another process's changes matter here only to sockets that watch their tables, to the quote
+    // metrics, and to the caller cache while the database's own announcements cannot reach it.
+    const CALLER_TABLES = new Set(['profiles', 'user_roles', 'auth_sessions']);
+    bus.interest(
+      (table) =>
+        table === 'live_market_data' ||
+        realtime.watches(table) ||
+        (CALLER_TABLES.has(table) && !callerChanges.listening()),
+    );
     bus.subscribe((changes) => {
       metrics.arrived(changes);
       for (const c of changes) {

@@ -1,5 +1,6 @@
 // Server processes on one Redis: a change committed on one reaches subscribers of the others on the
 // same database, and never those of another database.
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { REALTIME_PATH } from '@varnelo/common/protocol';
@@ -66,5 +67,33 @@ test.skipIf(testDbKind !== 'postgres' || !redisUrl)(
     await expect.poll(onB.tokens).toEqual(['2885', '3045']);
     onB.ws.close();
     onD.ws.close();
+  },
+);
+
+test.skipIf(testDbKind !== 'postgres' || !redisUrl)(
+  "a process reads another's changes only when something here listens to their tables",
+  async () => {
+    const heard: string[] = [];
+    const stop = b.server.bus.subscribe((changes) => heard.push(...changes.map((c) => c.table)));
+    const note = (t: TestServer) =>
+      t.server.database.transaction(async (tx) => {
+        tx.record('orders', 'INSERT', { id: crypto.randomUUID(), user_id: 'nobody', status: 'pending' });
+      });
+    try {
+      // nothing on b watches orders: the change is dropped, the quote after it arrives
+      await note(a);
+      await writeQuote(a, '11536', 3900);
+      await expect.poll(() => heard).toContain('live_market_data');
+      expect(heard).not.toContain('orders');
+      // a socket on b that watches orders makes b hear them
+      const onB = await watch(b, 'redis-orders@test.local');
+      onB.ws.send(JSON.stringify({ type: 'join', id: 2, topic: 'o', table: 'orders', event: '*' }));
+      await expect.poll(() => b.server.realtime.watches('orders')).toBe(true);
+      await note(a);
+      await expect.poll(() => heard).toContain('orders');
+      onB.ws.close();
+    } finally {
+      stop();
+    }
   },
 );

@@ -9,6 +9,11 @@ import type { Logger } from './logger.ts';
 export interface ChangeBus {
   publish(changes: Change[]): void;
   subscribe(listener: (changes: Change[]) => void): () => void;
+  /**
+   * Which tables this process wants to hear of from the others: a message that holds none of them is
+   * dropped unread (all are wanted until this is set).
+   */
+  interest(wants: (table: string) => boolean): void;
   /** Whether changes of other processes can arrive (always true in-process). */
   connected(): boolean;
   /** Told each time that turns; with Redis only. */
@@ -17,6 +22,10 @@ export interface ChangeBus {
   ping(): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** A message's tables, as publish writes them after its origin (messages without them are read whole). */
+const TABLES = /^\{"origin":"[^"]*","tables":"([^"]*)"/;
+const tablesOf = (changes: Change[]) => [...new Set(changes.map((c) => c.table))].join(',');
 
 /** How long a start waits for Redis before it carries on without it. */
 const START_WAIT_MS = 2000;
@@ -48,6 +57,7 @@ export async function createBus(
   database: Database,
 ): Promise<ChangeBus> {
   const listeners = new Set<(changes: Change[]) => void>();
+  let wants: (table: string) => boolean = () => true;
   const connection = new Set<(connected: boolean) => void>();
   const emit = (changes: Change[]) => {
     for (const l of listeners) {
@@ -62,6 +72,9 @@ export async function createBus(
     subscribe(listener: (changes: Change[]) => void) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
+    },
+    interest(next: (table: string) => boolean) {
+      wants = next;
     },
     onConnection(listener: (connected: boolean) => void) {
       connection.add(listener);
@@ -127,6 +140,9 @@ export async function createBus(
   const echo = JSON.stringify({ origin }).slice(0, -1);
   sub.on('message', (_channel, message) => {
     if (message.startsWith(echo)) return;
+    // the tables come before the rows, so a message no one here listens to is not parsed
+    const tables = TABLES.exec(message)?.[1];
+    if (tables !== undefined && !tables.split(',').some((t) => wants(t))) return;
     try {
       const m = JSON.parse(message) as { origin: string; changes: Change[] };
       if (m.origin !== origin) emit(m.changes);
@@ -148,7 +164,7 @@ export async function createBus(
       emit(changes);
       if (!pubUp) return;
       pub
-        .publish(channel, JSON.stringify({ origin, changes }))
+        .publish(channel, JSON.stringify({ origin, tables: tablesOf(changes), changes }))
         .catch((err: Error) => log.error({ err: err.message }, 'could not publish changes to redis'));
     },
     connected: () => reported === true,

@@ -136,6 +136,11 @@ export class Fanout {
   }
 
   /** Adds one committed change to the window of every class that receives it. */
+  /** Whether any subscriber here may want a change of this table. */
+  watches(table: string): boolean {
+    return this.index.has(table);
+  }
+
   deliver(change: Change): void {
     const idx = this.index.get(change.table);
     if (!idx) return;

@@ -257,6 +257,11 @@ export class RealtimeHub {
       this.send(client, { type: 'status', id: msg.id, status: 'CHANNEL_ERROR', message: this.degraded });
   }
 
+  /** Whether a change of this table can reach any socket here. */
+  watches(table: string): boolean {
+    return this.fanout.watches(table);
+  }
+
   /** Fed with every committed change batch, in commit order. */
   deliver(changes: Change[]): void {
     // the window starts when the changes arrive, not once a large batch has been sorted out
