@@ -57,6 +57,8 @@ export const ACCOUNT_NOT_ACTIVE = 'The account is no longer active; sign in agai
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly clients = new Set<Client>();
+  // the sockets of each signed-in account: a change to one account touches only its own
+  private readonly byUser = new Map<string, Set<Client>>();
   private readonly fanout: Fanout;
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly pingTimer: NodeJS.Timeout;
@@ -141,7 +143,25 @@ export class RealtimeHub {
 
   private detach(client: Client): void {
     if (!this.clients.delete(client)) return;
+    this.setCaller(client, null);
     this.fanout.remove(client);
+  }
+
+  /** Sets the socket's caller and keeps the sockets of each account findable by it. */
+  private setCaller(client: Client, caller: Caller | null): void {
+    const was = client.caller?.userId;
+    client.caller = caller;
+    if (was === caller?.userId) return;
+    if (was !== undefined) {
+      const mine = this.byUser.get(was);
+      mine?.delete(client);
+      if (mine?.size === 0) this.byUser.delete(was);
+    }
+    if (caller) {
+      const mine = this.byUser.get(caller.userId);
+      if (mine) mine.add(client);
+      else this.byUser.set(caller.userId, new Set([client]));
+    }
   }
 
   private send(client: Client, msg: ServerMessage): void {
@@ -184,12 +204,12 @@ export class RealtimeHub {
     client.token = token;
     client.expiresAt = Infinity;
     try {
-      client.caller = token ? await this.opts.auth.resolveCaller(`Bearer ${token}`) : null;
+      this.setCaller(client, token ? await this.opts.auth.resolveCaller(`Bearer ${token}`) : null);
       // verified above, so its expiry can be read as it stands
       const exp = token ? decodeJwt(token).exp : undefined;
       if (exp !== undefined) client.expiresAt = exp * 1000;
     } catch (err) {
-      client.caller = null;
+      this.setCaller(client, null);
       if (err instanceof AppError && err.code === 'session_ended')
         return this.endSession(client, err.message);
       // a database out of reach is no fault of the token, and its text stays on the server
@@ -308,9 +328,9 @@ export class RealtimeHub {
   }
 
   private refreshCallers(change: Pick<Change, 'row'>): void {
-    const userId = change.row.user_id;
-    for (const client of this.clients) {
-      if (client.caller && client.caller.userId === userId && client.token) {
+    const mine = typeof change.row.user_id === 'string' ? this.byUser.get(change.row.user_id) : undefined;
+    for (const client of mine ?? []) {
+      if (client.token) {
         const token = client.token;
         client.inbox = client.inbox.then(() => this.setToken(client, token));
       }
