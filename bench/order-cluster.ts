@@ -13,7 +13,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import os from 'node:os';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { build } from 'hdr-histogram-js';
 import { paths } from '@varnelo/common/protocol';
@@ -135,6 +135,9 @@ try {
         return ms.reduce((a, m) => a + m.ms, 0);
       });
     const cpu0 = { servers: await serversCpu(), self: cpuMs(), db: localPostgresCpuMs() };
+    // this process's own delays are in every latency it records
+    const ownLoop = monitorEventLoopDelay({ resolution: 5 });
+    ownLoop.enable();
     const end = performance.now() + seconds * 1000;
     const started = performance.now();
     await Promise.all(
@@ -154,6 +157,7 @@ try {
       }),
     );
     const elapsed = (performance.now() - started) / 1000;
+    ownLoop.disable();
     const serversMs = (await serversCpu()) - cpu0.servers;
     const selfMs = cpuMs() - cpu0.self;
     const db = localPostgresCpuMs();
@@ -172,6 +176,8 @@ try {
       load: os.loadavg()[0]!,
       loopP99,
       loopMax,
+      ownLoopP99: ownLoop.percentile(99) / 1e6,
+      p90: h.getValueAtPercentile(90),
       p50: h.getValueAtPercentile(50),
       p99: h.getValueAtPercentile(99),
       failed,
@@ -192,7 +198,7 @@ try {
       const res = await round(n, ROUND_S);
       results[key].push(res);
       console.log(
-        `  ${String(n).padStart(2)} process${n === 1 ? ' ' : 'es'}: ${res.perSecond.toFixed(0)} orders/s, p50 ${res.p50} ms, p99 ${res.p99} ms, ${res.failed} failed${res.firstError ? ` (first: ${res.firstError})` : ''}; CPU per order: servers ${res.serverMsPerOrder.toFixed(2)} ms, load generator ${res.clientMsPerOrder.toFixed(2)} ms${res.dbMsPerOrder === undefined ? '' : `, PostgreSQL here ${res.dbMsPerOrder.all.toFixed(2)} ms (${res.dbMsPerOrder.kernel.toFixed(2)} in the kernel)`}; event-loop delay p99 ${res.loopP99.toFixed(0)} ms, max ${res.loopMax.toFixed(0)} ms; load average ${res.load.toFixed(1)}`,
+        `  ${String(n).padStart(2)} process${n === 1 ? ' ' : 'es'}: ${res.perSecond.toFixed(0)} orders/s, p50 ${res.p50} ms, p90 ${res.p90} ms, p99 ${res.p99} ms, ${res.failed} failed${res.firstError ? ` (first: ${res.firstError})` : ''}; CPU per order: servers ${res.serverMsPerOrder.toFixed(2)} ms, load generator ${res.clientMsPerOrder.toFixed(2)} ms${res.dbMsPerOrder === undefined ? '' : `, PostgreSQL here ${res.dbMsPerOrder.all.toFixed(2)} ms (${res.dbMsPerOrder.kernel.toFixed(2)} in the kernel)`}; event-loop delay p99 ${res.loopP99.toFixed(0)} ms (max ${res.loopMax.toFixed(0)}), the load generator's ${res.ownLoopP99.toFixed(0)} ms; load average ${res.load.toFixed(1)}`,
       );
     }
   }
