@@ -50,8 +50,6 @@ export interface WalletPublicConfig {
   fundAmountMax: number;
 }
 
-export const FUND_REQUEST_FUNCTION = 'fund-request';
-
 /** The largest amount any deployment may allow (the column's check); each sets its own below it. */
 export const FUND_AMOUNT_CEILING = 1e12;
 

@@ -59,3 +59,6 @@ export const fundDecisionTitle = (
 
 /** The note a deposit's UPI payment carries, so the payee's statement names the request. */
 export const upiNote = (reference: string): string => `Varnelo deposit ${reference}`;
+
+// here rather than beside the request's schema, so the screens that file requests load no schema code
+export const FUND_REQUEST_FUNCTION = 'fund-request';
